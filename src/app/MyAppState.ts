@@ -1,0 +1,73 @@
+import { Controller } from "../core/controller";
+import type { AppDeps } from "../core/deps";
+import { makeRoutes, type Routes } from "../nav/routes";
+import { NavStack, type Route } from "../nav/stack";
+import type { PushMessage } from "../platform/push";
+import { isObject } from "../services/json";
+
+/**
+ * The root application's state: registers the push handlers and owns the inner application,
+ * whose stack starts at the splash screen.
+ */
+export class MyAppState extends Controller<{ locale: string }> {
+  readonly inner = new NavStack();
+  readonly routes: Routes;
+
+  constructor(
+    private readonly deps: AppDeps,
+    private readonly outer: NavStack,
+    myApp: () => Route,
+  ) {
+    super({ locale: deps.localisation.locale });
+    this.routes = makeRoutes(deps, outer, () => this.inner, myApp);
+  }
+
+  /** Start: push handling, the first build, and a new build on every change of locale. */
+  start(): void {
+    this.getMessage();
+    this.build();
+    this.own(this.deps.localisation.subscribe(() => this.build()));
+    this.inner.push(this.routes.splash());
+  }
+
+  /** Each build asks for portrait and takes the current locale. */
+  private build(): void {
+    this.deps.orientation.lockPortrait();
+    this.set({ locale: this.deps.localisation.locale });
+  }
+
+  getMessage(): void {
+    const handler = (message: PushMessage) => this.navigateToItemDetail(message);
+    this.deps.push.configure({ onMessage: handler, onLaunch: handler, onResume: handler });
+    void this.deps.push.getToken();
+  }
+
+  /**
+   * Opens the route that data.status names on the outer stack, carrying the call's data.
+   * Anything else (no data, a status that is not text or names no route) opens nothing.
+   */
+  navigateToItemDetail(message: PushMessage): boolean {
+    const data = isObject(message) ? message["data"] : undefined;
+    if (!isObject(data)) return false;
+    const status = data["status"];
+    if (typeof status !== "string") return false;
+    const channelId = data["id"];
+    const studentName = data["student_name"];
+    if (!isTextOrAbsent(channelId) || !isTextOrAbsent(studentName)) return false;
+    try {
+      this.outer.pushNamed(status, { channelId: channelId ?? undefined, studentName: studentName ?? undefined });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  override dispose(): void {
+    this.inner.disposeAll();
+    super.dispose();
+  }
+}
+
+function isTextOrAbsent(value: unknown): value is string | undefined | null {
+  return value === undefined || value === null || typeof value === "string";
+}

@@ -1,0 +1,40 @@
+import { CacheProvider } from "@emotion/react";
+import { ThemeProvider } from "@mui/material/styles";
+import { I18nextProvider } from "react-i18next";
+import type { AppDeps } from "../core/deps";
+import { makeRoutes, type IncomingCallArgs } from "../nav/routes";
+import { StackView } from "../nav/StackView";
+import { NavStack, pageRoute, type Route } from "../nav/stack";
+import { makeTheme } from "../ui/theme";
+import { ltrCache } from "./directionCache";
+import { MyApp } from "./MyApp";
+import { MyAppState } from "./MyAppState";
+
+/** The outer application: its stack holds root applications, incoming calls and the call screen. */
+export function createOuterApp(deps: AppDeps) {
+  const outer: NavStack = new NavStack({
+    "/CallIncomming": (args) => outerRoutes.incomingCall((args as IncomingCallArgs | undefined) ?? {}),
+  });
+  const myApp = (): Route =>
+    pageRoute(() => {
+      const state = new MyAppState(deps, outer, myApp);
+      state.start();
+      return { view: <MyApp state={state} />, dispose: () => state.dispose(), back: () => state.inner.pop() };
+    });
+  // Outer pages belong to no root application; their inner stack is the newest root's.
+  const outerRoutes = makeRoutes(deps, outer, () => new NavStack(), myApp);
+  outer.push(myApp());
+  const theme = makeTheme("ltr");
+  const view = (
+    <I18nextProvider i18n={deps.localisation.i18n}>
+      <CacheProvider value={ltrCache}>
+        <ThemeProvider theme={theme}>
+          <div dir="ltr" style={{ position: "fixed", inset: 0 }}>
+            <StackView stack={outer} />
+          </div>
+        </ThemeProvider>
+      </CacheProvider>
+    </I18nextProvider>
+  );
+  return { outer, view };
+}

@@ -1,0 +1,154 @@
+import type { Http, HttpReply } from "../platform/http";
+
+/** Where the backend is and how it is reached. */
+export interface Api {
+  http: Http;
+  baseUrl: string;
+}
+
+/** A failure of one request: no connection, a broken reply or an undecodable body. */
+export class RequestFailure extends Error {
+  override name = "RequestFailure";
+}
+
+const REQUEST_CONTENT_TYPE = "text/plain; charset=utf-8";
+
+/** The charset parameter of a content type, lower-cased, or undefined when it names none. */
+export function charsetOf(contentType: string | null): string | undefined {
+  if (!contentType) return undefined;
+  for (const part of contentType.split(";").slice(1)) {
+    const [name, ...rest] = part.split("=");
+    if (name.trim().toLowerCase() === "charset") {
+      const value = rest.join("=").trim().replace(/^"(.*)"$/, "$1");
+      return value.toLowerCase() || undefined;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The reply's text in the charset its content type names. A reply that names none is read as
+ * UTF-8 when its bytes are valid UTF-8 (every JSON backend), and as Latin-1 otherwise.
+ */
+export function decodeBody(reply: Pick<HttpReply, "contentType" | "body">): string {
+  const charset = charsetOf(reply.contentType);
+  if (charset === undefined) {
+    try {
+      return new TextDecoder("utf-8", { fatal: true }).decode(reply.body);
+    } catch {
+      return latin1(reply.body);
+    }
+  }
+  if (charset === "iso-8859-1" || charset === "latin1" || charset === "latin-1") return latin1(reply.body);
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset, { fatal: true });
+  } catch {
+    throw new RequestFailure(`The reply names an unknown character set: ${charset}`);
+  }
+  try {
+    return decoder.decode(reply.body);
+  } catch {
+    throw new RequestFailure(`The reply is not valid ${charset} text`);
+  }
+}
+
+// TextDecoder("latin1") is windows-1252 in browsers; ISO-8859-1 maps every byte to the same code point.
+function latin1(bytes: Uint8Array): string {
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 8192) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return text;
+}
+
+/** One backend reply: its status, and its body decoded as JSON on demand. */
+export class Reply {
+  constructor(
+    readonly status: number,
+    private readonly raw: Pick<HttpReply, "contentType" | "body">,
+  ) {}
+
+  get ok(): boolean {
+    return this.status === 200;
+  }
+
+  /** The decoded JSON value; throws a RequestFailure for a body that is not valid JSON. */
+  json(): unknown {
+    const text = decodeBody(this.raw);
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      throw new RequestFailure("The reply is not valid JSON");
+    }
+  }
+}
+
+/** POST one JSON object to an endpoint. Rejects only when no reply arrives. */
+export async function post(api: Api, path: string, body: Record<string, unknown>): Promise<Reply> {
+  let reply: HttpReply;
+  try {
+    reply = await api.http.post(api.baseUrl + path, JSON.stringify(body), REQUEST_CONTENT_TYPE);
+  } catch (error) {
+    const reason = error instanceof Error && error.message ? `: ${error.message}` : "";
+    throw new RequestFailure(`No connection to the server${reason}`);
+  }
+  return new Reply(reply.status, reply);
+}
+
+type Id = string | null;
+type Uid = number | null;
+
+// One function per endpoint; the members are written in the order the backend lists them.
+export const teacherLogin = (api: Api, email: string, password: string, deviceId: string) =>
+  post(api, "/teacher_login", { email, password, device_id: deviceId });
+
+export const teacherRegister = (
+  api: Api,
+  form: {
+    email: string;
+    password: string;
+    confirmPassword: string;
+    firstName: string;
+    lastName: string;
+    mobile: string;
+    gender: string;
+  },
+) =>
+  post(api, "/teacher_register", {
+    email: form.email,
+    password: form.password,
+    confirm_password: form.confirmPassword,
+    first_name: form.firstName,
+    last_name: form.lastName,
+    mobile_no: form.mobile,
+    gender: form.gender,
+  });
+
+export const onlineStatus = (api: Api, teacherId: Id, status: number) =>
+  post(api, "/online_status", { teacher_id: teacherId, online_status: status });
+
+export const teacherProfile = (api: Api, teacherId: Id) => post(api, "/teacher_profile", { teacher_id: teacherId });
+
+export const teacherCalls = (api: Api, teacherId: Id) => post(api, "/teacher_calls", { teacher_id: teacherId });
+
+export const teacherCallHistory = (api: Api, tutorsId: Id) =>
+  post(api, "/teacher_call_history", { tutors_id: tutorsId });
+
+export const callDial = (api: Api, tutorsId: Id) => post(api, "/call_dail", { tutors_id: tutorsId });
+
+export const teacherCallStart = (api: Api, tutorsId: Id, channelId: Id) =>
+  post(api, "/teacher_call_start", { tutors_id: tutorsId, channel_id: channelId });
+
+export const teacherRecordOn = (api: Api, channelId: Id, teacherUid: Uid) =>
+  post(api, "/teacher_record_on", { channel_id: channelId, teacher_id: teacherUid });
+
+export const teacherCallUpdate = (api: Api, channelId: Id, teacherUid: Uid, studentUid: Uid) =>
+  post(api, "/teacher_call_update", { channel_id: channelId, teacher_id: teacherUid, student_id: studentUid });
+
+export const teacherUpdateStatus = (api: Api, channelId: Id, mic: number, video: number) =>
+  post(api, "/teacher_update_status", { channel_id: channelId, mic, video });
+
+export const teacherRecordEnd = (api: Api, channelId: Id) => post(api, "/teacher_recored_end", { channel_id: channelId });
+
+export const teacherCallEnd = (api: Api, channelId: Id) => post(api, "/teacher_call_end", { channel_id: channelId });

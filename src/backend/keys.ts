@@ -1,0 +1,16 @@
+import type { PreferencesStore } from "../platform/preferences";
+
+/** The keys this app keeps in the preferences store. */
+export const StoredKey = {
+  teacherId: "tid",
+  userName: "user_name",
+  loginApiKey: "app_id",
+  rtcAppId: "appKeyId",
+  languageCode: "languageCode",
+  countryCode: "countryCode",
+} as const;
+
+/** The stored teacher id, or null (sent as JSON null) when nobody is logged in. */
+export function storedTeacherId(store: PreferencesStore): string | null {
+  return store.get(StoredKey.teacherId) ?? null;
+}

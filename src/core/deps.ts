@@ -1,0 +1,24 @@
+import type { Api } from "../backend/api";
+import type { Settings } from "../config";
+import type { Localisation } from "../i18n/localisation";
+import type { Clock } from "../platform/clock";
+import type { OrientationLock, Permissions, Ringtone, ShareSheet, WakeLock } from "../platform/device";
+import type { OpenStore } from "../platform/preferences";
+import type { PushMessaging } from "../platform/push";
+import type { RtcEngineFactory } from "../platform/rtc";
+
+/** Every service a screen may use, handed in so that each state class runs without a browser. */
+export interface AppDeps {
+  settings: Settings;
+  api: Api;
+  openStore: OpenStore;
+  clock: Clock;
+  localisation: Localisation;
+  push: PushMessaging;
+  rtc: RtcEngineFactory;
+  ringtone: Ringtone;
+  wakeLock: WakeLock;
+  share: ShareSheet;
+  permissions: Permissions;
+  orientation: OrientationLock;
+}

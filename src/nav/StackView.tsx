@@ -1,0 +1,35 @@
+import { createContext, useContext, useSyncExternalStore, type CSSProperties } from "react";
+import type { Entry, NavStack } from "./stack";
+
+/** The DOM element of the entry a component is drawn in (for popups that must stay in its layer). */
+export const EntryElementContext = createContext<HTMLElement | null>(null);
+export const useEntryElement = () => useContext(EntryElementContext);
+
+const layer: CSSProperties = { position: "absolute", inset: 0, overflow: "hidden" };
+
+/** Draws a stack: every entry stays mounted; only the top page and the dialogs above it are visible. */
+export function StackView({ stack }: { stack: NavStack }) {
+  const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+  let topPage = entries.length - 1;
+  while (topPage > 0 && entries[topPage].kind !== "page") topPage--;
+  return (
+    <div style={layer}>
+      {entries.map((entry, index) => (
+        <EntryLayer key={entry.id} entry={entry} index={index} visible={index >= topPage} />
+      ))}
+    </div>
+  );
+}
+
+function EntryLayer({ entry, index, visible }: { entry: Entry; index: number; visible: boolean }) {
+  return (
+    <div
+      data-entry={entry.id}
+      style={{ ...layer, zIndex: index, visibility: visible ? "visible" : "hidden" }}
+      aria-hidden={visible ? undefined : true}
+      inert={!visible}
+    >
+      {entry.screen.view}
+    </div>
+  );
+}

@@ -1,0 +1,102 @@
+import { createElement, Suspense, use } from "react";
+import type { AppDeps } from "../core/deps";
+import { ScreenErrorBoundary } from "./ScreenErrorBoundary";
+import { dialogRoute, pageRoute, type Entry, type NavStack, type Route, type Screen } from "./stack";
+
+/** What a screen gets: the services, its stacks and the routes it may open. */
+export interface ScreenContext {
+  deps: AppDeps;
+  /** The outer navigation stack (incoming calls, the call screen, root applications). */
+  outer: NavStack;
+  /** The inner navigation stack of the root application this screen belongs to. */
+  inner: NavStack;
+  routes: Routes;
+}
+
+export type ScreenFactory<A = void> = (ctx: ScreenContext, args: A, entry: Entry) => Screen;
+
+export interface IncomingCallArgs {
+  channelId?: string;
+  studentName?: string;
+}
+
+export interface CallPageArgs {
+  channelId?: string;
+  appId?: string;
+  studentName?: string;
+}
+
+export interface Routes {
+  splash(): Route;
+  login(): Route;
+  register(): Route;
+  dashboard(initialOnlineStatus?: string): Route;
+  profile(): Route;
+  incomingCall(args: IncomingCallArgs): Route;
+  callPage(args: CallPageArgs): Route;
+  /** A fresh root application, with its own inner stack starting at the splash screen. */
+  myApp(): Route;
+  /** A dialog drawn by `render`, closed by `close`. */
+  dialog(render: (close: () => void) => Screen["view"]): Route;
+}
+
+type Loader<A> = () => Promise<ScreenFactory<A>>;
+
+/**
+ * A route whose screen module loads on first use, so that the first screen never waits for
+ * code that later screens need. The screen is created once, when its module has arrived.
+ */
+export function lazyRoute<A>(kind: "page" | "dialog", load: Loader<A>, ctx: () => ScreenContext, args: A): Route {
+  const route = kind === "page" ? pageRoute : dialogRoute;
+  return route((entry) => {
+    let screen: Screen | undefined;
+    let disposed = false;
+    const ready = load().then((factory) => {
+      if (disposed) return null;
+      screen = factory(ctx(), args, entry);
+      return screen;
+    });
+    const Deferred = () => use(ready)?.view ?? null;
+    return {
+      view: createElement(ScreenErrorBoundary, null, createElement(Suspense, { fallback: null }, createElement(Deferred))),
+      dispose: () => {
+        disposed = true;
+        screen?.dispose?.();
+      },
+      back: () => screen?.back?.() ?? false,
+    };
+  });
+}
+
+export const screenModules = {
+  splash: () => import("../ui/splashScreen").then((m) => m.createSplashScreen),
+  login: () => import("../ui/login").then((m) => m.createLogin),
+  register: () => import("../ui/register").then((m) => m.createRegisterPage),
+  dashboard: () => import("../ui/dashboard").then((m) => m.createDashboard),
+  profile: () => import("../ui/profile").then((m) => m.createProfileScreen),
+  incomingCall: () => import("../ui/incommingCall").then((m) => m.createCallIncomming),
+  callPage: () => import("../pages/call").then((m) => m.createCallPage),
+};
+
+/** The routes of one root application's screens. */
+export function makeRoutes(
+  deps: AppDeps,
+  outer: NavStack,
+  inner: () => NavStack,
+  myApp: () => Route,
+  modules: typeof screenModules = screenModules,
+): Routes {
+  const ctx = (): ScreenContext => ({ deps, outer, inner: inner(), routes });
+  const routes: Routes = {
+    splash: () => lazyRoute("page", modules.splash, ctx, undefined),
+    login: () => lazyRoute("page", modules.login, ctx, undefined),
+    register: () => lazyRoute("page", modules.register, ctx, undefined),
+    dashboard: (initialOnlineStatus) => lazyRoute("page", modules.dashboard, ctx, initialOnlineStatus),
+    profile: () => lazyRoute("page", modules.profile, ctx, undefined),
+    incomingCall: (args) => lazyRoute("page", modules.incomingCall, ctx, args),
+    callPage: (args) => lazyRoute("page", modules.callPage, ctx, args),
+    myApp,
+    dialog: (render) => dialogRoute((entry) => ({ view: render(() => entry.close()) })),
+  };
+  return routes;
+}

@@ -1,0 +1,142 @@
+import type { ReactNode } from "react";
+
+/** What a route builds once, when it is opened: its view and how to stop what it started. */
+export interface Screen {
+  view: ReactNode;
+  dispose?: () => void;
+  /** A nested stack's own back handling (the root application's inner stack); true when handled. */
+  back?: () => boolean;
+}
+
+export interface Route {
+  kind: "page" | "dialog";
+  /** Called exactly once, when the route is put on a stack. */
+  create: (entry: Entry) => Screen;
+}
+
+export interface Entry {
+  readonly id: number;
+  readonly kind: "page" | "dialog";
+  screen: Screen;
+  /** Takes this entry off its stack (a dialog's close, a page removing itself). */
+  close(): void;
+}
+
+let nextId = 1;
+
+export class UnknownRouteError extends Error {
+  override name = "UnknownRouteError";
+}
+
+/**
+ * A navigation stack: pages stay alive beneath the top one, dialogs are routes on the stack.
+ * Every change redraws the stack's view once.
+ */
+export class NavStack {
+  private entries: Entry[] = [];
+  private listeners = new Set<() => void>();
+  private snapshot: readonly Entry[] = [];
+
+  constructor(private readonly namedRoutes: Record<string, (args?: unknown) => Route> = {}) {}
+
+  getSnapshot = (): readonly Entry[] => this.snapshot;
+
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => {
+      this.listeners.delete(fn);
+    };
+  };
+
+  get length(): number {
+    return this.entries.length;
+  }
+
+  get top(): Entry | undefined {
+    return this.entries[this.entries.length - 1];
+  }
+
+  /** Opens a route on top. */
+  push(route: Route): Entry {
+    const entry = this.open(route);
+    this.entries.push(entry);
+    this.changed();
+    return entry;
+  }
+
+  /** Opens the route with this name; an unknown name opens nothing and throws. */
+  pushNamed(name: string, args?: unknown): Entry {
+    const make = Object.prototype.hasOwnProperty.call(this.namedRoutes, name) ? this.namedRoutes[name] : undefined;
+    if (!make) throw new UnknownRouteError(`No route named ${name}`);
+    return this.push(make(args));
+  }
+
+  /** Replaces the top entry by a new route. */
+  replaceTop(route: Route): Entry {
+    const old = this.entries.pop();
+    const entry = this.open(route);
+    this.entries.push(entry);
+    this.changed();
+    old?.screen.dispose?.();
+    return entry;
+  }
+
+  /** Opens a route as the only entry of the stack. */
+  replaceAll(route: Route): Entry {
+    const old = this.entries.splice(0);
+    const entry = this.open(route);
+    this.entries.push(entry);
+    this.changed();
+    for (const e of old.reverse()) e.screen.dispose?.();
+    return entry;
+  }
+
+  /** Removes the top entry; false when the stack holds one entry or none (nothing to go back to). */
+  pop(): boolean {
+    if (this.entries.length <= 1) return false;
+    const top = this.entries.pop()!;
+    this.changed();
+    top.screen.dispose?.();
+    return true;
+  }
+
+  /** The back action: the top entry's own stack first, then this stack's top. */
+  back(): boolean {
+    const top = this.top;
+    if (top?.screen.back?.()) return true;
+    return this.pop();
+  }
+
+  remove(entry: Entry): void {
+    const index = this.entries.indexOf(entry);
+    if (index < 0) return;
+    this.entries.splice(index, 1);
+    this.changed();
+    entry.screen.dispose?.();
+  }
+
+  /** Disposes everything (the stack itself is going away). */
+  disposeAll(): void {
+    for (const e of this.entries.splice(0).reverse()) e.screen.dispose?.();
+    this.changed();
+  }
+
+  private open(route: Route): Entry {
+    const entry: Entry = {
+      id: nextId++,
+      kind: route.kind,
+      screen: { view: null },
+      close: () => this.remove(entry),
+    };
+    entry.screen = route.create(entry);
+    return entry;
+  }
+
+  private changed(): void {
+    this.snapshot = [...this.entries];
+    for (const fn of [...this.listeners]) fn();
+  }
+}
+
+export const pageRoute = (create: (entry: Entry) => Screen): Route => ({ kind: "page", create });
+export const dialogRoute = (create: (entry: Entry) => Screen): Route => ({ kind: "dialog", create });

@@ -1,0 +1,5 @@
+import { silentPush, type PushMessaging } from "./push";
+
+export function createFirebasePush(): PushMessaging {
+  return silentPush;
+}

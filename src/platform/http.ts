@@ -1,0 +1,24 @@
+/** The raw HTTP exchange: POST a text body, get the status, the content type and the body's bytes. */
+export interface HttpReply {
+  status: number;
+  contentType: string | null;
+  body: Uint8Array;
+}
+
+export interface Http {
+  post(url: string, body: string, contentType: string): Promise<HttpReply>;
+}
+
+export const fetchHttp: Http = {
+  async post(url, body, contentType) {
+    const reply = await fetch(url, {
+      method: "POST",
+      body,
+      headers: { "Content-Type": contentType },
+      cache: "no-store",
+      credentials: "omit",
+    });
+    const bytes = new Uint8Array(await reply.arrayBuffer());
+    return { status: reply.status, contentType: reply.headers.get("content-type"), body: bytes };
+  },
+};

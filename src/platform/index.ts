@@ -1,0 +1,38 @@
+import type { Settings } from "../config";
+import { browserClock } from "./clock";
+import { fetchHttp } from "./http";
+import { lazyPush } from "./lazyPush";
+import { storeOpener, webPreferences } from "./preferences";
+import type { RtcEngineFactory } from "./rtc";
+import {
+  webOrientationLock,
+  webPermissions,
+  webRingtone,
+  webShareSheet,
+  webWakeLock,
+} from "./device";
+
+/** The web implementations of every platform service, chosen by the settings. */
+export function createWebPlatform(settings: Settings) {
+  const rtc: RtcEngineFactory = () =>
+    settings.rtc === "agora"
+      ? import("./agoraRtc").then((m) => m.createAgoraEngine())
+      : import("./localRtc").then((m) => m.createLocalEngine());
+  const push = lazyPush(() =>
+    settings.push === "firebase"
+      ? import("./firebasePush").then((m) => m.createFirebasePush())
+      : import("./localPush").then((m) => m.createLocalPush()),
+  );
+  return {
+    http: fetchHttp,
+    openStore: storeOpener(() => webPreferences()),
+    clock: browserClock,
+    push,
+    rtc,
+    ringtone: webRingtone(`${import.meta.env.BASE_URL}assets/ringtone.wav`),
+    wakeLock: webWakeLock(),
+    share: webShareSheet,
+    permissions: webPermissions,
+    orientation: webOrientationLock,
+  };
+}

@@ -1,0 +1,30 @@
+import type { PushHandlers, PushMessaging } from "./push";
+
+/** A messaging service whose implementation loads on first use; registrations made before it arrives are kept. */
+export function lazyPush(load: () => Promise<PushMessaging>): PushMessaging {
+  let loaded: Promise<PushMessaging | undefined> | undefined;
+  let latest: PushHandlers | undefined;
+  const service = () =>
+    (loaded ??= load().then(
+      (push) => {
+        if (latest) push.configure(latest);
+        return push;
+      },
+      () => undefined,
+    ));
+  return {
+    configure(handlers) {
+      latest = handlers;
+      void service().then((push) => push?.configure(handlers));
+    },
+    async getToken() {
+      const push = await service();
+      if (!push) return "";
+      try {
+        return await push.getToken();
+      } catch {
+        return "";
+      }
+    },
+  };
+}

@@ -1,0 +1,35 @@
+/**
+ * The real-time video engine, by the operations and events the call controller uses.
+ * Every operation returns a promise; the controller waits only for the start-up ones.
+ */
+export interface RtcEventHandlers {
+  onError?: (code: number) => void;
+  onJoinChannelSuccess?: (channel: string, uid: number, elapsed: number) => void;
+  onLeaveChannel?: () => void;
+  onUserJoined?: (uid: number, elapsed: number) => void;
+  onUserOffline?: (uid: number, reason: number) => void;
+  onFirstRemoteVideoFrame?: (uid: number, width: number, height: number, elapsed: number) => void;
+}
+
+export interface RtcEngine {
+  create(appId: string): Promise<void>;
+  enableVideo(): Promise<void>;
+  enableWebSdkInteroperability(enabled: boolean): Promise<void>;
+  setParameters(parameters: string): Promise<void>;
+  joinChannel(token: string | null, channelId: string, info: string | null, uid: number): Promise<void>;
+  muteLocalAudioStream(muted: boolean): Promise<void>;
+  muteLocalVideoStream(muted: boolean): Promise<void>;
+  enableLocalVideo(enabled: boolean): Promise<void>;
+  switchCamera(): Promise<void>;
+  leaveChannel(): Promise<void>;
+  destroy(): Promise<void>;
+  /** Installs the event handlers; installing replaces every handler installed before. */
+  setEventHandlers(handlers: RtcEventHandlers): void;
+  /**
+   * Shows a user's video in a DOM element: uid 0 is the local camera (with preview),
+   * any other uid a remote user. The returned function stops showing it there.
+   */
+  renderView(uid: number, element: HTMLElement): () => void;
+}
+
+export type RtcEngineFactory = () => Promise<RtcEngine>;

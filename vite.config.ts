@@ -1,0 +1,71 @@
+import { defineConfig, loadEnv } from "vite";
+import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
+import { resolve } from "node:path";
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), "VITE_");
+  if (env.VITE_PUSH === "firebase") {
+    const missing = [
+      "VITE_FIREBASE_API_KEY",
+      "VITE_FIREBASE_PROJECT_ID",
+      "VITE_FIREBASE_MESSAGING_SENDER_ID",
+      "VITE_FIREBASE_APP_ID",
+      "VITE_FIREBASE_VAPID_KEY",
+    ].filter((name) => !env[name]);
+    if (missing.length > 0) {
+      throw new Error(`VITE_PUSH=firebase needs these settings: ${missing.join(", ")}`);
+    }
+  }
+  const pages: Record<string, string> = {
+    main: resolve(__dirname, "index.html"),
+    student: resolve(__dirname, "student/index.html"),
+  };
+  // The call-screen harness page is only built for the browser tests.
+  if (mode === "e2e") pages.harness = resolve(__dirname, "e2e/harness/index.html");
+  return {
+    plugins: [
+      react(),
+      VitePWA({
+        strategies: "injectManifest",
+        srcDir: "src",
+        filename: "sw.ts",
+        registerType: "autoUpdate",
+        injectRegister: false,
+        injectManifest: {
+          globPatterns: ["**/*.{js,css,html,png,json,wav}"],
+          globIgnores: ["**/harness*", "e2e/**"],
+          maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        },
+        manifest: {
+          name: "TALVO Teacher",
+          short_name: "TALVO",
+          description: "Take video calls from your students.",
+          theme_color: "#19A9D7",
+          background_color: "#19A9D7",
+          display: "standalone",
+          orientation: "portrait",
+          start_url: "/",
+          icons: [
+            { src: "/assets/icon-192.png", sizes: "192x192", type: "image/png" },
+            { src: "/assets/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any maskable" },
+          ],
+        },
+        devOptions: { enabled: false },
+      }),
+    ],
+    build: {
+      target: "es2022",
+      rollupOptions: { input: pages },
+    },
+    server: {
+      proxy: {
+        "/course": "http://127.0.0.1:8080",
+        "/media": "http://127.0.0.1:8080",
+        "/dev": "http://127.0.0.1:8080",
+        "/rtc": { target: "ws://127.0.0.1:8080", ws: true },
+        "/push": { target: "ws://127.0.0.1:8080", ws: true },
+      },
+    },
+  };
+});
