@@ -15,7 +15,12 @@ export function MyApp({ state }: { state: MyAppState }) {
   return (
     <CacheProvider value={direction === "rtl" ? rtlCache : ltrCache}>
       <ThemeProvider theme={theme}>
-        <div dir={direction} lang={locale} style={{ position: "absolute", inset: 0, background: "#fff" }}>
+        <div dir={direction} lang={locale} style={{
+            position: "absolute",
+            inset: 0,
+            // While a screen's code is still on its way, the app looks like the splash.
+            background: `#19A9D7 url(${import.meta.env.BASE_URL}assets/bg.png) center / 100% 100% no-repeat`,
+          }}>
           <StackView stack={state.inner} />
         </div>
       </ThemeProvider>

@@ -1,5 +1,6 @@
 import { createElement, Suspense, use } from "react";
 import type { AppDeps } from "../core/deps";
+import { createSplashScreen } from "../ui/splashScreen";
 import { ScreenErrorBoundary } from "./ScreenErrorBoundary";
 import { dialogRoute, pageRoute, type Entry, type NavStack, type Route, type Screen } from "./stack";
 
@@ -69,7 +70,8 @@ export function lazyRoute<A>(kind: "page" | "dialog", load: Loader<A>, ctx: () =
 }
 
 export const screenModules = {
-  splash: () => import("../ui/splashScreen").then((m) => m.createSplashScreen),
+  // The splash is the first screen: it comes with the first bundle.
+  splash: () => Promise.resolve(createSplashScreen),
   login: () => import("../ui/login").then((m) => m.createLogin),
   register: () => import("../ui/register").then((m) => m.createRegisterPage),
   dashboard: () => import("../ui/dashboard").then((m) => m.createDashboard),
@@ -77,6 +79,12 @@ export const screenModules = {
   incomingCall: () => import("../ui/incommingCall").then((m) => m.createCallIncomming),
   callPage: () => import("../pages/call").then((m) => m.createCallPage),
 };
+
+/** Loads the screens that follow the splash while it shows, so that they open without a wait. */
+export function preloadNextScreens(modules: typeof screenModules = screenModules): void {
+  void modules.login().catch(() => undefined);
+  void modules.dashboard().catch(() => undefined);
+}
 
 /** The routes of one root application's screens. */
 export function makeRoutes(

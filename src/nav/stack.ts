@@ -81,6 +81,21 @@ export class NavStack {
     return entry;
   }
 
+  /** Replaces one entry by a new route in its place; false (nothing opened) when it is no longer here. */
+  replace(entry: Entry, route: Route): Entry | undefined {
+    const index = this.entries.indexOf(entry);
+    if (index < 0) return undefined;
+    const fresh = this.open(route);
+    this.entries[index] = fresh;
+    this.changed();
+    entry.screen.dispose?.();
+    return fresh;
+  }
+
+  contains(entry: Entry): boolean {
+    return this.entries.includes(entry);
+  }
+
   /** Opens a route as the only entry of the stack. */
   replaceAll(route: Route): Entry {
     const old = this.entries.splice(0);

@@ -1,3 +1,10 @@
-import type { ScreenFactory } from "../../nav/routes";
+import { preloadNextScreens, type ScreenFactory } from "../../nav/routes";
+import { SplashScreen } from "./SplashScreen";
+import { SplashScreenState } from "./SplashScreenState";
 
-export const createSplashScreen: ScreenFactory = () => ({ view: <div style={{ padding: 24 }}>splashScreen</div> });
+export const createSplashScreen: ScreenFactory = (ctx, _args, entry) => {
+  const state = new SplashScreenState(ctx, entry);
+  state.start();
+  preloadNextScreens();
+  return { view: <SplashScreen />, dispose: () => state.dispose() };
+};

@@ -1,0 +1,59 @@
+import { test as base, expect, type APIRequestContext, type Page } from "@playwright/test";
+
+/** Every browser test fails on a page error or a console error. */
+export const test = base.extend<{ failOnErrors: void }>({
+  failOnErrors: [
+    async ({ page }, use) => {
+      const errors: string[] = [];
+      watch(page, errors);
+      await use();
+      expect(errors, "page errors and console errors").toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
+
+/** Collects page errors and console errors of a page (also of extra pages a test opens). */
+export function watch(page: Page, errors: string[]): void {
+  page.on("pageerror", (error) => errors.push(`pageerror: ${error.message}`));
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(`console: ${message.text()}`);
+  });
+}
+
+export const API = "/course/mobileapi";
+
+export const demoTeacher = { email: "demo@talvo.local", password: "talvo-demo" };
+
+let counter = 0;
+
+/** Registers a fresh teacher through the backend and answers their login. */
+export async function newTeacher(request: APIRequestContext, firstName = "Test") {
+  const email = `teacher-${Date.now()}-${process.pid}-${counter++}@talvo.test`;
+  const password = "secret-pass-1";
+  const response = await request.post(`${API}/teacher_register`, {
+    headers: { "content-type": "text/plain; charset=utf-8" },
+    data: JSON.stringify({
+      email,
+      password,
+      confirm_password: password,
+      first_name: firstName,
+      last_name: "Teacher",
+      mobile_no: "0555000000",
+      gender: "Female",
+    }),
+  });
+  expect(response.status()).toBe(200);
+  const body = (await response.json()) as { data: number };
+  return { email, password, id: String(body.data), name: `${firstName} Teacher` };
+}
+
+/** Signs in on the login screen (the chooser is answered with English first). */
+export async function signIn(page: Page, email: string, password: string) {
+  await page.getByRole("button", { name: "English" }).click();
+  await page.getByLabel("Email").fill(email);
+  await page.getByLabel("Password", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Login" }).click();
+}

@@ -1,0 +1,1 @@
+document.getElementById("student")!.textContent = "Student page";
