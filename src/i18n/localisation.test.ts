@@ -1,0 +1,43 @@
+import { describe, expect, it } from "vitest";
+import { fakeLocalisation } from "../core/testing";
+import { memoryPreferences } from "../platform/preferences";
+
+function setup(values: Record<string, string> = {}) {
+  const store = memoryPreferences(values);
+  const localisation = fakeLocalisation(() => Promise.resolve(store));
+  return { store, localisation };
+}
+
+describe("Localisation", () => {
+  it("starts in English and stores it when nothing was chosen", async () => {
+    const { store, localisation } = setup();
+    await localisation.restore();
+    expect(localisation.locale).toBe("en-US");
+    expect([store.get("languageCode"), store.get("countryCode")]).toEqual(["en", "US"]);
+    expect(localisation.t("login")).toBe("Login");
+  });
+
+  it("restores a stored Arabic choice, right to left", async () => {
+    const { localisation } = setup({ languageCode: "ar", countryCode: "DZ" });
+    await localisation.restore();
+    expect(localisation.direction).toBe("rtl");
+    expect(localisation.t("login")).toBe("تسجيل الدخول");
+  });
+
+  it("stores every change and tells subscribers, also for the current locale", async () => {
+    const { store, localisation } = setup();
+    await localisation.restore();
+    let changes = 0;
+    localisation.subscribe(() => changes++);
+    await localisation.change("ar", "DZ");
+    await localisation.change("ar", "DZ");
+    expect(changes).toBe(2);
+    expect(store.get("languageCode")).toBe("ar");
+  });
+
+  it("shows a missing key as the key itself", async () => {
+    const { localisation } = setup();
+    await localisation.restore();
+    expect(localisation.t("no_such_key")).toBe("no_such_key");
+  });
+});
