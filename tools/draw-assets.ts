@@ -13,7 +13,6 @@ import { deflateSync, inflateSync } from "node:zlib";
 
 const accent = "#19A9D7";
 const accentDeep = "#0F86B3";
-const accentLight = "#4CC4EA";
 
 const outDir = join(dirname(fileURLToPath(import.meta.url)), "..", "public", "assets");
 
@@ -22,8 +21,6 @@ interface Asset {
   width: number;
   height: number;
   svg: string;
-  /** Soft artwork (gradients only): smooth away the renderer's dithering before reducing colours. */
-  soft?: boolean;
 }
 
 const svg = (w: number, h: number, body: string) =>
@@ -66,7 +63,18 @@ const line = (points: Array<[number, number]>) =>
   `<polyline points="${points.map(([x, y]) => `${f(x)},${f(y)}`).join(" ")}"/>`;
 
 const glyphs: Record<string, Glyph> = {
-  T: { width: 76, draw: (x) => line([[x + half, top], [x + 76 - half, top]]) + line([[x + 38, top], [x + 38, base]]) },
+  T: {
+    width: 76,
+    draw: (x) =>
+      line([
+        [x + half, top],
+        [x + 76 - half, top],
+      ]) +
+      line([
+        [x + 38, top],
+        [x + 38, base],
+      ]),
+  },
   A: {
     width: 84,
     draw: (x) => {
@@ -77,11 +85,33 @@ const glyphs: Record<string, Glyph> = {
       const t = (barY - top) / (base - top);
       const lx = apex[0] + (left[0] - apex[0]) * t;
       const rx = apex[0] + (right[0] - apex[0]) * t;
-      return line([left, apex, right]) + line([[lx, barY], [rx, barY]]);
+      return (
+        line([left, apex, right]) +
+        line([
+          [lx, barY],
+          [rx, barY],
+        ])
+      );
     },
   },
-  L: { width: 64, draw: (x) => line([[x + half, top], [x + half, base], [x + 64 - half, base]]) },
-  V: { width: 84, draw: (x) => line([[x + half, top], [x + 42, base], [x + 84 - half, top]]) },
+  L: {
+    width: 64,
+    draw: (x) =>
+      line([
+        [x + half, top],
+        [x + half, base],
+        [x + 64 - half, base],
+      ]),
+  },
+  V: {
+    width: 84,
+    draw: (x) =>
+      line([
+        [x + half, top],
+        [x + 42, base],
+        [x + 84 - half, top],
+      ]),
+  },
   O: {
     width: 100,
     draw: (x) => `<circle cx="${x + 50}" cy="50" r="${50 - half}"/>`,
@@ -106,21 +136,53 @@ function wordmark(text: string): { width: number; body: string } {
 function talvoLogo(): Asset {
   const width = 240;
   const height = 90;
-  const markSize = 74;
+  const markSize = 68;
   const markY = (height - markSize) / 2;
   const word = wordmark("TALVO");
-  const capHeight = 38;
+  const capHeight = 36;
   const scale = capHeight / 100;
-  const wordX = width - 4 - word.width * scale;
+  const wordX = width - 6 - word.width * scale;
   const wordY = (height - capHeight) / 2 - 3; // the bubble's tail makes the mark sit low; lift the word to match
   const body =
-    `<g transform="translate(2 ${markY}) scale(${markSize / 100})">${bubbleMark("talvo-mark", "#fff")}</g>` +
+    `<g transform="translate(0 ${markY}) scale(${markSize / 100})">${bubbleMark("talvo-mark", "#fff")}</g>` +
     `<g transform="translate(${f(wordX)} ${f(wordY)}) scale(${scale})" fill="none" stroke="#fff" ` +
     `stroke-width="${stroke}" stroke-linecap="round" stroke-linejoin="round">${word.body}</g>`;
   return { file: "talvo.png", width, height, svg: svg(width, height, body) };
 }
 
 // ---------------------------------------------------------------- splash background
+
+/** A top-to-bottom gradient as solid bands, one per colour: renderers dither SVG gradients. */
+function verticalBands(width: number, height: number, stops: Array<[number, string]>): string {
+  const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  const colourAt = (t: number) => {
+    let i = 0;
+    while (i < stops.length - 2 && t > stops[i + 1][0]) i++;
+    const [t0, c0] = stops[i];
+    const [t1, c1] = stops[i + 1];
+    const u = Math.min(1, Math.max(0, (t - t0) / (t1 - t0)));
+    const [a, b] = [rgb(c0), rgb(c1)];
+    return `#${a
+      .map((v, k) =>
+        Math.round(v + (b[k] - v) * u)
+          .toString(16)
+          .padStart(2, "0"),
+      )
+      .join("")}`;
+  };
+  let bands = "";
+  let start = 0;
+  let colour = colourAt(0);
+  for (let y = 1; y <= height; y++) {
+    const next = y < height ? colourAt(y / (height - 1)) : "";
+    if (next !== colour) {
+      bands += `<rect y="${start}" width="${width}" height="${y - start}" fill="${colour}"/>`;
+      start = y;
+      colour = next;
+    }
+  }
+  return `<g shape-rendering="crispEdges">${bands}</g>`;
+}
 
 function background(): Asset {
   const width = 720;
@@ -136,29 +198,21 @@ function background(): Asset {
       `V${height} H${-p} Z`
     );
   };
+  // Ripples spreading from where the logo sits, like a call going out.
+  const ripples = [460, 360, 270, 190]
+    .map((r) => `<circle cx="360" cy="640" r="${r}" fill="#fff" fill-opacity="0.035"/>`)
+    .join("");
   const body =
-    `<defs>` +
-    `<linearGradient id="sky" x1="0" y1="0" x2="0.35" y2="1">` +
-    `<stop offset="0" stop-color="#27B8E3"/><stop offset="0.55" stop-color="${accent}"/>` +
-    `<stop offset="1" stop-color="#1293C2"/></linearGradient>` +
-    `<radialGradient id="glow" cx="0.5" cy="0.42" r="0.55">` +
-    `<stop offset="0" stop-color="#fff" stop-opacity="0.16"/><stop offset="1" stop-color="#fff" stop-opacity="0"/>` +
-    `</radialGradient>` +
-    `</defs>` +
-    `<rect width="${width}" height="${height}" fill="url(#sky)"/>` +
-    `<rect width="${width}" height="${height}" fill="url(#glow)"/>` +
-    `<g fill="#fff">` +
-    `<circle cx="640" cy="120" r="230" fill-opacity="0.06"/>` +
-    `<circle cx="700" cy="60" r="120" fill-opacity="0.05"/>` +
-    `<circle cx="40" cy="330" r="150" fill-opacity="0.045"/>` +
-    `</g>` +
-    `<g fill="none" stroke="#fff" stroke-opacity="0.09" stroke-width="2">` +
-    `<circle cx="640" cy="120" r="300"/><circle cx="40" cy="330" r="210"/>` +
-    `</g>` +
-    `<path d="${wave(1010, 46, 0.2)}" fill="#fff" fill-opacity="0.05"/>` +
-    `<path d="${wave(1080, 40, 0.7)}" fill="#0B6F98" fill-opacity="0.14"/>` +
-    `<path d="${wave(1160, 34, 0.45)}" fill="#0B6F98" fill-opacity="0.16"/>`;
-  return { file: "bg.png", width, height, svg: svg(width, height, body), soft: true };
+    verticalBands(width, height, [
+      [0, "#2AB9E4"],
+      [0.5, accent],
+      [1, "#1390C0"],
+    ]) +
+    ripples +
+    `<circle cx="690" cy="70" r="150" fill="#fff" fill-opacity="0.05"/>` +
+    `<path d="${wave(1090, 36, 0.25)}" fill="#fff" fill-opacity="0.05"/>` +
+    `<path d="${wave(1160, 30, 0.75)}" fill="#0B6F98" fill-opacity="0.12"/>`;
+  return { file: "bg.png", width, height, svg: svg(width, height, body) };
 }
 
 // ---------------------------------------------------------------- login picture
@@ -173,7 +227,7 @@ function loginIcon(): Asset {
     `<path d="M150 128 L176 112 Q182 109 182 116 V160 Q182 167 176 164 L150 148 Z" stroke="${accent}" stroke-width="4" stroke-linejoin="round"/>` +
     // Mortarboard: the board, then the cap below it.
     `<path d="M90 48 L150 72 L90 96 L30 72 Z" stroke="${accent}" stroke-width="6" stroke-linejoin="round"/>` +
-    `<path d="M60 86 V96 Q90 110 120 96 V86 L90 98 Z" fill="${accentDeep}"/>` +
+    `<path d="M60 86 V96 Q90 110 120 96 V86 L90 98 Z" fill="${accentDeep}" stroke="#fff" stroke-width="5" paint-order="stroke"/>` +
     `</g>` +
     // Tassel.
     `<path d="M90 72 L140 80 V100" fill="none" stroke="${accentDeep}" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/>` +
@@ -270,20 +324,17 @@ function logoutIcon(): Asset {
 
 function appIcon(size: number): Asset {
   // Maskable: everything that matters stays inside the centre circle of 80% diameter.
-  const markSize = size * 0.5;
+  const markSize = size * 0.56;
   const offset = (size - markSize) / 2;
   const body =
-    `<defs><linearGradient id="tile" x1="0" y1="0" x2="1" y2="1">` +
-    `<stop offset="0" stop-color="${accentLight}"/><stop offset="0.5" stop-color="${accent}"/>` +
-    `<stop offset="1" stop-color="${accentDeep}"/></linearGradient></defs>` +
-    `<rect width="${size}" height="${size}" fill="url(#tile)"/>` +
+    `<rect width="${size}" height="${size}" fill="${accent}"/>` +
     `<g transform="translate(${f(offset)} ${f(offset + size * 0.01)}) scale(${markSize / 100})">${bubbleMark("app-mark", "#fff")}</g>`;
   return { file: `icon-${size}.png`, width: size, height: size, svg: svg(size, size, body) };
 }
 
 // ---------------------------------------------------------------- PNG compaction
-// Chromium writes large truecolour PNGs (and dithers gradients). These images need
-// few colours, so they are re-encoded as palette PNGs at maximum compression.
+// Chromium writes its screenshots with fast compression; they are re-encoded
+// losslessly, as palette PNGs where the picture allows, at maximum compression.
 
 interface Pixels {
   width: number;
@@ -327,7 +378,9 @@ function decodePng(png: Buffer): Pixels {
       height = body.readUInt32BE(4);
       colourType = body[9];
       if (body[8] !== 8 || body[12] !== 0 || (colourType !== 2 && colourType !== 6)) {
-        throw new Error(`unexpected PNG format (depth ${body[8]}, colour type ${colourType}, interlace ${body[12]})`);
+        throw new Error(
+          `unexpected PNG format (depth ${body[8]}, colour type ${colourType}, interlace ${body[12]})`,
+        );
       }
     } else if (type === "IDAT") data.push(body);
     offset += 12 + length;
@@ -355,107 +408,6 @@ function decodePng(png: Buffer): Pixels {
   return { width, height, rgba };
 }
 
-/** Box blur (two passes per axis), used on soft artwork to remove dither noise. */
-function smooth({ width, height, rgba }: Pixels, radius: number): Pixels {
-  const out = Float32Array.from(rgba);
-  const pass = (horizontal: boolean) => {
-    const lines = horizontal ? height : width;
-    const length = horizontal ? width : height;
-    const line = new Float32Array(length * 4);
-    for (let l = 0; l < lines; l++) {
-      const at = (i: number) => (horizontal ? l * width + i : i * width + l) * 4;
-      for (let i = 0; i < length; i++) for (let k = 0; k < 4; k++) line[i * 4 + k] = out[at(i) + k];
-      for (let i = 0; i < length; i++) {
-        for (let k = 0; k < 4; k++) {
-          let sum = 0;
-          for (let d = -radius; d <= radius; d++) sum += line[Math.min(length - 1, Math.max(0, i + d)) * 4 + k];
-          out[at(i) + k] = sum / (2 * radius + 1);
-        }
-      }
-    }
-  };
-  pass(true);
-  pass(true);
-  pass(false);
-  pass(false);
-  return { width, height, rgba: Uint8Array.from(out, (v) => Math.round(v)) };
-}
-
-interface Box {
-  colours: number[];
-}
-
-/** Median cut over the distinct colours (weighted by use) into at most 256 palette entries. */
-function quantize(rgba: Uint8Array): { palette: number[][]; index: Uint8Array } {
-  const counts = new Map<number, number>();
-  for (let i = 0; i < rgba.length; i += 4) {
-    // Fully transparent pixels are one colour whatever their RGB.
-    const key = rgba[i + 3] === 0 ? 0 : ((rgba[i] << 24) | (rgba[i + 1] << 16) | (rgba[i + 2] << 8) | rgba[i + 3]) >>> 0;
-    counts.set(key, (counts.get(key) ?? 0) + 1);
-  }
-  const channel = (colour: number, k: number) => (colour >>> (24 - 8 * k)) & 0xff;
-  const boxes: Box[] = [{ colours: [...counts.keys()] }];
-  const spread = (box: Box) => {
-    let best = { k: 0, range: -1 };
-    for (let k = 0; k < 4; k++) {
-      let lo = 255;
-      let hi = 0;
-      for (const c of box.colours) {
-        const v = channel(c, k);
-        if (v < lo) lo = v;
-        if (v > hi) hi = v;
-      }
-      if (hi - lo > best.range) best = { k, range: hi - lo };
-    }
-    return best;
-  };
-  while (boxes.length < 256) {
-    let pick = -1;
-    let pickScore = 0;
-    boxes.forEach((box, i) => {
-      if (box.colours.length < 2) return;
-      const weight = box.colours.reduce((sum, c) => sum + (counts.get(c) ?? 0), 0);
-      const score = spread(box).range * Math.sqrt(weight);
-      if (score > pickScore) {
-        pickScore = score;
-        pick = i;
-      }
-    });
-    if (pick < 0) break;
-    const box = boxes[pick];
-    const { k } = spread(box);
-    box.colours.sort((a, b) => channel(a, k) - channel(b, k));
-    const total = box.colours.reduce((sum, c) => sum + (counts.get(c) ?? 0), 0);
-    let running = 0;
-    let cut = 1;
-    for (let i = 0; i < box.colours.length - 1; i++) {
-      running += counts.get(box.colours[i]) ?? 0;
-      cut = i + 1;
-      if (running >= total / 2) break;
-    }
-    boxes.splice(pick, 1, { colours: box.colours.slice(0, cut) }, { colours: box.colours.slice(cut) });
-  }
-  const entryOf = new Map<number, number>();
-  const palette = boxes.map((box, entry) => {
-    const sum = [0, 0, 0, 0];
-    let weight = 0;
-    for (const c of box.colours) {
-      const n = counts.get(c) ?? 0;
-      for (let k = 0; k < 4; k++) sum[k] += channel(c, k) * n;
-      weight += n;
-      entryOf.set(c, entry);
-    }
-    return sum.map((v) => Math.round(v / weight));
-  });
-  const index = new Uint8Array(rgba.length / 4);
-  for (let i = 0; i < index.length; i++) {
-    const p = i * 4;
-    const key = rgba[p + 3] === 0 ? 0 : ((rgba[p] << 24) | (rgba[p + 1] << 16) | (rgba[p + 2] << 8) | rgba[p + 3]) >>> 0;
-    index[i] = entryOf.get(key) ?? 0;
-  }
-  return { palette, index };
-}
-
 function chunk(type: string, body: Uint8Array): Buffer {
   const head = Buffer.alloc(8);
   head.writeUInt32BE(body.length, 0);
@@ -465,48 +417,75 @@ function chunk(type: string, body: Uint8Array): Buffer {
   return Buffer.concat([head, body, crc]);
 }
 
-/** A palette PNG of the picture, with at most 256 colours (exact when it has no more than that). */
-function compactPng(shot: Buffer, options: { smooth: number }): Buffer {
-  let pixels = decodePng(shot);
-  if (options.smooth > 0) pixels = smooth(pixels, options.smooth);
-  const { width, height } = pixels;
-  const { palette, index } = quantize(pixels.rgba);
-  // Order entries by how opaque they are so tRNS can stop at the last translucent one.
-  const order = palette.map((_, i) => i).sort((a, b) => palette[a][3] - palette[b][3]);
-  const remap = new Uint8Array(palette.length);
-  order.forEach((old, i) => (remap[old] = i));
-  const sorted = order.map((i) => palette[i]);
-  const lastTranslucent = sorted.reduce((last, c, i) => (c[3] < 255 ? i : last), -1);
+const colourKey = (rgba: Uint8Array, p: number) =>
+  ((rgba[p] << 24) | (rgba[p + 1] << 16) | (rgba[p + 2] << 8) | rgba[p + 3]) >>> 0;
 
-  const candidates = [0, 1, 2, 4].map((filter) => {
-    const raw = Buffer.alloc(height * (width + 1));
+/** Filters each row with every PNG filter and keeps the one that deflates smallest overall. */
+function deflateRows(rows: Uint8Array, width: number, height: number, bpp: number): Buffer {
+  const stride = width * bpp;
+  const candidates = [0, 1, 2, 3, 4].map((filter) => {
+    const raw = Buffer.alloc(height * (stride + 1));
     for (let y = 0; y < height; y++) {
-      raw[y * (width + 1)] = filter;
-      for (let x = 0; x < width; x++) {
-        const v = remap[index[y * width + x]];
-        const a = x > 0 ? remap[index[y * width + x - 1]] : 0;
-        const b = y > 0 ? remap[index[(y - 1) * width + x]] : 0;
-        const c = x > 0 && y > 0 ? remap[index[(y - 1) * width + x - 1]] : 0;
-        const predicted = [0, a, b, 0, paeth(a, b, c)][filter];
-        raw[y * (width + 1) + 1 + x] = (v - predicted) & 0xff;
+      raw[y * (stride + 1)] = filter;
+      for (let x = 0; x < stride; x++) {
+        const i = y * stride + x;
+        const a = x >= bpp ? rows[i - bpp] : 0;
+        const b = y > 0 ? rows[i - stride] : 0;
+        const c = x >= bpp && y > 0 ? rows[i - stride - bpp] : 0;
+        const predicted = [0, a, b, (a + b) >> 1, paeth(a, b, c)][filter];
+        raw[y * (stride + 1) + 1 + x] = (rows[i] - predicted) & 0xff;
       }
     }
     return deflateSync(raw, { level: 9, memLevel: 9 });
   });
-  const data = candidates.reduce((best, c) => (c.length < best.length ? c : best));
+  return candidates.reduce((best, c) => (c.length < best.length ? c : best));
+}
 
+/**
+ * The same picture, losslessly: a palette PNG when it has at most 256 colours,
+ * otherwise truecolour (without alpha when it is opaque).
+ */
+function compactPng(shot: Buffer): Buffer {
+  const { width, height, rgba } = decodePng(shot);
+  const count = width * height;
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header[8] = 8; // bit depth
-  header[9] = 3; // palette
-  const parts = [
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("PLTE", Uint8Array.from(sorted.flatMap((c) => c.slice(0, 3)))),
-  ];
-  if (lastTranslucent >= 0) parts.push(chunk("tRNS", Uint8Array.from(sorted.slice(0, lastTranslucent + 1).map((c) => c[3]))));
-  parts.push(chunk("IDAT", data), chunk("IEND", new Uint8Array()));
+  const parts: Buffer[] = [Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])];
+
+  const colours = new Map<number, number>();
+  for (let i = 0; i < count && colours.size <= 256; i++) {
+    // Fully transparent pixels are one colour whatever their RGB.
+    const key = rgba[i * 4 + 3] === 0 ? 0 : colourKey(rgba, i * 4);
+    if (!colours.has(key)) colours.set(key, 0);
+  }
+  if (colours.size <= 256) {
+    // Translucent entries first, so tRNS can stop after the last of them.
+    const palette = [...colours.keys()].sort((a, b) => (a & 0xff) - (b & 0xff));
+    palette.forEach((key, entry) => colours.set(key, entry));
+    const index = new Uint8Array(count);
+    for (let i = 0; i < count; i++)
+      index[i] = colours.get(rgba[i * 4 + 3] === 0 ? 0 : colourKey(rgba, i * 4)) ?? 0;
+    header[9] = 3;
+    parts.push(chunk("IHDR", header));
+    parts.push(
+      chunk(
+        "PLTE",
+        Uint8Array.from(palette.flatMap((key) => [key >>> 24, (key >>> 16) & 0xff, (key >>> 8) & 0xff])),
+      ),
+    );
+    const alphas = palette.map((key) => key & 0xff).filter((alpha) => alpha < 255);
+    if (alphas.length > 0) parts.push(chunk("tRNS", Uint8Array.from(alphas)));
+    parts.push(chunk("IDAT", deflateRows(index, width, height, 1)));
+  } else {
+    const opaque = rgba.every((v, i) => i % 4 !== 3 || v === 255);
+    const rows = opaque ? rgba.filter((_, i) => i % 4 !== 3) : rgba;
+    header[9] = opaque ? 2 : 6;
+    parts.push(chunk("IHDR", header));
+    parts.push(chunk("IDAT", deflateRows(rows, width, height, opaque ? 3 : 4)));
+  }
+  parts.push(chunk("IEND", new Uint8Array()));
   return Buffer.concat(parts);
 }
 
@@ -539,7 +518,7 @@ async function main() {
         `<!doctype html><html><head><style>html,body{margin:0;padding:0;background:transparent;overflow:hidden}svg{display:block}</style></head><body>${asset.svg}</body></html>`,
       );
       const shot = await page.screenshot({ omitBackground: true, type: "png" });
-      const png = compactPng(shot, { smooth: asset.soft ? 2 : 0 });
+      const png = compactPng(shot);
       const path = join(outDir, asset.file);
       writeFileSync(path, png);
       console.log(`${asset.file.padEnd(14)} ${asset.width}×${asset.height}  ${statSync(path).size} bytes`);
