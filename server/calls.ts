@@ -1,0 +1,126 @@
+import { randomBytes } from "node:crypto";
+import type { CallRow, CallState, Store } from "./db";
+
+/** Total talk time as the dashboard shows it: hours without padding, "1:35:20". */
+export function totalDuration(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  return `${Math.floor(s / 3600)}:${pad(Math.floor(s / 60) % 60)}:${pad(s % 60)}`;
+}
+
+/** One call's talk time, "HH:MM:SS". */
+export function talkTime(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  return `${pad(Math.floor(s / 3600))}:${pad(Math.floor(s / 60) % 60)}:${pad(s % 60)}`;
+}
+
+/** A moment in the server's local time, "YYYY-MM-DD HH:MM". */
+export function shortDate(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+const OVER: ReadonlySet<CallState> = new Set(["ended", "missed", "declined"]);
+
+export function isOver(call: CallRow): boolean {
+  return OVER.has(call.state);
+}
+
+export interface CallsOptions {
+  store: Store;
+  now: () => number;
+  dialTimeoutMs: number;
+}
+
+/**
+ * The life of a call: dialling → accepted → in_call → ended, or dialling → missed (the student stopped,
+ * or nobody answered in time) / declined (the teacher hung up while it rang).
+ */
+export class Calls {
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly store: Store;
+  private readonly now: () => number;
+  private readonly dialTimeoutMs: number;
+
+  constructor(options: CallsOptions) {
+    this.store = options.store;
+    this.now = options.now;
+    this.dialTimeoutMs = options.dialTimeoutMs;
+  }
+
+  /** Dialling calls that rang longer than the dial timeout become missed, as of when they ran out. */
+  expireDialling(): void {
+    for (const call of this.store.diallingSince(this.now() - this.dialTimeoutMs)) {
+      this.store.missCall(call.channel, call.dialled_at + this.dialTimeoutMs);
+    }
+  }
+
+  /** The call, brought up to date. */
+  get(channel: string): CallRow | undefined {
+    this.expireDialling();
+    return this.store.call(channel);
+  }
+
+  isDialling(teacherId: number): boolean {
+    this.expireDialling();
+    return this.store.hasDiallingCall(teacherId);
+  }
+
+  /** A student starts dialling a teacher. */
+  dial(teacherId: number, studentName: string): CallRow {
+    const channel = `call-${randomBytes(8).toString("hex")}`;
+    this.store.addCall(teacherId, channel, studentName, this.now());
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      this.expireDialling();
+    }, this.dialTimeoutMs + 5);
+    timer.unref();
+    this.timers.add(timer);
+    return this.store.call(channel)!;
+  }
+
+  accept(channel: string): boolean {
+    this.expireDialling();
+    return this.store.acceptCall(channel, this.now());
+  }
+
+  startTalk(channel: string, teacherUid: number | null): boolean {
+    this.expireDialling();
+    return this.store.startTalk(channel, teacherUid, this.now());
+  }
+
+  /** The student stops dialling; false when the call was no longer dialling. */
+  stop(channel: string): boolean {
+    this.expireDialling();
+    return this.store.missCall(channel, this.now());
+  }
+
+  /** The student leaves: a ringing call counts as missed, an answered one ends now. */
+  hangUp(channel: string): void {
+    this.expireDialling();
+    this.store.markStudentHungUp(channel);
+    if (!this.store.missCall(channel, this.now())) this.finish(channel);
+  }
+
+  /** The teacher ends the call: a ringing call counts as declined, an answered one ends now. */
+  teacherEnd(channel: string): void {
+    this.expireDialling();
+    if (!this.store.declineCall(channel, this.now())) this.finish(channel);
+  }
+
+  private finish(channel: string): void {
+    const call = this.store.call(channel);
+    if (!call || (call.state !== "accepted" && call.state !== "in_call")) return;
+    const end = this.now();
+    const start = call.talk_started_at ?? call.accepted_at ?? end;
+    this.store.endCall(channel, end, Math.max(0, Math.round((end - start) / 1000)));
+  }
+
+  close(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+}

@@ -1,0 +1,105 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Calls } from "./calls";
+import type { CallRow, Store } from "./db";
+import { HttpError, isLoopback, objectBody } from "./http";
+import { fullName } from "./mobileApi";
+import { incomingCallMessage, type PushHub } from "./push";
+
+export interface DevContext {
+  store: Store;
+  calls: Calls;
+  push: PushHub;
+}
+
+const CHANNEL = /^[A-Za-z0-9_-]{1,200}$/;
+
+/** The student's side of a call, for the student page and the tests. Answers callers on this machine only. */
+export function registerDevApi(app: FastifyInstance, ctx: DevContext): void {
+  const { store, calls, push } = ctx;
+
+  app.addHook("onRequest", async (request) => {
+    if (request.url.startsWith("/dev/") && !isLoopback(request.socket.remoteAddress)) {
+      throw new HttpError(403, "The development API answers only on this machine");
+    }
+  });
+
+  const callOf = (request: FastifyRequest): CallRow => {
+    const { channel } = request.params as { channel: string };
+    const call = CHANNEL.test(channel) ? calls.get(channel) : undefined;
+    if (!call) throw new HttpError(404, "Call not found");
+    return call;
+  };
+
+  const view = (call: CallRow) => ({
+    channel: call.channel,
+    teacherId: String(call.teacher_id),
+    studentName: call.student_name,
+    state: call.state,
+    mic: call.student_mic,
+    video: call.student_video,
+    teacherMic: call.teacher_mic,
+    teacherVideo: call.teacher_video,
+    studentHungUp: call.student_hung_up === 1,
+    talkSeconds: call.talk_seconds,
+    reports: store.events(call.channel).map((event) => ({
+      path: event.path,
+      body: JSON.parse(event.body) as unknown,
+      at: new Date(event.at).toISOString(),
+    })),
+  });
+
+  app.post("/dev/calls", async (request) => {
+    const members = objectBody(request);
+    const { email } = members;
+    const studentName = typeof members.studentName === "string" ? members.studentName.trim() : "";
+    if (typeof email !== "string" || email.trim() === "") throw new HttpError(422, "email is required");
+    if (studentName === "" || studentName.length > 80) {
+      throw new HttpError(422, "studentName is required (at most 80 characters)");
+    }
+    const teacher = store.teacherByEmail(email);
+    if (!teacher) throw new HttpError(404, "No teacher is registered with this e-mail");
+    const call = calls.dial(teacher.id, studentName);
+    const delivered = push.send(teacher.push_token, incomingCallMessage(call.channel, call.student_name));
+    return { channel: call.channel, delivered };
+  });
+
+  app.get("/dev/calls/:channel", async (request) => view(callOf(request)));
+
+  app.post("/dev/calls/:channel/stop", async (request, reply) => {
+    const call = callOf(request);
+    if (!calls.stop(call.channel)) {
+      return reply.code(409).send({ message: `The call is no longer dialling (${call.state})`, state: call.state });
+    }
+    return { channel: call.channel, state: calls.get(call.channel)!.state };
+  });
+
+  app.post("/dev/calls/:channel/hangup", async (request) => {
+    const call = callOf(request);
+    calls.hangUp(call.channel);
+    return { channel: call.channel, state: calls.get(call.channel)!.state };
+  });
+
+  app.post("/dev/calls/:channel/state", async (request) => {
+    const call = callOf(request);
+    const members = objectBody(request);
+    const mic = flag(members.mic, call.student_mic, "mic");
+    const video = flag(members.video, call.student_video, "video");
+    store.setStudentMedia(call.channel, mic, video);
+    return { channel: call.channel, mic, video };
+  });
+
+  app.get("/dev/teachers", async (request) => {
+    const { email } = request.query as { email?: unknown };
+    const teacher = typeof email === "string" ? store.teacherByEmail(email) : undefined;
+    if (!teacher) throw new HttpError(404, "No teacher is registered with this e-mail");
+    return { id: String(teacher.id), email: teacher.email, name: fullName(teacher), onlineStatus: teacher.online_status };
+  });
+}
+
+/** "0" or "1" (the numbers 0 and 1 are taken too); a missing member keeps the current value. */
+function flag(value: unknown, current: string, name: string): string {
+  if (value === undefined) return current;
+  if (value === "0" || value === "1") return value;
+  if (value === 0 || value === 1) return String(value);
+  throw new HttpError(422, `${name} must be "0" or "1"`);
+}

@@ -1,0 +1,46 @@
+import { buildServer, DEFAULTS } from "./app";
+
+function numberSetting(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text.trim() === "") return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0) {
+    console.error(`${name} must be a whole number, not "${text}"`);
+    process.exit(1);
+  }
+  return value;
+}
+
+const settings = {
+  port: numberSetting("PORT", DEFAULTS.port),
+  host: process.env.HOST || DEFAULTS.host,
+  dataDir: process.env.DATA_DIR || "./data",
+  staticDir: process.env.STATIC_DIR || "dist",
+  rtcAppId: process.env.RTC_APP_ID || DEFAULTS.rtcAppId,
+  demoEmail: process.env.DEMO_EMAIL || DEFAULTS.demoEmail,
+  demoPassword: process.env.DEMO_PASSWORD || DEFAULTS.demoPassword,
+  dialTimeoutMs: numberSetting("DIAL_TIMEOUT_MS", DEFAULTS.dialTimeoutMs),
+};
+
+const server = await buildServer({ ...settings, log: process.env.LOG_REQUESTS === "1" });
+
+console.log(`TALVO local backend: ${server.url}/`);
+console.log(`  student page:  ${server.url}/student/`);
+console.log(`  data folder:   ${settings.dataDir}`);
+// The one place a password is printed: the documented demo account of this local backend.
+console.log(`  demo teacher:  ${settings.demoEmail} / ${settings.demoPassword}`);
+if (!["127.0.0.1", "localhost", "::1"].includes(settings.host)) {
+  console.warn(`  warning: listening on ${settings.host}; the development API still answers only callers on this machine`);
+}
+
+let stopping = false;
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

@@ -1,0 +1,82 @@
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocket, WebSocketServer } from "ws";
+
+/** The push message of an incoming call, exactly as the app's local push channel reads it. */
+export function incomingCallMessage(channel: string, studentName: string): string {
+  return JSON.stringify({ data: { status: "/CallIncomming", id: channel, student_name: studentName } });
+}
+
+const HEARTBEAT_MS = 30_000;
+
+/**
+ * The local stand-in for the push service: each page connects with its own token and receives the
+ * messages sent to that token, one text frame each.
+ */
+export class PushHub {
+  private readonly server = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 });
+  private readonly sockets = new Map<string, Set<WebSocket>>();
+  private readonly alive = new WeakSet<WebSocket>();
+  private readonly heartbeat: NodeJS.Timeout;
+
+  constructor() {
+    this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
+    const token = url.searchParams.get("token");
+    if (!token || token.length > 4096) {
+      socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    this.server.handleUpgrade(request, socket, head, (ws) => this.add(token, ws));
+  }
+
+  private add(token: string, ws: WebSocket): void {
+    let set = this.sockets.get(token);
+    if (!set) this.sockets.set(token, (set = new Set()));
+    set.add(ws);
+    this.alive.add(ws);
+    ws.on("pong", () => this.alive.add(ws));
+    ws.on("error", () => ws.terminate());
+    // The page only listens; anything it sends is ignored.
+    ws.on("close", () => {
+      set.delete(ws);
+      if (set.size === 0 && this.sockets.get(token) === set) this.sockets.delete(token);
+    });
+  }
+
+  /** Sends one text frame to every page connected with the token; answers how many were reached. */
+  send(token: string | null, frame: string): number {
+    if (!token) return 0;
+    let sent = 0;
+    for (const ws of this.sockets.get(token) ?? []) {
+      if (ws.readyState === WebSocket.OPEN) {
+        ws.send(frame);
+        sent++;
+      }
+    }
+    return sent;
+  }
+
+  private beat(): void {
+    for (const set of this.sockets.values()) {
+      for (const ws of set) {
+        if (!this.alive.has(ws)) {
+          ws.terminate();
+          continue;
+        }
+        this.alive.delete(ws);
+        ws.ping();
+      }
+    }
+  }
+
+  close(): void {
+    clearInterval(this.heartbeat);
+    for (const ws of this.server.clients) ws.terminate();
+    this.sockets.clear();
+    this.server.close();
+  }
+}

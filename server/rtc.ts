@@ -1,0 +1,118 @@
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocket, WebSocketServer } from "ws";
+
+const FIRST_UID = 1001;
+const MAX_FRAME = 64 * 1024;
+
+interface Channel {
+  nextUid: number;
+  members: Map<number, WebSocket>;
+}
+
+interface Seat {
+  channel: string;
+  uid: number;
+}
+
+/**
+ * Signalling of the local video engine: pages join a channel, get a numeric uid and relay their
+ * WebRTC offers, answers and candidates to each other through this socket.
+ */
+export class RtcSignalling {
+  private readonly server = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
+  private readonly channels = new Map<string, Channel>();
+  private readonly seats = new Map<WebSocket, Seat>();
+
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.server.handleUpgrade(request, socket, head, (ws) => this.add(ws));
+  }
+
+  /** How many pages are in a channel (for tests and diagnostics). */
+  size(channel: string): number {
+    return this.channels.get(channel)?.members.size ?? 0;
+  }
+
+  private add(ws: WebSocket): void {
+    ws.on("message", (data, isBinary) => {
+      if (isBinary) return;
+      let frame: unknown;
+      try {
+        frame = JSON.parse(data.toString());
+      } catch {
+        return;
+      }
+      if (typeof frame === "object" && frame !== null && !Array.isArray(frame)) {
+        this.handle(ws, frame as Record<string, unknown>);
+      }
+    });
+    ws.on("error", () => ws.terminate());
+    ws.on("close", () => this.leave(ws));
+  }
+
+  private handle(ws: WebSocket, frame: Record<string, unknown>): void {
+    switch (frame.type) {
+      case "join":
+        this.join(ws, frame.appId, frame.channel);
+        break;
+      case "signal":
+        this.relay(ws, frame.to, frame.data);
+        break;
+      case "leave":
+        this.leave(ws);
+        break;
+    }
+  }
+
+  private join(ws: WebSocket, appId: unknown, name: unknown): void {
+    if (typeof appId !== "string" || appId === "" || appId.length > 256) {
+      send(ws, { type: "error", code: 101, message: "An app id is required to join a channel" });
+      return;
+    }
+    if (typeof name !== "string" || name === "" || name.length > 256) {
+      send(ws, { type: "error", code: 101, message: "A channel name is required to join a channel" });
+      return;
+    }
+    this.leave(ws);
+    let channel = this.channels.get(name);
+    if (!channel) this.channels.set(name, (channel = { nextUid: FIRST_UID, members: new Map() }));
+    const uid = channel.nextUid++;
+    const peers = [...channel.members.keys()];
+    channel.members.set(uid, ws);
+    this.seats.set(ws, { channel: name, uid });
+    send(ws, { type: "joined", channel: name, uid, peers });
+    for (const peer of peers) send(channel.members.get(peer)!, { type: "peer-joined", uid });
+  }
+
+  private relay(ws: WebSocket, to: unknown, data: unknown): void {
+    const seat = this.seats.get(ws);
+    if (!seat || typeof to !== "number" || to === seat.uid) return;
+    const peer = this.channels.get(seat.channel)?.members.get(to);
+    if (peer) send(peer, { type: "signal", from: seat.uid, data });
+  }
+
+  private leave(ws: WebSocket): void {
+    const seat = this.seats.get(ws);
+    if (!seat) return;
+    this.seats.delete(ws);
+    const channel = this.channels.get(seat.channel);
+    if (!channel) return;
+    channel.members.delete(seat.uid);
+    if (channel.members.size === 0) {
+      this.channels.delete(seat.channel);
+      return;
+    }
+    for (const peer of channel.members.values()) send(peer, { type: "peer-left", uid: seat.uid });
+  }
+
+  close(): void {
+    for (const ws of this.server.clients) ws.terminate();
+    this.channels.clear();
+    this.seats.clear();
+    this.server.close();
+  }
+}
+
+function send(ws: WebSocket, frame: object): void {
+  if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(frame));
+}
