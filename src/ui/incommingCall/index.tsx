@@ -1,4 +1,9 @@
 import type { IncomingCallArgs, ScreenFactory } from "../../nav/routes";
+import { CallIncomming } from "./CallIncomming";
+import { IncommingCallState } from "./IncommingCallState";
 
-// Placeholder until this screen is built.
-export const createCallIncomming: ScreenFactory<IncomingCallArgs> = () => ({ view: <div style={{ padding: 24 }}>incommingCall</div> });
+export const createCallIncomming: ScreenFactory<IncomingCallArgs> = (ctx, args) => {
+  const state = new IncommingCallState(ctx, args ?? {});
+  state.start();
+  return { view: <CallIncomming state={state} />, dispose: () => state.dispose() };
+};

@@ -1,0 +1,76 @@
+import CallIcon from "@mui/icons-material/Call";
+import CallEndIcon from "@mui/icons-material/CallEnd";
+import IconButton from "@mui/material/IconButton";
+import type { CSSProperties, ReactNode } from "react";
+import { useController } from "../../core/useController";
+import { accentColor } from "../theme";
+import type { IncommingCallState } from "./IncommingCallState";
+
+const hangupRed = "#F44336";
+const acceptGreen = "#4CAF50";
+const white = "#FFFFFF";
+
+const page: CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  boxSizing: "border-box",
+  background: accentColor,
+  padding: "75px 55px 60px",
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  color: white,
+  direction: "ltr",
+};
+
+/** The incoming-call screen: who is calling, Hangup on the left and Accept on the right. Fixed English texts. */
+export function CallIncomming({ state }: { state: IncommingCallState }) {
+  useController(state);
+  return (
+    <div style={page} data-testid="incoming-call">
+      <img
+        src={`${import.meta.env.BASE_URL}assets/user.png`}
+        alt=""
+        width={100}
+        height={100}
+        style={{ borderRadius: "50%", objectFit: "cover", flex: "none" }}
+      />
+      <div style={{ marginTop: 20, fontSize: 16 }}>Receiving Video Call From</div>
+      <div style={{ marginTop: 10, fontSize: 22, minHeight: "1.2em", overflowWrap: "anywhere", textAlign: "center" }}>
+        {state.studentName ?? ""}
+      </div>
+      <div style={{ flex: 1 }} />
+      <div style={{ display: "flex", width: "100%", justifyContent: "space-between" }}>
+        <RoundButton label="Hangup" color={hangupRed} onClick={() => state.onCallEnd()}>
+          <CallEndIcon sx={{ fontSize: 35 }} />
+        </RoundButton>
+        <RoundButton label="Accept" color={acceptGreen} onClick={() => state.onJoin()}>
+          <CallIcon sx={{ fontSize: 35 }} />
+        </RoundButton>
+      </div>
+    </div>
+  );
+}
+
+function RoundButton(props: { label: string; color: string; onClick: () => void; children: ReactNode }) {
+  return (
+    <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+      <IconButton
+        aria-label={props.label}
+        onClick={props.onClick}
+        sx={{
+          bgcolor: props.color,
+          color: white,
+          p: "15px",
+          boxShadow: 3,
+          "&:hover": { bgcolor: props.color },
+        }}
+      >
+        {props.children}
+      </IconButton>
+      <div aria-hidden="true" style={{ marginTop: 10, fontSize: 16 }}>
+        {props.label}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,192 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fakeContext, fakeDeps, reply, settle, type FakeDeps } from "../../core/testing";
+import type { HttpReply } from "../../platform/http";
+import { pageRoute } from "../../nav/stack";
+import { IncommingCallState } from "./IncommingCallState";
+
+const stillDialling = reply(200, { message: "ok", data: { status: 1 } });
+const stoppedDialling = reply(200, { message: "ok", data: { status: 0 } });
+const endAccepted = reply(200, { message: "call ended" });
+const call = { channelId: "ch-42", studentName: "Amina" };
+const teacher = { tid: "17", appKeyId: "rtc-app-1" };
+
+let deps: FakeDeps;
+let ctx: ReturnType<typeof fakeContext>;
+
+function open(args: { channelId?: string; studentName?: string } = call, storeValues: Record<string, string> = teacher) {
+  deps = fakeDeps({ storeValues });
+  deps.http.on("/call_dail", stillDialling).on("/teacher_call_end", endAccepted);
+  ctx = fakeContext(deps);
+  ctx.outer.push(pageRoute(() => ({ view: "beneath" })));
+  const state = new IncommingCallState(ctx, args);
+  state.start();
+  return state;
+}
+
+const dialChecks = () => deps.http.sent("/call_dail");
+const opened = (name: string) => ctx.routes.opened.filter((o) => o.name === name);
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe("dial check", () => {
+  it("sends 32 checks within 31 seconds while the student dials, then none, and keeps ringing", async () => {
+    open();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(dialChecks()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(dialChecks()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(dialChecks()).toHaveLength(30);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(dialChecks()).toHaveLength(32);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(dialChecks()).toHaveLength(32);
+    expect(dialChecks()[0].body).toEqual({ tutors_id: "17" });
+    expect(deps.log).toEqual(["ringtone.play"]);
+    expect(deps.http.sent("/teacher_call_end")).toHaveLength(0);
+  });
+
+  it("ends the ringing when the third check answers 0: one end report, no further tick, root application on top", async () => {
+    open();
+    let count = 0;
+    deps.http.on("/call_dail", () => (++count === 3 ? stoppedDialling : stillDialling));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(deps.log).toEqual(["ringtone.play", "ringtone.stop"]);
+    expect(deps.http.sent("/teacher_call_end").map((r) => r.body)).toEqual([{ channel_id: "ch-42" }]);
+    expect(opened("myApp")).toHaveLength(1);
+    expect(ctx.outer.top?.screen.view).toBe("myApp");
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(dialChecks()).toHaveLength(3);
+    expect(deps.http.sent("/teacher_call_end")).toHaveLength(1);
+  });
+
+  it.each<[string, HttpReply | "lost"]>([
+    ["status given as the text \"0\"", reply(200, { data: { status: "0" } })],
+    ["status 0 with HTTP 500", reply(500, { data: { status: 0 } })],
+    ["a body that is not JSON", reply(200, "<html>busy</html>", "text/html")],
+    ["a reply without data", reply(200, { status: 0 })],
+    ["data that is a list", reply(200, { data: [0] })],
+    ["a lost connection", "lost"],
+  ])("keeps ringing on %s", async (_name, answer) => {
+    open();
+    if (answer === "lost") deps.http.fail("/call_dail");
+    else deps.http.on("/call_dail", answer);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(dialChecks()).toHaveLength(5);
+    expect(deps.log).toEqual(["ringtone.play"]);
+    expect(deps.http.sent("/teacher_call_end")).toHaveLength(0);
+    expect(ctx.routes.opened).toEqual([]);
+  });
+
+  it("sends JSON null as the teacher id when nobody is stored", async () => {
+    open(call, {});
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(dialChecks()[0].text).toBe('{"tutors_id":null}');
+  });
+});
+
+describe("Accept", () => {
+  it("sends one start report without waiting for it, stops the ringing, keeps the display on and opens the call", async () => {
+    const state = open();
+    await settle();
+    const starts = deps.http.hold("/teacher_call_start");
+    state.onJoin();
+    expect(deps.http.sent("/teacher_call_start")).toHaveLength(0);
+    await settle();
+    expect(deps.http.sent("/teacher_call_start").map((r) => r.body)).toEqual([{ tutors_id: "17", channel_id: "ch-42" }]);
+    expect(starts).toHaveLength(1);
+    expect(deps.log).toEqual(["ringtone.play", "ringtone.stop", "wakeLock.acquire"]);
+    expect(opened("callPage")).toEqual([
+      { name: "callPage", args: { channelId: "ch-42", appId: "rtc-app-1", studentName: "Amina" } },
+    ]);
+  });
+
+  it("gives the call page no app id when none is stored", async () => {
+    const state = open(call, { tid: "17" });
+    await settle();
+    state.onJoin();
+    expect(opened("callPage")[0].args).toEqual({ channelId: "ch-42", appId: undefined, studentName: "Amina" });
+  });
+
+  it("stops the dial check, and a late 0 from a check already sent does not end the accepted call", async () => {
+    const state = open();
+    await vi.advanceTimersByTimeAsync(1000);
+    const pending = deps.http.hold("/call_dail");
+    await vi.advanceTimersByTimeAsync(1000);
+    state.onJoin();
+    pending[0](stoppedDialling);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(dialChecks()).toHaveLength(2);
+    expect(deps.http.sent("/teacher_call_end")).toHaveLength(0);
+    expect(opened("myApp")).toHaveLength(0);
+  });
+});
+
+describe("Hangup", () => {
+  it("reports the end with the channel, stops the ringing and the dial check, and opens the root application", async () => {
+    const state = open();
+    await vi.advanceTimersByTimeAsync(2000);
+    state.onCallEnd();
+    await settle();
+    expect(deps.http.sent("/teacher_call_end").map((r) => r.body)).toEqual([{ channel_id: "ch-42" }]);
+    expect(deps.log).toEqual(["ringtone.play", "ringtone.stop"]);
+    expect(opened("myApp")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(dialChecks()).toHaveLength(2);
+  });
+
+  it.each<[string, HttpReply | "lost"]>([
+    ["the backend is unreachable", "lost"],
+    ["the backend answers 500", reply(500, { message: "error" })],
+    ["the reply is JSON null", reply(200, "null")],
+    ["the reply is not JSON", reply(200, "oops", "text/plain")],
+  ])("stays silently when %s", async (_name, answer) => {
+    const state = open();
+    if (answer === "lost") deps.http.fail("/teacher_call_end");
+    else deps.http.on("/teacher_call_end", answer);
+    state.onCallEnd();
+    await settle();
+    expect(deps.http.sent("/teacher_call_end")).toHaveLength(1);
+    expect(deps.log).toEqual(["ringtone.play", "ringtone.stop"]);
+    expect(ctx.routes.opened).toEqual([]);
+    expect(ctx.outer.length).toBe(1);
+  });
+});
+
+describe("opened by name without data", () => {
+  it("sends JSON null as the channel in the start and end reports", async () => {
+    const state = open({});
+    await settle();
+    state.onJoin();
+    state.onCallEnd();
+    await settle();
+    expect(deps.http.sent("/teacher_call_start")[0].text).toBe('{"tutors_id":"17","channel_id":null}');
+    expect(deps.http.sent("/teacher_call_end")[0].text).toBe('{"channel_id":null}');
+    expect(opened("callPage")[0].args).toEqual({ channelId: undefined, appId: "rtc-app-1", studentName: undefined });
+  });
+});
+
+describe("removal", () => {
+  it("stops the dial check and the ringing, and ignores replies still under way", async () => {
+    const state = open();
+    await vi.advanceTimersByTimeAsync(1000);
+    const pending = deps.http.hold("/call_dail");
+    await vi.advanceTimersByTimeAsync(1000);
+    state.dispose();
+    expect(deps.log).toEqual(["ringtone.play", "ringtone.stop"]);
+    pending[0](stoppedDialling);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(dialChecks()).toHaveLength(2);
+    expect(deps.http.sent("/teacher_call_end")).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("does not stop the ringtone a second time after Accept", async () => {
+    const state = open();
+    await settle();
+    state.onJoin();
+    state.dispose();
+    expect(deps.log.filter((e) => e === "ringtone.stop")).toHaveLength(1);
+  });
+});

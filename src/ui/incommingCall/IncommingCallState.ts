@@ -1,0 +1,146 @@
+import { callDial, teacherCallEnd, teacherCallStart } from "../../backend/api";
+import { StoredKey, storedTeacherId } from "../../backend/keys";
+import { Controller } from "../../core/controller";
+import type { IncomingCallArgs, ScreenContext } from "../../nav/routes";
+import { isNumber, isObject } from "../../services/json";
+
+/** Dial-check countdown at the screen's opening: ticks at 1..31 s, the last sending two checks. */
+export const DIAL_CHECK_SECONDS = 30;
+export const DIAL_CHECK_MS = 1000;
+
+interface IncomingCallFields {
+  /** The RTC app id for the call screen: "" until the store is open, then the stored one (absent if none). */
+  rtcAppId: string | undefined;
+  secondsLeft: number;
+}
+
+/**
+ * The incoming-call screen's state: rings from the moment it opens, asks the backend once a second
+ * whether the student is still dialling, and either accepts (call screen on top) or hangs up.
+ */
+export class IncommingCallState extends Controller<IncomingCallFields> {
+  readonly channelId: string | undefined;
+  readonly studentName: string | undefined;
+  /** Cancels the dial check while it runs. */
+  timer: (() => void) | undefined;
+  /** Set once the teacher answered, hung up, the student stopped or the screen went away. */
+  private settled = false;
+  private ringing = false;
+
+  constructor(
+    private readonly ctx: ScreenContext,
+    args: IncomingCallArgs = {},
+  ) {
+    super({ rtcAppId: "", secondsLeft: DIAL_CHECK_SECONDS });
+    this.channelId = args.channelId;
+    this.studentName = args.studentName;
+  }
+
+  get rtcAppId(): string | undefined {
+    return this.getSnapshot().rtcAppId;
+  }
+
+  get secondsLeft(): number {
+    return this.getSnapshot().secondsLeft;
+  }
+
+  /** Start, in this order: the ringtone, the dial check, the stored app id. */
+  start(): void {
+    this.ringing = true;
+    void this.ctx.deps.ringtone.play().catch(() => undefined);
+    this.waiting_call();
+    void this.appId().catch(() => undefined);
+  }
+
+  waiting_call(): void {
+    this.timer = this.ctx.deps.clock.every(DIAL_CHECK_MS, () => this.dialTick());
+    this.own(() => this.stopDialCheck());
+  }
+
+  private dialTick(): void {
+    this.startDialCheck();
+    if (this.secondsLeft >= 1) {
+      this.set({ secondsLeft: this.secondsLeft - 1 });
+    } else {
+      this.startDialCheck();
+      this.stopDialCheck();
+    }
+  }
+
+  private startDialCheck(): void {
+    void this.callDial().catch(() => undefined);
+  }
+
+  async appId(): Promise<void> {
+    const store = await this.ctx.deps.openStore();
+    this.set({ rtcAppId: store.get(StoredKey.rtcAppId) });
+  }
+
+  /** One dial check; only a JSON 0 in data.status (the student stopped dialling) is acted on. */
+  async callDial(): Promise<void> {
+    const { deps } = this.ctx;
+    const store = await deps.openStore();
+    const reply = await callDial(deps.api, storedTeacherId(store));
+    // Replies that come back after the call was answered or ended are stale.
+    if (!reply.ok || this.settled) return;
+    const body = reply.json();
+    const data = isObject(body) ? body["data"] : undefined;
+    if (!isObject(data) || !isNumber(data["status"], 0)) return;
+    this.settled = true;
+    void this.callEnd().catch(() => undefined);
+    this.stopRingtone();
+    this.stopDialCheck();
+  }
+
+  /** Accept: report the start (not waited for), silence, keep the display on, open the call. */
+  onJoin(): void {
+    const { deps, outer, routes } = this.ctx;
+    this.settled = true;
+    this.stopDialCheck();
+    void this.callStart().catch(() => undefined);
+    this.stopRingtone();
+    deps.wakeLock.acquire();
+    outer.push(routes.callPage({ channelId: this.channelId, appId: this.rtcAppId, studentName: this.studentName }));
+  }
+
+  async callStart(): Promise<void> {
+    const { deps } = this.ctx;
+    const store = await deps.openStore();
+    await teacherCallStart(deps.api, storedTeacherId(store), this.channelId ?? null);
+  }
+
+  /** Hangup: the end report, then silence. */
+  onCallEnd(): void {
+    this.settled = true;
+    this.stopDialCheck();
+    void this.callEnd().catch(() => undefined);
+    this.stopRingtone();
+  }
+
+  /** The end report; on success a fresh root application opens on top (this screen stays beneath). */
+  async callEnd(): Promise<void> {
+    const { deps, outer, routes } = this.ctx;
+    await deps.openStore();
+    const reply = await teacherCallEnd(deps.api, this.channelId ?? null);
+    if (!reply.ok || reply.json() === null) return;
+    outer.push(routes.myApp());
+  }
+
+  /** Removing the screen (back, or the end of the call) stops the dial check and the ringing. */
+  override dispose(): void {
+    this.settled = true;
+    this.stopRingtone();
+    super.dispose();
+  }
+
+  private stopDialCheck(): void {
+    this.timer?.();
+    this.timer = undefined;
+  }
+
+  private stopRingtone(): void {
+    if (!this.ringing) return;
+    this.ringing = false;
+    this.ctx.deps.ringtone.stop();
+  }
+}
