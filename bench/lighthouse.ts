@@ -1,0 +1,66 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import * as chromeLauncher from "chrome-launcher";
+import lighthouse from "lighthouse";
+
+export interface FirstScreenFigures {
+  performanceScore: number;
+  firstContentfulPaintMs: number;
+  largestContentfulPaintMs: number;
+  totalBlockingTimeMs: number;
+  scriptGzipBytes: number;
+  styleGzipBytes: number;
+  files: string[];
+}
+
+interface NetworkItem {
+  url: string;
+  resourceType?: string;
+  mimeType?: string;
+}
+
+/** Lighthouse (mobile) on the first screen, and the gzip size of the code that screen loads. */
+export async function benchFirstScreen(opts: { url: string; executablePath: string; distDir: string }): Promise<FirstScreenFigures> {
+  const flags = ["--headless=new", "--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"];
+  if (process.getuid?.() === 0) flags.push("--no-sandbox");
+  const chrome = await chromeLauncher.launch({ chromePath: opts.executablePath, chromeFlags: flags });
+  try {
+    const result = await lighthouse(opts.url, { port: chrome.port, output: "json", logLevel: "error", onlyCategories: ["performance"] });
+    if (!result) throw new Error("Lighthouse gave no result");
+    const { lhr } = result;
+    const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+    const items = ((lhr.audits["network-requests"]?.details as { items?: NetworkItem[] } | undefined)?.items ?? []);
+    const origin = new URL(opts.url).origin;
+    let scriptGzipBytes = 0;
+    let styleGzipBytes = 0;
+    const files: string[] = [];
+    for (const item of items) {
+      if (!item.url.startsWith(origin)) continue;
+      const path = new URL(item.url).pathname;
+      const isScript = item.resourceType === "Script" || path.endsWith(".js");
+      const isStyle = item.resourceType === "Stylesheet" || path.endsWith(".css");
+      if (!isScript && !isStyle) continue;
+      let size = 0;
+      try {
+        size = gzipSync(readFileSync(join(opts.distDir, path))).length;
+      } catch {
+        continue; // not a file of the build (the service worker's own requests, say)
+      }
+      files.push(`${path} ${(size / 1024).toFixed(1)} KB`);
+      if (isScript) scriptGzipBytes += size;
+      else styleGzipBytes += size;
+    }
+    return {
+      performanceScore: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+      firstContentfulPaintMs: Math.round(audit("first-contentful-paint")),
+      largestContentfulPaintMs: Math.round(audit("largest-contentful-paint")),
+      totalBlockingTimeMs: Math.round(audit("total-blocking-time")),
+      scriptGzipBytes,
+      styleGzipBytes,
+      files,
+    };
+  } finally {
+    await chrome.kill();
+  }
+}

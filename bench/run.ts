@@ -1,0 +1,61 @@
+/**
+ * `npm run bench`: builds the app, serves it with the local backend on a temporary data folder,
+ * and prints the figures of the first screen, the call screen and the ringing.
+ */
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { benchFirstScreen } from "./lighthouse";
+
+function chromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
+}
+
+const root = resolve(import.meta.dirname, "..");
+const only = process.argv.slice(2);
+const wanted = (name: string) => only.length === 0 || only.includes(name);
+
+console.log("Building the app (test mode, with the call-screen harness)…");
+execFileSync("npx", ["vite", "build", "--mode", "e2e", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
+
+const { buildServer } = await import("../server/app");
+const server = await buildServer({
+  port: 0,
+  dataDir: mkdtempSync(join(tmpdir(), "talvo-bench-")),
+  staticDir: join(root, "dist"),
+});
+const executablePath = chromium();
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+try {
+  if (wanted("first")) {
+    const f = await benchFirstScreen({ url: `${server.url}/`, executablePath, distDir: join(root, "dist") });
+    console.log("\nFirst screen (Lighthouse 12.2.3, mobile):");
+    console.log(`  performance score        ${f.performanceScore}   (goal ≥ 95)`);
+    console.log(`  first contentful paint   ${f.firstContentfulPaintMs} ms`);
+    console.log(`  largest contentful paint ${f.largestContentfulPaintMs} ms`);
+    console.log(`  total blocking time      ${f.totalBlockingTimeMs} ms`);
+    console.log(`  JavaScript (gzip)        ${kb(f.scriptGzipBytes)}   (goal ≤ 150 KB)`);
+    console.log(`  CSS (gzip)               ${kb(f.styleGzipBytes)}`);
+    for (const file of f.files) console.log(`    ${file}`);
+  }
+  if (wanted("call") && existsSync(join(import.meta.dirname, "callScreen.ts"))) {
+    const { benchCallScreen } = (await import(pathToFileURL(join(import.meta.dirname, "callScreen.ts")).href)) as {
+      benchCallScreen: (o: { baseUrl: string; executablePath: string }) => Promise<unknown>;
+    };
+    console.log("\nCall screen:");
+    await benchCallScreen({ baseUrl: server.url, executablePath });
+  }
+  if (wanted("ringing") && existsSync(join(import.meta.dirname, "ringing.ts"))) {
+    const { benchRinging } = (await import(pathToFileURL(join(import.meta.dirname, "ringing.ts")).href)) as {
+      benchRinging: (o: { baseUrl: string; executablePath: string }) => Promise<unknown>;
+    };
+    console.log("\nRinging:");
+    await benchRinging({ baseUrl: server.url, executablePath });
+  }
+} finally {
+  await server.close();
+}
