@@ -1,4 +1,9 @@
 import type { ScreenFactory } from "../../nav/routes";
+import { Dashboard } from "./Dashboard";
+import { DashboardState } from "./DashboardState";
 
-// Placeholder until this screen is built.
-export const createDashboard: ScreenFactory<string | undefined> = () => ({ view: <div style={{ padding: 24 }}>dashboard</div> });
+export const createDashboard: ScreenFactory<string | undefined> = (ctx, initialOnlineStatus) => {
+  const state = new DashboardState(ctx, initialOnlineStatus);
+  state.start();
+  return { view: <Dashboard state={state} />, dispose: () => state.dispose() };
+};

@@ -1,4 +1,17 @@
 import type { ScreenFactory } from "../../nav/routes";
+import { Profile } from "./Profile";
+import { ProfileState } from "./ProfileState";
 
-// Placeholder until this screen is built.
-export const createProfileScreen: ScreenFactory = () => ({ view: <div style={{ padding: 24 }}>profile</div> });
+/** The profile as a screen of its own (opened from the side menu): drawn at once and on every change of language. */
+export const createProfileScreen: ScreenFactory = (ctx) => {
+  const state = new ProfileState(ctx.deps);
+  state.onRedraw();
+  const stop = ctx.deps.localisation.subscribe(() => state.onRedraw());
+  return {
+    view: <Profile state={state} />,
+    dispose: () => {
+      stop();
+      state.dispose();
+    },
+  };
+};

@@ -1,4 +1,8 @@
 import type { ScreenFactory } from "../../nav/routes";
+import { RegisterPage } from "./RegisterPage";
+import { RegisterPageState } from "./RegisterPageState";
 
-// Placeholder until this screen is built.
-export const createRegisterPage: ScreenFactory = () => ({ view: <div style={{ padding: 24 }}>register</div> });
+export const createRegisterPage: ScreenFactory = (ctx) => {
+  const state = new RegisterPageState(ctx);
+  return { view: <RegisterPage state={state} />, dispose: () => state.dispose() };
+};

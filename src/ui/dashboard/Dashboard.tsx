@@ -1,0 +1,114 @@
+import BottomNavigation from "@mui/material/BottomNavigation";
+import BottomNavigationAction from "@mui/material/BottomNavigationAction";
+import CircularProgress from "@mui/material/CircularProgress";
+import HomeIcon from "@mui/icons-material/Home";
+import PersonIcon from "@mui/icons-material/Person";
+import PhoneIcon from "@mui/icons-material/Phone";
+import { useEffect, useRef, type CSSProperties } from "react";
+import { useTranslation } from "react-i18next";
+import { useController } from "../../core/useController";
+import { CallLogs } from "../callLogs/CallLogs";
+import { Profile } from "../profile/Profile";
+import { accentColor } from "../theme";
+import type { DashboardState, DashboardTab } from "./DashboardState";
+import { blue, HomePage } from "./HomePage";
+
+const pageStyle: CSSProperties = {
+  flex: "0 0 100%",
+  width: "100%",
+  height: "100%",
+  scrollSnapAlign: "start",
+  scrollSnapStop: "always",
+  overflow: "hidden",
+  position: "relative",
+};
+
+/** The dashboard: three swipeable pages kept in step with the bottom tab bar. */
+export function Dashboard({ state }: { state: DashboardState }) {
+  const view = useController(state);
+  const { t, i18n } = useTranslation();
+  const rtl = i18n.dir() === "rtl";
+  const pager = useRef<HTMLDivElement>(null);
+  // The page a tap on the tab bar scrolls to; scroll positions on the way there are not choices.
+  const target = useRef<number | undefined>(undefined);
+  const settleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  useEffect(() => {
+    const element = pager.current;
+    if (!element || element.clientWidth === 0) return;
+    const left = view.tab * element.clientWidth * (rtl ? -1 : 1);
+    if (Math.abs(element.scrollLeft - left) < 2) return;
+    target.current = view.tab;
+    element.scrollTo({ left, behavior: "smooth" });
+  }, [view.tab, rtl]);
+
+  useEffect(() => () => clearTimeout(settleTimer.current), []);
+
+  const settled = () => {
+    const element = pager.current;
+    if (!element || element.clientWidth === 0) return;
+    const index = Math.round(Math.abs(element.scrollLeft) / element.clientWidth);
+    if (target.current !== undefined) {
+      if (index !== target.current) return;
+      target.current = undefined;
+    }
+    if (index >= 0 && index <= 2) state.selectTab(index as DashboardTab);
+  };
+
+  return (
+    <div style={{ height: "100%", display: "flex", flexDirection: "column", background: "#fafafa" }}>
+      <div
+        ref={pager}
+        data-testid="dashboard-pages"
+        onScroll={() => {
+          clearTimeout(settleTimer.current);
+          settleTimer.current = setTimeout(settled, 120);
+        }}
+        style={{
+          flex: 1,
+          minHeight: 0,
+          display: "flex",
+          overflowX: view.menu ? "hidden" : "auto",
+          overflowY: "hidden",
+          scrollSnapType: "x mandatory",
+          scrollbarWidth: "none",
+          overscrollBehaviorX: "contain",
+        }}
+      >
+        <section style={pageStyle} aria-label={t("home")} inert={view.tab !== 0 || undefined}>
+          <HomePage state={state} view={view} />
+        </section>
+        <section style={pageStyle} aria-label={t("call_log")} inert={view.tab !== 1 || undefined}>
+          <CallLogs state={view.callLogs} />
+        </section>
+        <section style={pageStyle} aria-label={t("profile")} inert={view.tab !== 2 || undefined}>
+          {view.profilePage ? (
+            <Profile state={view.profilePage} />
+          ) : (
+            <div style={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+              <CircularProgress aria-label="Loading" />
+            </div>
+          )}
+        </section>
+      </div>
+      <BottomNavigation
+        showLabels
+        value={view.tab}
+        onChange={(_event, tab: DashboardTab) => state.selectTab(tab)}
+        sx={{ bgcolor: accentColor, height: 60, flexShrink: 0 }}
+      >
+        <BottomNavigationAction label={t("home")} icon={<HomeIcon />} sx={tabStyle} />
+        <BottomNavigationAction label={t("call_log")} icon={<PhoneIcon />} sx={tabStyle} />
+        <BottomNavigationAction label={t("profile")} icon={<PersonIcon />} sx={tabStyle} />
+      </BottomNavigation>
+    </div>
+  );
+}
+
+const tabStyle = {
+  m: "5px",
+  minWidth: 0,
+  color: "#fff",
+  "&.Mui-selected": { bgcolor: "#fff", color: blue },
+  "& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected": { fontSize: 12 },
+} as const;

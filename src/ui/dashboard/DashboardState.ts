@@ -1,0 +1,204 @@
+import { onlineStatus, teacherCalls } from "../../backend/api";
+import { StoredKey, storedTeacherId } from "../../backend/keys";
+import { Controller } from "../../core/controller";
+import type { ScreenContext } from "../../nav/routes";
+import { CallData } from "../../services/callHistoryModel";
+import { isObject, textForm } from "../../services/json";
+import type { ProfilePage } from "../../services/profileModel";
+import { CallLogsState } from "../callLogs/CallLogsState";
+import { MenuState } from "../menu/MenuState";
+import { getProfile } from "../profile/profileFetch";
+import { ProfileState } from "../profile/ProfileState";
+import { LatestFetch, LoadPostFailure, waiting, type Outcome } from "./latestFetch";
+
+export type DashboardTab = 0 | 1 | 2;
+
+export interface DashboardView {
+  isOnline: boolean;
+  /** "Online"/"Offline" as given at start, then a translation key ("online"/"offline"). */
+  statusText: string;
+  statusTranslated: boolean;
+  selectedCard: number | undefined;
+  profile: Outcome<ProfilePage>;
+  callData: Outcome<CallData>;
+  tab: DashboardTab;
+  /** The side menu while the drawer is open. */
+  menu: MenuState | undefined;
+  /** The call log, created the first time its tab is shown. */
+  callLogs: CallLogsState | undefined;
+  /** The profile page of the third tab, created the first time it is shown. */
+  profilePage: ProfileState | undefined;
+}
+
+/**
+ * The teacher's home: statistics, the Online/Offline switch and three tabs. The home page fetches
+ * its profile and statistics again on every rebuild; onRedraw() is that rebuild, and it is called
+ * only at the moments the home page is rebuilt (never by React drawing the view).
+ */
+export class DashboardState extends Controller<DashboardView> {
+  private readonly profileFetch: LatestFetch<ProfilePage>;
+  private readonly callFetch: LatestFetch<CallData>;
+
+  constructor(
+    private readonly ctx: ScreenContext,
+    private readonly initialOnlineStatus?: string,
+  ) {
+    super({
+      isOnline: false,
+      statusText: "Offline",
+      statusTranslated: false,
+      selectedCard: undefined,
+      profile: waiting,
+      callData: waiting,
+      tab: 0,
+      menu: undefined,
+      callLogs: undefined,
+      profilePage: undefined,
+    });
+    this.profileFetch = new LatestFetch(
+      () => this.getProfile(),
+      (profile) => this.set({ profile }),
+    );
+    this.callFetch = new LatestFetch(
+      () => this.getCallData(),
+      (callData) => this.set({ callData }),
+    );
+  }
+
+  get isOnline(): boolean {
+    return this.getSnapshot().isOnline;
+  }
+
+  get selectedCard(): number | undefined {
+    return this.getSnapshot().selectedCard;
+  }
+
+  get tab(): DashboardTab {
+    return this.getSnapshot().tab;
+  }
+
+  get menu(): MenuState | undefined {
+    return this.getSnapshot().menu;
+  }
+
+  /** The screen's setup: permissions, the switch from the given status, the first show, the store. */
+  start(): void {
+    void this.handleCameraAndMic();
+    this.setBoolValue();
+    this.onRedraw();
+    this.name();
+    this.own(this.ctx.deps.localisation.subscribe(() => this.onRedraw()));
+  }
+
+  async handleCameraAndMic(): Promise<void> {
+    try {
+      await this.ctx.deps.permissions.requestCameraAndMicrophone();
+    } catch {
+      // The answer is not examined.
+    }
+  }
+
+  setBoolValue(): void {
+    const online = this.initialOnlineStatus === "0";
+    this.set({ isOnline: online, statusText: online ? "Online" : "Offline", statusTranslated: false });
+  }
+
+  /** Opens the store; when it is open the home page is rebuilt. */
+  name(): void {
+    void this.ctx.deps.openStore().then(() => this.onRedraw());
+  }
+
+  /** A rebuild of the home page: two fetches, and a rebuild of the open drawer and of the current profile page. */
+  onRedraw(): void {
+    if (this.isDisposed) return;
+    this.profileFetch.start();
+    this.callFetch.start();
+    this.menu?.onRedraw();
+    if (this.tab === 2) this.getSnapshot().profilePage?.onRedraw();
+  }
+
+  getProfile(): Promise<ProfilePage> {
+    return getProfile(this.ctx.deps);
+  }
+
+  async getCallData(): Promise<CallData> {
+    const store = await this.ctx.deps.openStore();
+    const reply = await teacherCalls(this.ctx.deps.api, storedTeacherId(store));
+    if (!reply.ok) throw new LoadPostFailure();
+    const body = reply.json();
+    // The RTC app id, so that a call can be taken right after a first sign-in.
+    const data = isObject(body) ? body["data"] : undefined;
+    if (isObject(data) && "api_key" in data) store.set(StoredKey.rtcAppId, textForm(data["api_key"]));
+    return CallData.fromJson(body);
+  }
+
+  /** The switch's change handler: acts on the current position, whatever value the switch reports. */
+  toggleSwitch(_newValue?: boolean): void {
+    const value = this.isOnline ? -1 : 0;
+    this.set({
+      isOnline: !this.isOnline,
+      statusText: this.isOnline ? "offline" : "online",
+      statusTranslated: true,
+    });
+    void this.onlineStatus(value);
+    this.onRedraw();
+  }
+
+  /** "/online_status"; a reply rebuilds the page, except a 200 whose body is JSON null. Nothing is shown. */
+  async onlineStatus(value: number): Promise<void> {
+    try {
+      const store = await this.ctx.deps.openStore();
+      const reply = await onlineStatus(this.ctx.deps.api, storedTeacherId(store), value);
+      if (!reply.ok || reply.json() !== null) this.onRedraw();
+    } catch {
+      // A lost connection or an undecodable reply: nothing is shown and nothing is undone.
+    }
+  }
+
+  selectCard(index: number): void {
+    this.set({ selectedCard: index });
+    this.onRedraw();
+  }
+
+  /** A tab tapped or a page swiped to. Switching tabs never rebuilds the home page. */
+  selectTab(tab: DashboardTab): void {
+    if (this.isDisposed || tab === this.tab) return;
+    const { callLogs, profilePage } = this.getSnapshot();
+    if (tab === 1 && !callLogs) {
+      const created = new CallLogsState(this.ctx.deps);
+      this.set({ tab, callLogs: created });
+      created.start();
+      return;
+    }
+    if (tab === 2) {
+      // Each time the profile page comes into view it is drawn again.
+      const page = profilePage ?? new ProfileState(this.ctx.deps);
+      this.set({ tab, profilePage: page });
+      page.onRedraw();
+      return;
+    }
+    this.set({ tab });
+  }
+
+  openDrawer(): void {
+    if (this.isDisposed || this.menu) return;
+    const menu = new MenuState(this.ctx);
+    this.set({ menu });
+    menu.onRedraw();
+  }
+
+  closeDrawer(): void {
+    const menu = this.menu;
+    if (!menu) return;
+    this.set({ menu: undefined });
+    menu.dispose();
+  }
+
+  override dispose(): void {
+    const { menu, callLogs, profilePage } = this.getSnapshot();
+    menu?.dispose();
+    callLogs?.dispose();
+    profilePage?.dispose();
+    super.dispose();
+  }
+}

@@ -1,0 +1,46 @@
+import { useLayoutEffect, useRef } from "react";
+import { Menu } from "../menu/Menu";
+import type { MenuState } from "../menu/MenuState";
+
+/**
+ * The side menu as a drawer inside the home page, with a scrim that closes it. It is drawn in
+ * the page itself (no portal), so that dialogs and pages opened from it stay above it.
+ */
+export function MenuDrawer({ menu, rtl, onClose }: { menu: MenuState; rtl: boolean; onClose: () => void }) {
+  const panel = useRef<HTMLElement>(null);
+  useLayoutEffect(() => {
+    const element = panel.current;
+    // jsdom has no Web Animations; the drawer then simply appears.
+    if (typeof element?.animate !== "function") return;
+    element.animate([{ transform: `translateX(${rtl ? 100 : -100}%)` }, { transform: "none" }], {
+      duration: 220,
+      easing: "cubic-bezier(0, 0, 0.2, 1)",
+    });
+    // Only the opening slides in.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return (
+    <div style={{ position: "absolute", inset: 0, zIndex: 10 }}>
+      <div
+        data-testid="drawer-scrim"
+        onClick={onClose}
+        style={{ position: "absolute", inset: 0, background: "rgba(0,0,0,0.54)" }}
+      />
+      <nav
+        ref={panel}
+        aria-label="Side menu"
+        style={{
+          position: "absolute",
+          top: 0,
+          bottom: 0,
+          insetInlineStart: 0,
+          width: 304,
+          maxWidth: "85%",
+          boxShadow: "0 8px 10px -5px rgba(0,0,0,.2), 0 16px 24px 2px rgba(0,0,0,.14)",
+        }}
+      >
+        <Menu state={menu} />
+      </nav>
+    </div>
+  );
+}

@@ -1,0 +1,81 @@
+import ButtonBase from "@mui/material/ButtonBase";
+import CircularProgress from "@mui/material/CircularProgress";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import Snackbar from "@mui/material/Snackbar";
+import { useTranslation } from "react-i18next";
+import { useController } from "../../core/useController";
+import { loadableImage, type ProfilePage } from "../../services/profileModel";
+import { asset, CircleImage } from "../profile/CircleImage";
+import { accentColor } from "../theme";
+import type { MenuState, ShareNotice } from "./MenuState";
+
+const noticeTexts: Record<string, Record<ShareNotice, string>> = {
+  en: { copied: "The link was copied to the clipboard", failed: "The link could not be shared" },
+  ar: { copied: "تم نسخ الرابط", failed: "تعذرت مشاركة الرابط" },
+};
+
+/** The drawer's content: the teacher's picture and name, then share, language and logout. */
+export function Menu({ state }: { state: MenuState }) {
+  const { t, i18n } = useTranslation();
+  const { profile, shareNotice } = useController(state);
+  const language = i18n.language?.startsWith("ar") ? "ar" : "en";
+  const entries = [
+    { icon: "share.png", title: t("share_app"), onClick: () => void state.shareApp() },
+    { icon: "settings.png", title: t("change_language"), onClick: () => state.changeLanguage() },
+    { icon: "logout.png", title: t("logout"), onClick: () => void state.logout() },
+  ];
+  return (
+    <div style={{ height: "100%", background: accentColor, display: "flex", flexDirection: "column" }}>
+      {profile.kind === "waiting" ? (
+        <div style={{ padding: 16, display: "flex", justifyContent: "center" }}>
+          <CircularProgress aria-label="Loading" sx={{ color: "#fff" }} />
+        </div>
+      ) : profile.kind === "failed" ? (
+        <div style={{ padding: 16, color: "#fff" }}>{profile.text}</div>
+      ) : (
+        <MenuHeader profile={profile.value} onPicture={() => state.openProfile()} />
+      )}
+      <div style={{ height: 15, flexShrink: 0 }} />
+      <List disablePadding sx={{ flex: 1, overflowY: "auto" }}>
+        {entries.map((entry) => (
+          <ListItemButton key={entry.icon} onClick={entry.onClick} sx={{ py: "12px" }}>
+            <img src={asset(entry.icon)} alt="" width={25} height={25} style={{ flexShrink: 0 }} />
+            <span style={{ color: "#fff", fontSize: 16, marginInlineStart: 24 }}>{entry.title}</span>
+          </ListItemButton>
+        ))}
+      </List>
+      <Snackbar
+        open={shareNotice !== undefined}
+        autoHideDuration={4000}
+        onClose={(_event, reason) => reason !== "clickaway" && state.closeShareNotice()}
+        message={shareNotice ? noticeTexts[language][shareNotice] : ""}
+      />
+    </div>
+  );
+}
+
+function MenuHeader({ profile, onPicture }: { profile: ProfilePage; onPicture: () => void }) {
+  // An address that is not http or https counts as absent.
+  const picture = loadableImage(profile.tutorsImage) ?? asset("user.png");
+  return (
+    <div
+      style={{
+        height: 150,
+        background: "#fff",
+        padding: 30,
+        boxSizing: "border-box",
+        display: "flex",
+        alignItems: "center",
+        flexShrink: 0,
+      }}
+    >
+      <ButtonBase onClick={onPicture} aria-label="Profile picture" sx={{ borderRadius: "50%", flexShrink: 0 }}>
+        <CircleImage src={picture} size={90} style={{ border: `3px solid ${accentColor}`, boxSizing: "border-box" }} />
+      </ButtonBase>
+      <span style={{ color: "#000", fontSize: 18, marginInlineStart: 25, overflowWrap: "anywhere" }}>
+        {profile.name ?? ""}
+      </span>
+    </div>
+  );
+}

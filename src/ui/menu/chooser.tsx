@@ -1,0 +1,22 @@
+import { ModalDialog } from "../../nav/ModalDialog";
+import type { ScreenContext } from "../../nav/routes";
+import { LanguageChooser } from "../login/LanguageChooser";
+
+/**
+ * The side menu's language chooser. A choice changes the locale and opens a new dashboard on top,
+ * leaving the chooser beneath it: back returns to the chooser, then to the earlier dashboard.
+ */
+export function showAlertDialog(ctx: ScreenContext): void {
+  ctx.inner.push(
+    ctx.routes.dialog((close) => (
+      <ModalDialog onClose={close} label="Choose language" paperStyle={{ borderRadius: 0 }}>
+        <LanguageChooser
+          onChoose={(languageCode, countryCode) => {
+            void ctx.deps.localisation.change(languageCode, countryCode);
+            ctx.inner.push(ctx.routes.dashboard());
+          }}
+        />
+      </ModalDialog>
+    )),
+  );
+}

@@ -1,0 +1,70 @@
+import Card from "@mui/material/Card";
+import CircularProgress from "@mui/material/CircularProgress";
+import { useTranslation } from "react-i18next";
+import { useController } from "../../core/useController";
+import { loadableImage, type ProfilePage } from "../../services/profileModel";
+import { accentColor } from "../theme";
+import { asset, CircleImage } from "./CircleImage";
+import type { ProfileState } from "./ProfileState";
+
+const labelStyle = { flex: 3, color: "#9E9E9E", fontSize: 16, lineHeight: "20px", minWidth: 0 } as const;
+const valueStyle = { flex: 5, fontSize: 16, lineHeight: "20px", minWidth: 0, overflowWrap: "anywhere" } as const;
+
+/** The profile screen: picture, name, e-mail, mobile and gender as the backend holds them. */
+export function Profile({ state }: { state: ProfileState }) {
+  const { profile } = useController(state);
+  if (profile.kind === "waiting") {
+    return (
+      <div style={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <CircularProgress aria-label="Loading" />
+      </div>
+    );
+  }
+  if (profile.kind === "failed") {
+    return <div style={{ padding: 16 }}>{profile.text}</div>;
+  }
+  return <ProfileBody profile={profile.value} />;
+}
+
+const line = (value: string | undefined) => (value === undefined ? "" : `: ${value}`);
+
+function ProfileBody({ profile }: { profile: ProfilePage }) {
+  const { t } = useTranslation();
+  // An address that is not http or https counts as absent.
+  const picture = loadableImage(profile.tutorsImage) ?? asset("user.png");
+  const rows: Array<[string, string | undefined]> = [
+    ["email", profile.email],
+    ["mobile", profile.mobileNo],
+    ["gender", profile.gender],
+  ];
+  return (
+    <div style={{ height: "100%", overflowY: "auto", background: "#fff" }}>
+      <div
+        style={{
+          height: 230,
+          background: accentColor,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          paddingTop: 40,
+          boxSizing: "border-box",
+        }}
+      >
+        <CircleImage src={picture} size={80} alt={profile.name ?? ""} />
+        <div style={{ color: "#fff", fontSize: 18, margin: "10px 0", textAlign: "center" }}>{profile.name ?? ""}</div>
+      </div>
+      <Card elevation={3} sx={{ ml: "35px", mt: "30px", mr: "20px", px: "15px", py: "25px", mb: "20px" }}>
+        <div style={{ display: "flex", flexDirection: "column", gap: 10 }}>
+          {rows.map(([key, value]) => (
+            <div key={key} style={{ display: "flex", minHeight: 20 }}>
+              <div style={labelStyle}>{t(key)}</div>
+              <div style={valueStyle} data-testid={`profile-${key}`}>
+                {line(value)}
+              </div>
+            </div>
+          ))}
+        </div>
+      </Card>
+    </div>
+  );
+}

@@ -1,0 +1,92 @@
+import Button from "@mui/material/Button";
+import FormControl from "@mui/material/FormControl";
+import InputLabel from "@mui/material/InputLabel";
+import MenuItem from "@mui/material/MenuItem";
+import Select from "@mui/material/Select";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { useId } from "react";
+import { useTranslation } from "react-i18next";
+import { useController } from "../../core/useController";
+import { accentColor } from "../theme";
+import type { RegisterField, RegisterPageState } from "./RegisterPageState";
+
+const fields: Array<{ field: RegisterField; label: string; type: string; autoComplete: string }> = [
+  { field: "firstName", label: "f_name", type: "text", autoComplete: "given-name" },
+  { field: "lastName", label: "l_name", type: "text", autoComplete: "family-name" },
+  { field: "email", label: "email", type: "email", autoComplete: "email" },
+  { field: "password", label: "password", type: "password", autoComplete: "new-password" },
+  { field: "confirmPassword", label: "c_password", type: "password", autoComplete: "new-password" },
+  { field: "mobile", label: "mobile", type: "text", autoComplete: "tel" },
+];
+
+const genders = ["male", "female", "others"] as const;
+
+/** The registration form; nothing is checked here, the backend's reply decides. */
+export function RegisterPage({ state }: { state: RegisterPageState }) {
+  const { t } = useTranslation();
+  const view = useController(state);
+  const genderLabel = useId();
+  return (
+    <div style={{ height: "100%", overflowY: "auto", background: "#fafafa" }}>
+      <form
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          state.submit();
+        }}
+        style={{ margin: 35, display: "flex", flexDirection: "column", gap: 8 }}
+      >
+        <Typography component="h1" sx={{ color: "#616161", fontSize: 24, fontWeight: 500, mb: 1 }}>
+          {t("create_new_account")}
+        </Typography>
+        {fields.map(({ field, label, type, autoComplete }) => (
+          <TextField
+            key={field}
+            variant="standard"
+            label={t(label)}
+            type={type}
+            autoComplete={autoComplete}
+            value={view.fields[field]}
+            onChange={(event) => state.setField(field, event.target.value)}
+            slotProps={{ htmlInput: { "data-field": field } }}
+            fullWidth
+          />
+        ))}
+        <FormControl variant="outlined" fullWidth sx={{ mt: 2 }}>
+          <InputLabel id={genderLabel}>{t("gender")}</InputLabel>
+          <Select
+            labelId={genderLabel}
+            label={t("gender")}
+            value={view.genderIndex ?? ""}
+            // The box shows the text as it was chosen, even after a change of language.
+            renderValue={() => view.selectedGender ?? ""}
+            onChange={(event) => {
+              const index = Number(event.target.value);
+              state.chooseGender(index, t(genders[index]));
+            }}
+            MenuProps={{ disablePortal: true }}
+          >
+            {genders.map((key, index) => (
+              <MenuItem key={key} value={index}>
+                {t(key)}
+              </MenuItem>
+            ))}
+          </Select>
+        </FormControl>
+        <div style={{ display: "flex", justifyContent: "center", gap: 30, marginTop: 24 }}>
+          <Button
+            variant="contained"
+            onClick={() => state.cancel()}
+            sx={{ bgcolor: "#616161", "&:hover": { bgcolor: "#424242" } }}
+          >
+            {t("cancel")}
+          </Button>
+          <Button type="submit" variant="contained" sx={{ bgcolor: accentColor, "&:hover": { bgcolor: "#1597c0" } }}>
+            {t("submit")}
+          </Button>
+        </div>
+      </form>
+    </div>
+  );
+}
