@@ -208,10 +208,13 @@ function background(): Asset {
       [0.5, accent],
       [1, "#1390C0"],
     ]) +
+    // Unsmoothed edges: at these faint opacities they cannot be seen, and the file stays a few kilobytes.
+    `<g shape-rendering="crispEdges">` +
     ripples +
     `<circle cx="690" cy="70" r="150" fill="#fff" fill-opacity="0.05"/>` +
     `<path d="${wave(1090, 36, 0.25)}" fill="#fff" fill-opacity="0.05"/>` +
-    `<path d="${wave(1160, 30, 0.75)}" fill="#0B6F98" fill-opacity="0.12"/>`;
+    `<path d="${wave(1160, 30, 0.75)}" fill="#0B6F98" fill-opacity="0.12"/>` +
+    `</g>`;
   return { file: "bg.png", width, height, svg: svg(width, height, body) };
 }
 
