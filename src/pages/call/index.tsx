@@ -1,4 +1,9 @@
 import type { CallPageArgs, ScreenFactory } from "../../nav/routes";
+import { CallPage } from "./CallPage";
+import { CallPageState } from "./CallPageState";
 
-// Placeholder until this screen is built.
-export const createCallPage: ScreenFactory<CallPageArgs> = () => ({ view: <div>call</div> });
+export const createCallPage: ScreenFactory<CallPageArgs> = (ctx, args) => {
+  const state = new CallPageState(ctx, args);
+  state.start();
+  return { view: <CallPage state={state} />, dispose: () => state.dispose() };
+};

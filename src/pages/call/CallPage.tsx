@@ -1,0 +1,328 @@
+import CallEndIcon from "@mui/icons-material/CallEnd";
+import MicIcon from "@mui/icons-material/Mic";
+import MicOffIcon from "@mui/icons-material/MicOff";
+import SwitchCameraIcon from "@mui/icons-material/SwitchCamera";
+import VideocamIcon from "@mui/icons-material/Videocam";
+import VideocamOffIcon from "@mui/icons-material/VideocamOff";
+import { memo, useEffect, useRef, type CSSProperties, type MouseEvent, type ReactNode } from "react";
+import { useTranslation } from "react-i18next";
+import { useController } from "../../core/useController";
+import { blueAccent, redAccent } from "../../ui/theme";
+import { CallPageState, clockText } from "./CallPageState";
+
+const noticeGrey = "#E0E0E0";
+const fill: CSSProperties = { position: "absolute", inset: 0 };
+const centredAt = (place: CSSProperties): CSSProperties => ({
+  position: "absolute",
+  left: 0,
+  right: 0,
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  ...place,
+});
+const noticeText: CSSProperties = { fontSize: 12, color: "#FFFFFF", lineHeight: "16px" };
+
+/** A cell of the video area, in percent of the area: top, left, width, height. */
+type Cell = readonly [number, number, number, number];
+
+/**
+ * Where each view goes, by the number of views; index 0 is the local view, then the remote users
+ * in join order. Five views or more: none is drawn.
+ */
+export function videoLayout(views: number): readonly Cell[] {
+  switch (views) {
+    case 1:
+      return [[0, 0, 100, 100]];
+    case 2:
+      return [
+        [50, 0, 100, 50],
+        [0, 0, 100, 50],
+      ];
+    case 3:
+      return [
+        [0, 0, 50, 50],
+        [0, 50, 50, 50],
+        [50, 0, 100, 50],
+      ];
+    case 4:
+      return [
+        [0, 0, 50, 50],
+        [0, 50, 50, 50],
+        [50, 0, 50, 50],
+        [50, 50, 50, 50],
+      ];
+    default:
+      return [];
+  }
+}
+
+/** The call screen, drawn from `CallPageState`; redrawn after every state change (once a second). */
+export function CallPage({ state }: { state: CallPageState }) {
+  const s = useController(state);
+  const users = CallPageState.users.join(",");
+  return (
+    <div dir="ltr" style={{ ...fill, background: "#000000", overflow: "hidden" }} data-testid="call-screen">
+      <VideoArea state={state} users={users} />
+      <Panel entries={s.eventLog.length} />
+      <StudentNotice top={90} shown={state.remoteMic === "1"} kind="mic" name={state.studentName} />
+      <StudentNotice top={140} shown={state.remoteVideo === "1"} kind="video" name={state.studentName} />
+      <ClockText text={clockText(s.elapsedSeconds)} />
+      <OwnNotices micMuted={s.micMuted} videoPaused={s.videoPaused} />
+      <Toolbar state={state} visible={s.toolbarVisible} micMuted={s.micMuted} videoPaused={s.videoPaused} />
+      <EndButton state={state} />
+    </div>
+  );
+}
+
+/** Layer 1. Every cell is a sibling keyed by its user, so a layout change moves it without a new view. */
+const VideoArea = memo(function VideoArea({ state, users }: { state: CallPageState; users: string }) {
+  const remote = users === "" ? [] : users.split(",").map(Number);
+  const cells = videoLayout(remote.length + 1);
+  if (cells.length === 0) return <div style={fill} data-testid="video-area" data-views={remote.length + 1} />;
+  const seen = new Map<number, number>();
+  const keyed = [0, ...remote].map((uid, index) => {
+    const n = seen.get(uid) ?? 0;
+    seen.set(uid, n + 1);
+    return { uid, key: index === 0 ? "local" : `${uid}#${n}`, cell: cells[index] };
+  });
+  return (
+    <div style={fill} data-testid="video-area" data-views={remote.length + 1}>
+      {keyed.map(({ uid, key, cell }) => (
+        <VideoCell key={key} state={state} uid={uid} local={key === "local"} cell={cell} />
+      ))}
+    </div>
+  );
+});
+
+const VideoCell = memo(function VideoCell({
+  state,
+  uid,
+  local,
+  cell: [top, left, width, height],
+}: {
+  state: CallPageState;
+  uid: number;
+  local: boolean;
+  cell: Cell;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  // The view is made once, when the cell first appears; later redraws only move the cell.
+  useEffect(() => state.showView(uid, ref.current!), [state, uid]);
+  return (
+    <div
+      ref={ref}
+      data-testid={local ? "local-view" : "remote-view"}
+      data-uid={uid}
+      style={{
+        position: "absolute",
+        top: `${top}%`,
+        left: `${left}%`,
+        width: `${width}%`,
+        height: `${height}%`,
+        overflow: "hidden",
+      }}
+    />
+  );
+});
+
+/** Layer 2: one empty row per event, the newest at the bottom; its texts are never shown. */
+const Panel = memo(function Panel({ entries }: { entries: number }) {
+  const rows: ReactNode[] = [];
+  for (let i = 0; i < entries; i++) {
+    rows.push(
+      <div key={i} style={{ minHeight: 16, padding: "2px 10px" }}>
+        <span />
+      </div>,
+    );
+  }
+  return (
+    <div
+      style={{
+        position: "absolute",
+        left: 0,
+        right: 0,
+        bottom: 0,
+        height: "50%",
+        overflow: "hidden",
+        display: "flex",
+        flexDirection: "column",
+        justifyContent: "flex-end",
+      }}
+    >
+      {rows}
+    </div>
+  );
+});
+
+/** Layers 3 and 4: the student's muted microphone or paused video. */
+const StudentNotice = memo(function StudentNotice({
+  top,
+  shown,
+  kind,
+  name,
+}: {
+  top: number;
+  shown: boolean;
+  kind: "mic" | "video";
+  name: string | undefined;
+}) {
+  const { t } = useTranslation();
+  if (!shown) return null;
+  const Icon = kind === "mic" ? MicOffIcon : VideocamOffIcon;
+  return (
+    <div style={centredAt({ top })} data-testid={kind === "mic" ? "student-mic-notice" : "student-video-notice"}>
+      <Icon sx={{ fontSize: 20, color: noticeGrey }} />
+      <span style={noticeText}>{`${name ?? ""} ${t(kind === "mic" ? "muted" : "paused")}`}</span>
+    </div>
+  );
+});
+
+/** Layer 5. */
+const ClockText = memo(function ClockText({ text }: { text: string }) {
+  return (
+    <div style={centredAt({ bottom: 125 })}>
+      <span role="timer" style={{ color: "#FFFFFF", fontSize: 12 }}>
+        {text}
+      </span>
+    </div>
+  );
+});
+
+/** Layer 6: the teacher's own muted microphone and paused video, 65 below the middle. */
+const OwnNotices = memo(function OwnNotices({ micMuted, videoPaused }: { micMuted: boolean; videoPaused: boolean }) {
+  const { t } = useTranslation();
+  return (
+    <div style={{ ...fill, display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <div
+        style={{ display: "flex", flexDirection: "column", alignItems: "center", transform: "translateY(65px)" }}
+        data-testid="own-notices"
+      >
+        {micMuted && (
+          <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+            <MicOffIcon sx={{ fontSize: 20, color: noticeGrey }} />
+            <span style={noticeText}>{t("muted")}</span>
+          </div>
+        )}
+        <div style={{ height: 10 }} />
+        {videoPaused && (
+          <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+            <VideocamOffIcon sx={{ fontSize: 20, color: noticeGrey }} />
+            <span style={noticeText}>{t("paused")}</span>
+          </div>
+        )}
+      </div>
+    </div>
+  );
+});
+
+function RoundButton({
+  label,
+  pressed,
+  fillColor,
+  size,
+  onPress,
+  children,
+}: {
+  label: string;
+  pressed?: boolean;
+  fillColor: string;
+  size: number;
+  onPress: () => void;
+  children: ReactNode;
+}) {
+  const press = (event: MouseEvent) => {
+    // A press of a button is not a tap on the screen: it must not show or hide the buttons.
+    event.stopPropagation();
+    onPress();
+  };
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      aria-pressed={pressed}
+      onClick={press}
+      style={{
+        width: size,
+        height: size,
+        margin: "0 22px",
+        padding: 0,
+        border: "none",
+        borderRadius: "50%",
+        background: fillColor,
+        display: "inline-flex",
+        alignItems: "center",
+        justifyContent: "center",
+        boxShadow: "0 1px 3px rgba(0,0,0,0.4)",
+        cursor: "pointer",
+        pointerEvents: "auto",
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
+/** Layer 7: the three control buttons over a tap area covering the whole screen. */
+const Toolbar = memo(function Toolbar({
+  state,
+  visible,
+  micMuted,
+  videoPaused,
+}: {
+  state: CallPageState;
+  visible: boolean;
+  micMuted: boolean;
+  videoPaused: boolean;
+}) {
+  const iconColor = (on: boolean) => (on ? "#FFFFFF" : blueAccent);
+  const disc = (on: boolean) => (on ? blueAccent : "#FFFFFF");
+  return (
+    <div style={fill} onClick={() => state.rotate()} data-testid="tap-area">
+      {visible && (
+        <div style={{ ...centredAt({ bottom: 78 }), flexDirection: "row", justifyContent: "center" }} role="toolbar">
+          <RoundButton
+            label={micMuted ? "Unmute microphone" : "Mute microphone"}
+            pressed={micMuted}
+            fillColor={disc(micMuted)}
+            size={44}
+            onPress={() => state.onToggleMute()}
+          >
+            {micMuted ? (
+              <MicOffIcon sx={{ fontSize: 20, color: iconColor(true) }} />
+            ) : (
+              <MicIcon sx={{ fontSize: 20, color: iconColor(false) }} />
+            )}
+          </RoundButton>
+          <RoundButton
+            label={videoPaused ? "Resume video" : "Pause video"}
+            pressed={videoPaused}
+            fillColor={disc(videoPaused)}
+            size={44}
+            onPress={() => state.videoPause()}
+          >
+            {videoPaused ? (
+              <VideocamOffIcon sx={{ fontSize: 20, color: iconColor(true) }} />
+            ) : (
+              <VideocamIcon sx={{ fontSize: 20, color: iconColor(false) }} />
+            )}
+          </RoundButton>
+          <RoundButton label="Switch camera" fillColor="#FFFFFF" size={44} onPress={() => state.onSwitchCamera()}>
+            <SwitchCameraIcon sx={{ fontSize: 20, color: blueAccent }} />
+          </RoundButton>
+        </div>
+      )}
+    </div>
+  );
+});
+
+/** Layer 8: always shown; only the button itself takes taps, the rest reaches the tap area beneath. */
+const EndButton = memo(function EndButton({ state }: { state: CallPageState }) {
+  return (
+    <div style={{ ...centredAt({ bottom: 15 }), pointerEvents: "none" }}>
+      <RoundButton label="End call" fillColor={redAccent} size={63} onPress={() => state.onCallEnd()}>
+        <CallEndIcon sx={{ fontSize: 33, color: "#FFFFFF" }} />
+      </RoundButton>
+    </div>
+  );
+});
