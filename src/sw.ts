@@ -1,10 +1,56 @@
 /// <reference lib="webworker" />
 import { cleanupOutdatedCaches, precacheAndRoute } from "workbox-precaching";
+import { callNotification, launchUrl, OPENED_MESSAGE, openedData } from "./platform/callNotification";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
 
 // The app shell is served from the cache, so the splash paints even on a poor connection.
-precacheAndRoute(self.__WB_MANIFEST);
+// A window opened for a notification carries the call in "?push=", which must not miss the cache.
+precacheAndRoute(self.__WB_MANIFEST, { ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^push$/] });
 cleanupOutdatedCaches();
 self.addEventListener("install", () => void self.skipWaiting());
 self.addEventListener("activate", (event) => event.waitUntil(self.clients.claim()));
+
+// Registered before the messaging SDK's own listener, so a call's notification is ours to open.
+self.addEventListener("notificationclick", (event) => {
+  const data = openedData(event.notification.data);
+  if (!data) return;
+  event.stopImmediatePropagation();
+  event.notification.close();
+  event.waitUntil(openApp(data));
+});
+
+/** Brings an open app window forward with the call (resume), or opens one that starts with it (launch). */
+async function openApp(data: Record<string, unknown>): Promise<void> {
+  const scope = self.registration.scope;
+  const appPath = new URL(scope).pathname;
+  const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+  // Only the app's own page: the student page shares the origin.
+  const app = windows
+    .filter((client) => [appPath, `${appPath}index.html`].includes(new URL(client.url).pathname))
+    .sort((a, b) => Number(b.focused) - Number(a.focused))[0];
+  if (app) {
+    const shown = await app.focus().catch(() => app);
+    shown.postMessage({ type: OPENED_MESSAGE, data });
+    return;
+  }
+  await self.clients.openWindow(launchUrl(scope, data));
+}
+
+if (import.meta.env.VITE_PUSH === "firebase") {
+  // Only a Firebase build carries the SDK; the bundler drops this branch and its imports otherwise.
+  void Promise.all([import("firebase/app"), import("firebase/messaging/sw")]).then(([app, messaging]) => {
+    const firebase = app.initializeApp({
+      apiKey: import.meta.env.VITE_FIREBASE_API_KEY,
+      projectId: import.meta.env.VITE_FIREBASE_PROJECT_ID,
+      messagingSenderId: import.meta.env.VITE_FIREBASE_MESSAGING_SENDER_ID,
+      appId: import.meta.env.VITE_FIREBASE_APP_ID,
+    });
+    messaging.onBackgroundMessage(messaging.getMessaging(firebase), (payload) => {
+      // A message with its own notification part is shown by the SDK; ours would be a second one.
+      if (payload.notification) return;
+      const notification = callNotification(payload.data);
+      if (notification) return self.registration.showNotification(notification.title, notification.options);
+    });
+  });
+}

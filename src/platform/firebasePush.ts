@@ -1,5 +1,115 @@
-import { silentPush, type PushMessaging } from "./push";
+import type { FirebaseApp, FirebaseOptions } from "firebase/app";
+import type { GetTokenOptions, MessagePayload, Messaging } from "firebase/messaging";
+import { listenForOpened, takeLaunchMessage, type MessageSource } from "./callNotification";
+import { browserClock, type Clock } from "./clock";
+import type { PushHandlers, PushMessage, PushMessaging } from "./push";
+import { serviceWorkerRegistration } from "./serviceWorker";
 
-export function createFirebasePush(): PushMessaging {
-  return silentPush;
+/** How long the push token may take before the app goes on without one. */
+export const TOKEN_TIMEOUT_MS = 10_000;
+
+/** The parts of the Firebase SDK this app uses. */
+export interface FirebaseSdk {
+  initializeApp(options: FirebaseOptions): FirebaseApp;
+  isSupported(): Promise<boolean>;
+  getMessaging(app: FirebaseApp): Messaging;
+  onMessage(messaging: Messaging, next: (payload: MessagePayload) => void): () => void;
+  getToken(messaging: Messaging, options: GetTokenOptions): Promise<string>;
+}
+
+export interface FirebasePushDeps {
+  /** Loads the SDK; by default its modules are fetched on first use, so no other build carries them. */
+  loadSdk(): Promise<FirebaseSdk>;
+  options: FirebaseOptions;
+  vapidKey: string;
+  registration(): Promise<ServiceWorkerRegistration | undefined>;
+  location: Pick<Location, "href">;
+  history: Pick<History, "replaceState" | "state">;
+  serviceWorker: MessageSource | undefined;
+  clock: Clock;
+}
+
+/**
+ * Firebase Cloud Messaging: foreground messages through the SDK's onMessage; background messages are
+ * notifications of the service worker, whose click returns here (resume) or opens a window (launch).
+ */
+export function createFirebasePush(overrides: Partial<FirebasePushDeps> = {}): PushMessaging {
+  const deps: FirebasePushDeps = { ...browserDeps(), ...overrides };
+  const launch = takeLaunchMessage(deps.location, deps.history);
+  let launchPending = launch !== undefined;
+  let handlers: PushHandlers | undefined;
+  let listening = false;
+
+  const ready: Promise<{ sdk: FirebaseSdk; messaging: Messaging } | undefined> = (async () => {
+    const sdk = await deps.loadSdk();
+    if (!(await sdk.isSupported())) return undefined;
+    return { sdk, messaging: sdk.getMessaging(sdk.initializeApp(deps.options)) };
+  })().catch(() => undefined);
+
+  listenForOpened(deps.serviceWorker, (message) => handlers?.onResume(message));
+
+  return {
+    configure(next) {
+      handlers = next;
+      if (launchPending) {
+        launchPending = false;
+        void Promise.resolve().then(() => handlers?.onLaunch(launch!));
+      }
+      if (listening) return;
+      listening = true;
+      void ready.then((service) => {
+        service?.sdk.onMessage(service.messaging, (payload) => handlers?.onMessage(payload as unknown as PushMessage));
+      });
+    },
+
+    getToken() {
+      const token = (async () => {
+        const service = await ready;
+        if (!service) return "";
+        const registration = await deps.registration();
+        const answer = await service.sdk.getToken(service.messaging, {
+          vapidKey: deps.vapidKey,
+          serviceWorkerRegistration: registration,
+        });
+        return typeof answer === "string" ? answer : "";
+      })().catch(() => "");
+      return new Promise<string>((resolve) => {
+        const cancel = deps.clock.after(TOKEN_TIMEOUT_MS, () => resolve(""));
+        void token.then((value) => {
+          cancel();
+          resolve(value);
+        });
+      });
+    },
+  };
+}
+
+async function loadFirebase(): Promise<FirebaseSdk> {
+  const [app, messaging] = await Promise.all([import("firebase/app"), import("firebase/messaging")]);
+  return {
+    initializeApp: (options) => app.initializeApp(options),
+    isSupported: () => messaging.isSupported(),
+    getMessaging: (firebase) => messaging.getMessaging(firebase),
+    onMessage: (m, next) => messaging.onMessage(m, next),
+    getToken: (m, options) => messaging.getToken(m, options),
+  };
+}
+
+function browserDeps(): FirebasePushDeps {
+  const env = import.meta.env;
+  return {
+    loadSdk: loadFirebase,
+    options: {
+      apiKey: env.VITE_FIREBASE_API_KEY,
+      projectId: env.VITE_FIREBASE_PROJECT_ID,
+      messagingSenderId: env.VITE_FIREBASE_MESSAGING_SENDER_ID,
+      appId: env.VITE_FIREBASE_APP_ID,
+    },
+    vapidKey: env.VITE_FIREBASE_VAPID_KEY ?? "",
+    registration: serviceWorkerRegistration,
+    location: window.location,
+    history: window.history,
+    serviceWorker: "serviceWorker" in navigator ? navigator.serviceWorker : undefined,
+    clock: browserClock,
+  };
 }

@@ -1,5 +1,166 @@
-import { silentPush, type PushMessaging } from "./push";
+import { callNotification, listenForOpened, takeLaunchMessage, type MessageSource } from "./callNotification";
+import { browserClock, type Clock } from "./clock";
+import type { PushHandlers, PushMessage, PushMessaging } from "./push";
 
-export function createLocalPush(): PushMessaging {
-  return silentPush;
+/** The performance mark set when a push frame arrives (read by the ringing benchmark). */
+export const FRAME_MARK = "push:frame";
+
+const FIRST_RETRY_MS = 1000;
+const LAST_RETRY_MS = 30_000;
+
+/** The part of a WebSocket this channel uses. */
+export interface PushSocket {
+  onopen: ((event: Event) => void) | null;
+  onmessage: ((event: MessageEvent) => void) | null;
+  onclose: ((event: CloseEvent) => void) | null;
+  close(): void;
+}
+
+export interface NotificationShower {
+  showNotification(title: string, options: NotificationOptions): Promise<void>;
+}
+
+export interface LocalPushDeps {
+  WebSocket: new (url: string) => PushSocket;
+  location: Pick<Location, "href" | "protocol" | "host">;
+  history: Pick<History, "replaceState" | "state">;
+  isVisible(): boolean;
+  /** The app's active service worker registration, or undefined where there is none. */
+  registration(): Promise<NotificationShower | undefined>;
+  /** Where the service worker's messages arrive (notification clicks). */
+  serviceWorker: MessageSource | undefined;
+  randomUUID(): string;
+  clock: Clock;
+  mark(name: string): void;
+  /** Asks, once and at the teacher's first tap, to show notifications. */
+  askNotificationPermission(): void;
+}
+
+/**
+ * The local backend's push channel: a WebSocket to `/push?token=…` on this origin. Each text frame
+ * is one message. A visible page hands it to the foreground handler; a hidden page shows a
+ * notification, whose click comes back through the service worker.
+ */
+export function createLocalPush(overrides: Partial<LocalPushDeps> = {}): PushMessaging {
+  const deps: LocalPushDeps = { ...browserDeps(), ...overrides };
+  const token = deps.randomUUID();
+  const launch = takeLaunchMessage(deps.location, deps.history);
+  let handlers: PushHandlers | undefined;
+  let launchPending = launch !== undefined;
+  let retryMs = FIRST_RETRY_MS;
+
+  const url = `${deps.location.protocol === "https:" ? "wss:" : "ws:"}//${deps.location.host}/push?token=${encodeURIComponent(token)}`;
+
+  const connect = () => {
+    let socket: PushSocket;
+    try {
+      socket = new deps.WebSocket(url);
+    } catch {
+      retry();
+      return;
+    }
+    socket.onopen = () => {
+      retryMs = FIRST_RETRY_MS;
+    };
+    socket.onmessage = (event) => {
+      deps.mark(FRAME_MARK);
+      const message = parseFrame(event.data);
+      if (message) deliver(message);
+    };
+    socket.onclose = () => {
+      socket.onopen = socket.onmessage = socket.onclose = null;
+      retry();
+    };
+  };
+
+  const retry = () => {
+    const wait = retryMs;
+    retryMs = Math.min(retryMs * 2, LAST_RETRY_MS);
+    deps.clock.after(wait, connect);
+  };
+
+  const deliver = (message: PushMessage) => {
+    if (deps.isVisible()) {
+      handlers?.onMessage(message);
+      return;
+    }
+    const notification = callNotification(message["data"]);
+    if (!notification) return;
+    void (async () => {
+      try {
+        const registration = await deps.registration();
+        if (!registration) throw new Error("no service worker");
+        await registration.showNotification(notification.title, notification.options);
+      } catch {
+        // No worker or no permission to notify: ring in the page, which the teacher sees on return.
+        handlers?.onMessage(message);
+      }
+    })();
+  };
+
+  listenForOpened(deps.serviceWorker, (message) => handlers?.onResume(message));
+  deps.askNotificationPermission();
+  connect();
+
+  return {
+    configure(next) {
+      handlers = next;
+      if (launchPending) {
+        launchPending = false;
+        // After the registering root application has finished opening.
+        void Promise.resolve().then(() => handlers?.onLaunch(launch!));
+      }
+    },
+    getToken: () => Promise.resolve(token),
+  };
+}
+
+/** A frame's message: a JSON object; anything else is not a message. */
+function parseFrame(frame: unknown): PushMessage | undefined {
+  if (typeof frame !== "string") return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(frame);
+  } catch {
+    return undefined;
+  }
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as PushMessage) : undefined;
+}
+
+function randomToken(): string {
+  // randomUUID exists only in secure contexts; a phone on the local network reaches the app over http.
+  if (typeof crypto.randomUUID === "function") return crypto.randomUUID();
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+function browserDeps(): LocalPushDeps {
+  const container = "serviceWorker" in navigator ? navigator.serviceWorker : undefined;
+  return {
+    WebSocket,
+    location: window.location,
+    history: window.history,
+    isVisible: () => document.visibilityState === "visible",
+    registration: async () => {
+      const registration = await container?.getRegistration();
+      return registration?.active ? registration : undefined;
+    },
+    serviceWorker: container,
+    randomUUID: randomToken,
+    clock: browserClock,
+    mark: (name) => void performance.mark(name),
+    askNotificationPermission,
+  };
+}
+
+function askNotificationPermission(): void {
+  if (typeof Notification === "undefined" || Notification.permission !== "default") return;
+  // Browsers only ask in answer to a gesture.
+  const ask = () => {
+    window.removeEventListener("pointerdown", ask, true);
+    window.removeEventListener("keydown", ask, true);
+    if (Notification.permission === "default") void Notification.requestPermission().catch(() => undefined);
+  };
+  window.addEventListener("pointerdown", ask, true);
+  window.addEventListener("keydown", ask, true);
 }
