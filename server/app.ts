@@ -23,6 +23,8 @@ export interface ServerOptions {
   dialTimeoutMs?: number;
   /** Request logging (method, path without query, status); off unless asked for. */
   log?: boolean;
+  /** Where the log goes (standard output by default). */
+  logStream?: { write(line: string): void };
   /** The clock of the call records; the real time unless a test needs another. */
   now?: () => number;
 }
@@ -70,6 +72,7 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
     logger: options.log
       ? {
           level: "info",
+          ...(options.logStream ? { stream: options.logStream } : {}),
           // Never the query (it may carry an e-mail or a token), never a body.
           serializers: {
             req: (request) => ({ method: request.method, url: request.url.split("?")[0] }),

@@ -1,0 +1,220 @@
+import { WebSocket } from "ws";
+import { demo, pause, SocketClient, startServer, type TestServer } from "./testing";
+
+const wsUrl = (server: TestServer, path: string) => server.url.replace(/^http/, "ws") + path;
+
+describe("the push hub", () => {
+  let server: TestServer;
+  const open: SocketClient[] = [];
+  const connect = async (token: string) => {
+    const client = await SocketClient.open(wsUrl(server, `/push?token=${encodeURIComponent(token)}`));
+    open.push(client);
+    return client;
+  };
+  const login = (email: string, password: string, device: string) =>
+    server.api("/teacher_login", { email, password, device_id: device });
+  const dial = async (email: string, studentName: string) =>
+    (await server.post("/dev/calls", { email, studentName })).body;
+
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((client) => client.close()));
+  });
+  afterAll(() => server.stop());
+
+  it("delivers exactly the incoming-call frame to every page of the teacher's last login token", async () => {
+    const [phone, secondTab, stranger] = await Promise.all([connect("token-a"), connect("token-a"), connect("token-b")]);
+    await login(demo.email, demo.password, "token-a");
+    const { channel, delivered } = await dial(demo.email, "Rania \"R\" <Saadi>");
+    expect(delivered).toBe(2);
+    const expected = { data: { status: "/CallIncomming", id: channel, student_name: 'Rania "R" <Saadi>' } };
+    expect(await phone.next()).toEqual(expected);
+    expect(await secondTab.next()).toEqual(expected);
+    await pause(100);
+    expect(stranger.unread()).toEqual([]);
+  });
+
+  it("follows the teacher to the token of the newest login", async () => {
+    const [oldPhone, newPhone] = await Promise.all([connect("token-a"), connect("token-c")]);
+    await login(demo.email, demo.password, "token-a");
+    await login(demo.email, demo.password, "token-c");
+    const { channel } = await dial(demo.email, "Omar");
+    expect(await newPhone.next()).toEqual({ data: { status: "/CallIncomming", id: channel, student_name: "Omar" } });
+    await pause(100);
+    expect(oldPhone.unread()).toEqual([]);
+  });
+
+  it("gives a device to the teacher who signed in on it last", async () => {
+    const phone = await connect("shared-device");
+    await login(demo.email, demo.password, "shared-device");
+    const other = await server.api("/teacher_register", {
+      email: "second@talvo.test",
+      password: "pw",
+      confirm_password: "pw",
+      first_name: "Second",
+      last_name: "Teacher",
+      mobile_no: "",
+      gender: "Male",
+    });
+    expect(other.status).toBe(200);
+    await login("second@talvo.test", "pw", "shared-device");
+    expect((await dial(demo.email, "For the first teacher")).delivered).toBe(0);
+    const { channel } = await dial("second@talvo.test", "For the second teacher");
+    expect(await phone.next()).toEqual({
+      data: { status: "/CallIncomming", id: channel, student_name: "For the second teacher" },
+    });
+    expect(phone.unread()).toEqual([]);
+  });
+
+  it("reaches nobody after a login without a token", async () => {
+    const phone = await connect("token-d");
+    await login(demo.email, demo.password, "token-d");
+    await login(demo.email, demo.password, "");
+    expect((await dial(demo.email, "Nobody hears this")).delivered).toBe(0);
+    await pause(100);
+    expect(phone.unread()).toEqual([]);
+  });
+
+  it("refuses a connection without a token", async () => {
+    await expect(SocketClient.open(wsUrl(server, "/push"))).rejects.toThrow(/400/);
+    await expect(SocketClient.open(wsUrl(server, "/elsewhere"))).rejects.toThrow();
+  });
+});
+
+describe("the video signalling", () => {
+  let server: TestServer;
+  const open: SocketClient[] = [];
+  const connect = async () => {
+    const client = await SocketClient.open(wsUrl(server, "/rtc"));
+    open.push(client);
+    return client;
+  };
+  const joined = async (channel: string) => {
+    const client = await connect();
+    client.send({ type: "join", appId: "talvo-local-rtc", channel });
+    const frame = (await client.next()) as { type: string; uid: number; peers: number[] };
+    expect(frame.type).toBe("joined");
+    return { client, uid: frame.uid, peers: frame.peers };
+  };
+
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((client) => client.close()));
+  });
+  afterAll(() => server.stop());
+
+  it("numbers the members of a channel from 1001 and tells everyone who is there", async () => {
+    const teacher = await joined("room-1");
+    expect(teacher).toMatchObject({ uid: 1001, peers: [] });
+    const student = await joined("room-1");
+    expect(student).toMatchObject({ uid: 1002, peers: [1001] });
+    expect(await teacher.client.next()).toEqual({ type: "peer-joined", uid: 1002 });
+    const third = await joined("room-1");
+    expect(third).toMatchObject({ uid: 1003, peers: [1001, 1002] });
+    expect(await teacher.client.next()).toEqual({ type: "peer-joined", uid: 1003 });
+    expect(await student.client.next()).toEqual({ type: "peer-joined", uid: 1003 });
+
+    const elsewhere = await joined("room-2");
+    expect(elsewhere).toMatchObject({ uid: 1001, peers: [] });
+  });
+
+  it("relays signals untouched to the named peer of the same channel only", async () => {
+    const a = await joined("relay");
+    const b = await joined("relay");
+    await a.client.next(); // peer-joined
+    const outsider = await joined("other-room"); // uid 1001 in its own channel
+    const offer = { sdp: { type: "offer", sdp: "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n" }, candidate: null, n: [1, 2] };
+
+    outsider.client.send({ type: "signal", to: 1002, data: { from: "outsider" } });
+    a.client.send({ type: "signal", to: 1002, data: offer });
+    expect(await b.client.next()).toEqual({ type: "signal", from: 1001, data: offer });
+    b.client.send({ type: "signal", to: 1001, data: { answer: true } });
+    expect(await a.client.next()).toEqual({ type: "signal", from: 1002, data: { answer: true } });
+    await pause(50);
+    expect(b.client.unread()).toEqual([]);
+    expect(outsider.client.unread()).toEqual([]);
+  });
+
+  it("announces a leave and a closed socket, and forgets an empty channel", async () => {
+    const a = await joined("leaving");
+    const b = await joined("leaving");
+    const c = await joined("leaving");
+    await a.client.next();
+    await a.client.next();
+    await b.client.next();
+
+    b.client.send({ type: "leave" });
+    expect(await a.client.next()).toEqual({ type: "peer-left", uid: 1002 });
+    expect(await c.client.next()).toEqual({ type: "peer-left", uid: 1002 });
+
+    await c.client.close();
+    expect(await a.client.next()).toEqual({ type: "peer-left", uid: 1003 });
+    a.client.ws.terminate();
+    await pause(50);
+    expect(server.rtc.size("leaving")).toBe(0);
+    expect(await joined("leaving")).toMatchObject({ uid: 1001, peers: [] });
+  });
+
+  it.each([
+    [{ type: "join", appId: "", channel: "room" }],
+    [{ type: "join", appId: "talvo-local-rtc", channel: "" }],
+    [{ type: "join", channel: "room" }],
+  ])("refuses %j with error 101 and does not join", async (frame) => {
+    const member = await joined("strict-room");
+    const client = await connect();
+    client.send({ ...frame, channel: frame.channel === "room" ? "strict-room" : frame.channel });
+    expect(await client.next()).toMatchObject({ type: "error", code: 101, message: expect.any(String) });
+    client.send({ type: "signal", to: member.uid, data: "not relayed" });
+    await pause(50);
+    expect(member.client.unread()).toEqual([]);
+    expect(server.rtc.size("strict-room")).toBe(1);
+  });
+
+  it("ignores bad frames and stays usable", async () => {
+    const a = await joined("robust");
+    const b = await joined("robust");
+    await a.client.next();
+    for (const frame of ["not json", "[1,2]", "null", '{"type":"signal","to":"1002"}', '{"type":"dance"}', "{}"]) {
+      a.client.send(frame);
+    }
+    a.client.ws.send(Buffer.from([1, 2, 3]), { binary: true });
+    a.client.send({ type: "signal", to: 1002, data: "still here" });
+    expect(await b.client.next()).toEqual({ type: "signal", from: 1001, data: "still here" });
+    expect(b.client.unread()).toEqual([]);
+  });
+
+  it("closes a socket that sends an oversized frame and keeps serving the others", async () => {
+    const a = await joined("big");
+    const b = await joined("big");
+    await a.client.next();
+    a.client.send({ type: "signal", to: 1002, data: "x".repeat(70 * 1024) });
+    expect(await b.client.next()).toEqual({ type: "peer-left", uid: 1001 });
+    const c = await joined("big");
+    expect(c.peers).toEqual([1002]);
+  });
+
+  it("lets a socket move to another channel", async () => {
+    const a = await joined("first");
+    const b = await joined("first");
+    await a.client.next();
+    b.client.send({ type: "join", appId: "x", channel: "second" });
+    expect(await b.client.next()).toMatchObject({ type: "joined", channel: "second", uid: 1001, peers: [] });
+    expect(await a.client.next()).toEqual({ type: "peer-left", uid: 1002 });
+  });
+});
+
+describe("closing the server", () => {
+  it("closes the open sockets", async () => {
+    const server = await startServer();
+    const rtc = new WebSocket(server.url.replace(/^http/, "ws") + "/rtc");
+    await new Promise((resolve) => rtc.once("open", resolve));
+    const closed = new Promise((resolve) => rtc.once("close", resolve));
+    await server.stop();
+    await closed;
+    expect(rtc.readyState).toBe(WebSocket.CLOSED);
+  });
+});

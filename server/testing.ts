@@ -1,0 +1,135 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { WebSocket } from "ws";
+import { buildServer, type RunningServer, type ServerOptions } from "./app";
+
+export const demo = { email: "demo@talvo.local", password: "talvo-demo" };
+
+export interface Answer {
+  status: number;
+  contentType: string | null;
+  // Replies are checked member by member in the tests.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: any;
+}
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  /** POSTs a body (an object is sent as JSON text, a string as it is) and decodes the JSON reply. */
+  post(path: string, body?: unknown, contentType?: string): Promise<Answer>;
+  /** POSTs to the teacher API, /course/mobileapi + path. */
+  api(path: string, body?: unknown): Promise<Answer>;
+  get(path: string): Promise<Answer>;
+  stop(): Promise<void>;
+}
+
+/** The real server on a free port with a fresh data folder. */
+export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), "talvo-server-"));
+  const server = await buildServer({ port: 0, dataDir, staticDir: join(dataDir, "no-app"), ...options });
+  const answer = async (response: Response): Promise<Answer> => {
+    const text = await response.text();
+    let body: unknown = text;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      // not JSON: the test sees the text
+    }
+    return { status: response.status, contentType: response.headers.get("content-type"), body };
+  };
+  const post = async (path: string, body?: unknown, contentType = "text/plain; charset=utf-8") =>
+    answer(
+      await fetch(server.url + path, {
+        method: "POST",
+        headers: body === undefined ? {} : { "content-type": contentType },
+        body: body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body),
+      }),
+    );
+  return {
+    ...server,
+    dataDir,
+    post,
+    api: (path, body) => post(`/course/mobileapi${path}`, body),
+    get: async (path) => answer(await fetch(server.url + path)),
+    stop: async () => {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The JSON types of a value, member by member: {"a": "string", "b": {"c": "number"}}; arrays by element. */
+export function shapeOf(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(shapeOf);
+  if (value === null) return "null";
+  if (typeof value === "object") {
+    return Object.fromEntries(Object.entries(value as object).map(([key, member]) => [key, shapeOf(member)]));
+  }
+  return typeof value;
+}
+
+/** A WebSocket client that keeps every frame it receives and lets a test wait for the next ones. */
+export class SocketClient {
+  readonly frames: unknown[] = [];
+  private waiters: Array<() => void> = [];
+  private read = 0;
+  closed = false;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on("message", (data) => {
+      this.frames.push(JSON.parse(data.toString()));
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+    ws.on("close", () => {
+      this.closed = true;
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+  }
+
+  static open(url: string): Promise<SocketClient> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url);
+      const client = new SocketClient(ws);
+      ws.once("open", () => resolve(client));
+      ws.once("error", reject);
+    });
+  }
+
+  send(frame: unknown): void {
+    this.ws.send(typeof frame === "string" ? frame : JSON.stringify(frame));
+  }
+
+  /** The next frame not read yet, waiting for it up to timeoutMs. */
+  async next(timeoutMs = 2000): Promise<unknown> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.read >= this.frames.length) {
+      if (this.closed) throw new Error("the socket closed while a frame was awaited");
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error("no frame arrived in time");
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    return this.frames[this.read++];
+  }
+
+  /** Frames received and not read yet. */
+  unread(): unknown[] {
+    return this.frames.slice(this.read);
+  }
+
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.ws.once("close", () => resolve());
+      this.ws.close();
+    });
+  }
+}
+
+export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
