@@ -242,6 +242,16 @@ describe("refusals", () => {
     expect((await server.get("/course/mobileapi/teacher_login")).status).toBe(404);
   });
 
+  it("answers an internal failure with a plain message and no stack trace", async () => {
+    const broken = await startServer();
+    broken.store.db.exec("DROP TABLE call_events");
+    const dial = await broken.post("/dev/calls", { email: demo.email, studentName: "Rania" });
+    const reply = await broken.api("/teacher_call_end", { channel_id: dial.body.channel });
+    await broken.stop();
+    expect(reply).toMatchObject({ status: 500, body: { message: "Something went wrong on the server" } });
+    expect(JSON.stringify(reply.body)).not.toMatch(/at |\.ts|sqlite|call_events/i);
+  });
+
   it("answers the health check", async () => {
     expect(await server.get("/course/mobileapi/health")).toMatchObject({ status: 200, body: { ok: true } });
   });
@@ -421,7 +431,7 @@ describe("the built app", () => {
 describe("the server's log", () => {
   it("records requests without passwords, bodies, tokens or query texts", async () => {
     const lines: string[] = [];
-    const server = await startServer({ log: true, logStream: { write: (line) => void lines.push(line) } });
+    const server = await startServer({ logLevel: "info", logStream: { write: (line) => void lines.push(line) } });
     try {
       await server.api("/teacher_login", { email: demo.email, password: demo.password, device_id: "push-token-1234" });
       await server.api("/teacher_login", { email: demo.email, password: "wrong-secret-99", device_id: "" });

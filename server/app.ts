@@ -21,8 +21,8 @@ export interface ServerOptions {
   demoEmail?: string;
   demoPassword?: string;
   dialTimeoutMs?: number;
-  /** Request logging (method, path without query, status); off unless asked for. */
-  log?: boolean;
+  /** Log level ("info" logs each request's method, path without query and status); no log when absent. */
+  logLevel?: "error" | "warn" | "info" | "debug";
   /** Where the log goes (standard output by default). */
   logStream?: { write(line: string): void };
   /** The clock of the call records; the real time unless a test needs another. */
@@ -69,9 +69,9 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    logger: options.log
+    logger: options.logLevel
       ? {
-          level: "info",
+          level: options.logLevel,
           ...(options.logStream ? { stream: options.logStream } : {}),
           // Never the query (it may carry an e-mail or a token), never a body.
           serializers: {

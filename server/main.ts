@@ -22,7 +22,10 @@ const settings = {
   dialTimeoutMs: numberSetting("DIAL_TIMEOUT_MS", DEFAULTS.dialTimeoutMs),
 };
 
-const server = await buildServer({ ...settings, log: process.env.LOG_REQUESTS === "1" });
+const logLevels = ["error", "warn", "info", "debug"] as const;
+const logLevel = logLevels.find((level) => level === process.env.LOG_LEVEL) ?? "warn";
+
+const server = await buildServer({ ...settings, logLevel });
 
 console.log(`TALVO local backend: ${server.url}/`);
 console.log(`  student page:  ${server.url}/student/`);
