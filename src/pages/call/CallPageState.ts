@@ -62,6 +62,13 @@ export function clockText(elapsedSeconds: number): string {
 
 const ignore = () => undefined;
 
+interface ShownView {
+  uid: number;
+  stop?: () => void;
+  /** Its cell has gone; the view stops unless the cell comes back at once. */
+  releasing: boolean;
+}
+
 /**
  * The in-call logic: joins the channel through the video engine, keeps the remote users, runs the
  * clock, polls the backend every 5 seconds, reports the teacher's toggles and ends the call.
@@ -93,6 +100,7 @@ export class CallPageState extends Controller<CallPageFields> {
   /** The engine once it is being created (never for an empty or absent app id). */
   private engine: RtcEngine | undefined;
   private engineWaiters: Array<(engine: RtcEngine) => void> = [];
+  private views = new Map<HTMLElement, ShownView>();
   /** True from an end trigger until its reports have failed (or forever once they succeeded). */
   private ending = false;
 
@@ -296,20 +304,33 @@ export class CallPageState extends Controller<CallPageFields> {
 
   /**
    * Shows a user's video in `element` as soon as the engine is there (uid 0: the local camera).
-   * The returned function stops showing it.
+   * The returned function stops showing it. A stop followed at once by a new start for the same
+   * element and user (React's StrictMode does that) keeps the view instead of making it again.
    */
   showView(uid: number, element: HTMLElement): () => void {
-    let stop: (() => void) | undefined;
-    let cancelled = false;
-    const attach = (engine: RtcEngine) => {
-      if (!cancelled) stop = engine.renderView(uid, element);
-    };
-    if (this.engine) attach(this.engine);
-    else this.engineWaiters.push(attach);
+    let view = this.views.get(element);
+    if (view && view.uid === uid) {
+      view.releasing = false;
+    } else {
+      view?.stop?.();
+      const made: ShownView = { uid, releasing: false };
+      view = made;
+      this.views.set(element, made);
+      const attach = (engine: RtcEngine) => {
+        if (this.views.get(element) === made) made.stop = engine.renderView(uid, element);
+      };
+      if (this.engine) attach(this.engine);
+      else this.engineWaiters.push(attach);
+    }
+    const shown = view;
     return () => {
-      cancelled = true;
-      stop?.();
-      stop = undefined;
+      shown.releasing = true;
+      queueMicrotask(() => {
+        if (!shown.releasing) return;
+        if (this.views.get(element) === shown) this.views.delete(element);
+        shown.stop?.();
+        shown.stop = undefined;
+      });
     };
   }
 

@@ -1,0 +1,172 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { StrictMode } from "react";
+import { I18nextProvider } from "react-i18next";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fakeContext, fakeDeps, reply, settle } from "../../core/testing";
+import { CallPage } from "./CallPage";
+import { CallPageState } from "./CallPageState";
+import { FakeEngine } from "./fakeEngine";
+
+async function showCall({ arabic = false, appId = "app-1" } = {}) {
+  const engine = new FakeEngine();
+  const deps = fakeDeps({ rtc: () => Promise.resolve(engine) });
+  deps.http.on("/teacher_call_update", reply(200, { data: { mic: "0", video: "0", status: 0 } }));
+  await (arabic ? deps.localisation.change("ar", "DZ") : deps.localisation.restore());
+  const state = new CallPageState(fakeContext(deps), { channelId: "call-7", appId, studentName: "Sara" });
+  state.start();
+  const view = render(
+    <StrictMode>
+      <I18nextProvider i18n={deps.localisation.i18n}>
+        <CallPage state={state} />
+      </I18nextProvider>
+    </StrictMode>,
+  );
+  await act(() => settle());
+  const h = () => engine.handlers;
+  return { engine, deps, state, view, h };
+}
+
+/** Presses a button and lets the replies to its reports arrive. */
+const press = async (name: string) => {
+  fireEvent.click(screen.getByRole("button", { name }));
+  await act(() => settle());
+};
+const tick = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+const cellOf = (uid: number) => document.querySelector<HTMLElement>(`[data-uid="${uid}"]`)!;
+const placeOf = (uid: number) => {
+  const { top, left, width, height } = cellOf(uid).style;
+  return [top, left, width, height].join(" ");
+};
+const shownViews = (engine: FakeEngine) => engine.views.filter((v) => v.shown).map((v) => v.uid);
+
+describe("CallPage", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    CallPageState.users.length = 0;
+  });
+
+  describe("video layout", () => {
+    it("gives the local view the whole screen, shares it with one student and takes it back when they leave", async () => {
+      const { engine, h } = await showCall();
+      expect(placeOf(0)).toBe("0% 0% 100% 100%");
+      const localCell = cellOf(0);
+      act(() => h().onUserJoined?.(2001, 0));
+      expect(placeOf(2001)).toBe("0% 0% 100% 50%");
+      expect(placeOf(0)).toBe("50% 0% 100% 50%");
+      act(() => h().onUserOffline?.(2001, 0));
+      expect(placeOf(0)).toBe("0% 0% 100% 100%");
+      expect(cellOf(0)).toBe(localCell);
+      await act(() => settle());
+      expect(shownViews(engine)).toEqual([0]);
+    });
+
+    it("lays out three and four views in two rows and draws nothing for five", async () => {
+      const { engine, h } = await showCall();
+      act(() => {
+        h().onUserJoined?.(1, 0);
+        h().onUserJoined?.(2, 0);
+      });
+      expect([placeOf(0), placeOf(1), placeOf(2)]).toEqual(["0% 0% 50% 50%", "0% 50% 50% 50%", "50% 0% 100% 50%"]);
+      act(() => h().onUserJoined?.(3, 0));
+      expect([placeOf(2), placeOf(3)]).toEqual(["50% 0% 50% 50%", "50% 50% 50% 50%"]);
+      act(() => h().onUserJoined?.(4, 0));
+      expect(screen.getByTestId("video-area").childElementCount).toBe(0);
+      await act(() => settle());
+      expect(shownViews(engine)).toEqual([]);
+      expect(screen.getByRole("button", { name: "End call" })).toBeVisible();
+      act(() => h().onUserOffline?.(4, 0));
+      await act(() => settle());
+      expect(shownViews(engine).sort()).toEqual([0, 1, 2, 3]);
+    });
+
+    it("makes each view once and keeps it through an hour of clock ticks and layout changes", async () => {
+      const { engine, h } = await showCall();
+      act(() => h().onUserJoined?.(2001, 0));
+      const made = engine.views.length;
+      const videos = [...document.querySelectorAll("video")];
+      expect(videos).toHaveLength(2);
+      await tick(3600 * 1000);
+      act(() => h().onUserJoined?.(2002, 0));
+      await tick(60_000);
+      expect(screen.getByRole("timer")).toHaveTextContent("01:01:00");
+      expect(engine.views.length).toBe(made + 1);
+      expect(shownViews(engine).sort()).toEqual([0, 2001, 2002]);
+      for (const video of videos) expect(video.isConnected).toBe(true);
+    });
+
+    it("shows the views once the engine is there and none without an app id", async () => {
+      const { engine } = await showCall({ appId: "" });
+      expect(engine.views).toEqual([]);
+      expect(cellOf(0)).toBeInTheDocument();
+    });
+  });
+
+  describe("notices", () => {
+    it.each([
+      [false, "Sara muted", "Sara paused"],
+      [true, "Sara مكتوم", "Sara متوقف"],
+    ])("shows the student's muted microphone and paused video at the next redraw (Arabic: %s)", async (arabic, mic, video) => {
+      const { deps, view } = await showCall({ arabic });
+      deps.http.on("/teacher_call_update", reply(200, { data: { mic: "1", video: "1", status: 0 } }));
+      await tick(5000);
+      await tick(1000);
+      expect(screen.getByTestId("student-mic-notice")).toHaveTextContent(mic);
+      expect(screen.getByTestId("student-video-notice")).toHaveTextContent(video);
+      expect(screen.getByTestId("call-screen")).toHaveAttribute("dir", "ltr");
+      deps.http.on("/teacher_call_update", reply(200, { data: { mic: "0", video: null, status: 0 } }));
+      await tick(5000);
+      expect(view.queryByTestId("student-mic-notice")).toBeNull();
+      expect(view.queryByTestId("student-video-notice")).toBeNull();
+    });
+
+    it("turns the microphone button and shows the teacher's own notice while muted; a second press restores both", async () => {
+      await showCall();
+      const notices = screen.getByTestId("own-notices");
+      await press("Mute microphone");
+      expect(screen.getByRole("button", { name: "Unmute microphone" })).toHaveStyle({ background: "#448AFF" });
+      expect(notices).toHaveTextContent("muted");
+      await press("Pause video");
+      expect(notices).toHaveTextContent("mutedpaused");
+      await press("Unmute microphone");
+      await press("Resume video");
+      expect(screen.getByRole("button", { name: "Mute microphone" })).toHaveStyle({ background: "#FFFFFF" });
+      expect(notices).toHaveTextContent("");
+    });
+
+    it("never shows the event log's texts", async () => {
+      const { h, state } = await showCall();
+      act(() => {
+        h().onJoinChannelSuccess?.("call-7", 5, 0);
+        h().onUserJoined?.(6, 0);
+        h().onError?.(3);
+      });
+      expect(state.getSnapshot().eventLog).toHaveLength(3);
+      expect(screen.getByTestId("call-screen")).toHaveTextContent(/^00:00:00$/);
+    });
+  });
+
+  describe("buttons", () => {
+    it("hides the buttons at 10 seconds; a tap shows them, another hides them; buttons do not count as taps", async () => {
+      const { engine } = await showCall();
+      await tick(10_000);
+      expect(screen.queryByRole("toolbar")).toBeNull();
+      fireEvent.click(screen.getByTestId("tap-area"));
+      fireEvent.click(screen.getByRole("button", { name: "Switch camera" }));
+      expect(screen.getByRole("toolbar")).toBeInTheDocument();
+      await act(() => settle());
+      expect(engine.operations.at(-1)).toBe("switchCamera");
+      fireEvent.click(screen.getByTestId("tap-area"));
+      expect(screen.queryByRole("toolbar")).toBeNull();
+    });
+
+    it("ends the call with the end button, also while the buttons are hidden", async () => {
+      const { deps } = await showCall();
+      await tick(10_000);
+      fireEvent.click(screen.getByRole("button", { name: "End call" }));
+      await act(() => settle());
+      expect(deps.http.sent("/teacher_recored_end")).toHaveLength(1);
+      expect(screen.queryByRole("toolbar")).toBeNull();
+    });
+  });
+});
