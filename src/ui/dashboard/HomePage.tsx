@@ -62,10 +62,9 @@ export function HomePage({ state, view }: { state: DashboardState; view: Dashboa
           <div style={{ minWidth: 0 }}>
             <Fetched outcome={view.profile}>
               {(profile) => (
-                <span style={{ fontSize: 16 }}>
-                  {t("welcome")}
-                  <span style={{ display: "inline-block", width: 5 }} />
-                  {profile.name ?? ""}
+                <span style={{ fontSize: 16, display: "flex", gap: 5, flexWrap: "wrap" }}>
+                  <span>{t("welcome")}</span>
+                  <span>{profile.name ?? ""}</span>
                 </span>
               )}
             </Fetched>

@@ -5,7 +5,7 @@ import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useId } from "react";
+import { useId, useRef } from "react";
 import { useTranslation } from "react-i18next";
 import { useController } from "../../core/useController";
 import { accentColor } from "../theme";
@@ -27,8 +27,9 @@ export function RegisterPage({ state }: { state: RegisterPageState }) {
   const { t } = useTranslation();
   const view = useController(state);
   const genderLabel = useId();
+  const page = useRef<HTMLDivElement>(null);
   return (
-    <div style={{ height: "100%", overflowY: "auto", background: "#fafafa" }}>
+    <div ref={page} style={{ height: "100%", overflowY: "auto", background: "#fafafa" }}>
       <form
         noValidate
         onSubmit={(event) => {
@@ -65,7 +66,8 @@ export function RegisterPage({ state }: { state: RegisterPageState }) {
               const index = Number(event.target.value);
               state.chooseGender(index, t(genders[index]));
             }}
-            MenuProps={{ disablePortal: true }}
+            // The list opens inside this page, so it stays in the page's layer of the stack.
+            MenuProps={{ container: () => page.current }}
           >
             {genders.map((key, index) => (
               <MenuItem key={key} value={index}>

@@ -1,0 +1,84 @@
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import { StrictMode } from "react";
+import { describe, expect, it } from "vitest";
+import { fakeContext, fakeDeps, reply, settle } from "../../core/testing";
+import { Dashboard } from "./Dashboard";
+import { DashboardState } from "./DashboardState";
+import { aminaProfile, callsOf, renderView, statsReply } from "./testFixtures";
+
+async function drawDashboard(locale: [string, string], calls = statsReply) {
+  const deps = fakeDeps({ storeValues: { tid: "15" } });
+  await deps.localisation.change(...locale);
+  deps.http.on("/teacher_profile", aminaProfile).on("/teacher_calls", calls);
+  const state = new DashboardState(fakeContext(deps), "0");
+  state.start();
+  await renderView(
+    deps,
+    <StrictMode>
+      <Dashboard state={state} />
+    </StrictMode>,
+  );
+  return { deps, state };
+}
+
+const cards = () => screen.getAllByRole("button").filter((b) => b.hasAttribute("aria-pressed"));
+
+describe("dashboard view", () => {
+  it("draws in Arabic with the literal start status, and React's own redraws cost no request", async () => {
+    const { deps } = await drawDashboard(["ar", "DZ"]);
+    expect(screen.getByRole("heading", { name: "الرئيسية" })).toBeInTheDocument();
+    expect(screen.getByText("مرحبا")).toBeInTheDocument();
+    expect(screen.getByText("Amina Haddad")).toBeInTheDocument();
+    expect(screen.getByRole("switch", { name: "Online" })).toBeChecked();
+    expect(screen.getByRole("button", { name: /كل المكالمات/ })).toHaveTextContent("12");
+    expect(screen.getByRole("button", { name: "سجل المكالمات" })).toBeInTheDocument();
+    // the first show and the opened store, StrictMode's double drawing adds nothing
+    expect(deps.http.sent("/teacher_profile")).toHaveLength(2);
+    expect(deps.http.sent("/teacher_calls")).toHaveLength(2);
+  });
+
+  it("highlights the tapped card only, and the switch shows the translated status after a toggle", async () => {
+    const { deps } = await drawDashboard(["en", "US"]);
+    expect(cards().map((c) => c.getAttribute("aria-pressed"))).toEqual(["false", "false", "false"]);
+    fireEvent.click(screen.getByRole("button", { name: /Missed calls/ }));
+    await act(() => settle());
+    expect(cards().map((c) => c.getAttribute("aria-pressed"))).toEqual(["false", "true", "false"]);
+    fireEvent.click(screen.getByRole("switch"));
+    await act(() => settle());
+    expect(screen.getByRole("switch", { name: "Offline" })).not.toBeChecked();
+    expect(deps.http.sent("/online_status").map((r) => r.body.online_status)).toEqual([-1]);
+  });
+
+  it("a statistics reply without call duration shows the third card with an empty value", async () => {
+    await drawDashboard(["en", "US"], callsOf({ total_call: 1, missing_call_count: 0, call_duration: {} }));
+    const third = screen.getByRole("button", { name: "Online" });
+    expect(third.textContent).toBe("Online");
+    expect(third.querySelector("svg")).not.toBeNull();
+  });
+
+  it("the menu button opens the drawer with one profile request; the scrim closes it", async () => {
+    const { deps } = await drawDashboard(["en", "US"]);
+    fireEvent.click(screen.getByRole("button", { name: "Open menu" }));
+    await act(() => settle());
+    const drawer = screen.getByRole("navigation", { name: "Side menu" });
+    expect(within(drawer).getByText("Amina Haddad")).toBeInTheDocument();
+    expect(within(drawer).getByRole("button", { name: "Logout" })).toBeInTheDocument();
+    expect(deps.http.sent("/teacher_profile")).toHaveLength(3);
+    fireEvent.click(screen.getByTestId("drawer-scrim"));
+    expect(screen.queryByRole("navigation", { name: "Side menu" })).toBeNull();
+  });
+
+  it("the tab bar moves to the call log and the profile, which fetch for themselves", async () => {
+    const { deps, state } = await drawDashboard(["en", "US"]);
+    deps.http.on("/teacher_call_history", reply(200, { data: [] }));
+    fireEvent.click(screen.getByRole("button", { name: "Call log" }));
+    await act(() => settle());
+    expect(state.tab).toBe(1);
+    fireEvent.click(screen.getByRole("button", { name: "Profile" }));
+    await act(() => settle());
+    expect(state.tab).toBe(2);
+    expect(deps.http.sent("/teacher_call_history")).toHaveLength(1);
+    expect(deps.http.sent("/teacher_profile")).toHaveLength(3);
+    expect(screen.getByTestId("profile-email")).toHaveTextContent(": amina@talvo.test");
+  });
+});

@@ -1,0 +1,255 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fakeContext, fakeDeps, reply, settle, type FakeDeps } from "../../core/testing";
+import { DashboardState } from "./DashboardState";
+import { aminaProfile, profileOf, serverError, statsReply } from "./testFixtures";
+
+let deps: FakeDeps;
+
+function open(initialOnlineStatus?: string, storeValues: Record<string, string> = { tid: "15" }) {
+  deps = fakeDeps({ storeValues });
+  deps.http.on("/teacher_profile", aminaProfile).on("/teacher_calls", statsReply);
+  const ctx = fakeContext(deps);
+  const state = new DashboardState(ctx, initialOnlineStatus);
+  state.start();
+  return { state, ctx };
+}
+
+const count = (path: string) => deps.http.sent(path).length;
+const counts = () => ({
+  profile: count("/teacher_profile"),
+  calls: count("/teacher_calls"),
+  status: count("/online_status"),
+});
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe("start", () => {
+  it.each([
+    ["0", true, "Online"],
+    ["1", false, "Offline"],
+    ["-1", false, "Offline"],
+    [undefined, false, "Offline"],
+  ])("initial status %s: switch on %s, literal text %s", (initial, on, text) => {
+    const { state } = open(initial);
+    expect(state.isOnline).toBe(on);
+    expect(state.getSnapshot()).toMatchObject({ statusText: text, statusTranslated: false });
+  });
+
+  it("asks for camera and microphone once, rebuilds on first show and on the opened store, reports nothing", async () => {
+    const { state } = open("0");
+    await settle();
+    expect(deps.log.filter((l) => l === "permissions")).toHaveLength(1);
+    expect(counts()).toEqual({ profile: 2, calls: 2, status: 0 });
+    expect(deps.http.sent("/teacher_profile")[0].body).toEqual({ teacher_id: "15" });
+    expect(deps.http.sent("/teacher_calls")[0].body).toEqual({ teacher_id: "15" });
+    const { profile, callData } = state.getSnapshot();
+    expect(profile.kind === "ready" && profile.value.name).toBe("Amina Haddad");
+    expect(callData.kind === "ready" && [callData.value.totalCall, callData.value.callDuration]).toEqual([
+      "12",
+      "01:20:00",
+    ]);
+  });
+
+  it("sends JSON null as the teacher id when none is stored", async () => {
+    open(undefined, {});
+    await settle();
+    expect(deps.http.sent("/teacher_profile")[0].text).toBe('{"teacher_id":null}');
+  });
+});
+
+describe("Online/Offline switch", () => {
+  it("sends -1 after opening Online, shows the translated text and rebuilds at once and on the reply", async () => {
+    const { state } = open("0");
+    await settle();
+    state.toggleSwitch(true);
+    expect(state.isOnline).toBe(false);
+    expect(state.getSnapshot()).toMatchObject({ statusText: "offline", statusTranslated: true });
+    await settle();
+    expect(deps.http.sent("/online_status").map((r) => r.text)).toEqual(['{"teacher_id":"15","online_status":-1}']);
+    // 2 at start, 1 at the toggle, 1 on the reply
+    expect(counts()).toEqual({ profile: 4, calls: 4, status: 1 });
+  });
+
+  it("flips on every toggle even when every report fails, sending 0 then -1", async () => {
+    const { state } = open();
+    deps.http.fail("/online_status");
+    await settle();
+    const positions: boolean[] = [];
+    for (let i = 0; i < 3; i++) {
+      state.toggleSwitch(!state.isOnline);
+      positions.push(state.isOnline);
+    }
+    await settle();
+    expect(positions).toEqual([true, false, true]);
+    expect(deps.http.sent("/online_status").map((r) => r.body.online_status)).toEqual([0, -1, 0]);
+    // a lost connection rebuilds nothing beyond the toggles themselves
+    expect(counts()).toEqual({ profile: 5, calls: 5, status: 3 });
+  });
+
+  it.each([
+    ["200 with an object", reply(200, { message: "ok" }), 2],
+    ["500", reply(500, { message: "no" }), 2],
+    ["500 with an undecodable body", reply(500, "<html>"), 2],
+    ["200 with JSON null", reply(200, "null"), 1],
+    ["200 with an undecodable body", reply(200, "<html>"), 1],
+  ])("reply %s: %i rebuilds per toggle", async (_name, answer, rebuilds) => {
+    const { state } = open();
+    deps.http.on("/online_status", answer);
+    await settle();
+    state.toggleSwitch(true);
+    await settle();
+    expect(count("/teacher_profile") - 2).toBe(rebuilds);
+    expect(count("/teacher_calls") - 2).toBe(rebuilds);
+    expect(state.isOnline).toBe(true);
+  });
+});
+
+describe("statistics cards", () => {
+  it("tapping the middle card highlights it and costs one profile and one statistics request", async () => {
+    const { state } = open();
+    await settle();
+    expect(state.selectedCard).toBeUndefined();
+    state.selectCard(1);
+    await settle();
+    expect(state.selectedCard).toBe(1);
+    expect(counts()).toEqual({ profile: 3, calls: 3, status: 0 });
+  });
+});
+
+describe("fetch outcomes", () => {
+  it("shows only the latest fetch; an older reply arriving later is dropped; the old outcome stays meanwhile", async () => {
+    const { state } = open();
+    const releases = deps.http.hold("/teacher_profile");
+    await settle();
+    expect(releases).toHaveLength(2);
+    releases[1](profileOf({ name: "Second" }));
+    releases[0](profileOf({ name: "First" }));
+    await settle();
+    const nameShown = () => {
+      const p = state.getSnapshot().profile;
+      return p.kind === "ready" ? p.value.name : p.kind;
+    };
+    expect(nameShown()).toBe("Second");
+    state.selectCard(0);
+    await settle();
+    expect(nameShown()).toBe("Second");
+    releases[2](serverError);
+    await settle();
+    expect(state.getSnapshot().profile).toEqual({ kind: "failed", text: "Exception: Failed to load post" });
+  });
+
+  it("keeps the spinner only until the first outcome", async () => {
+    const { state } = open();
+    const releases = deps.http.hold("/teacher_calls");
+    await settle();
+    expect(state.getSnapshot().callData.kind).toBe("waiting");
+    releases[1](serverError);
+    await settle();
+    expect(state.getSnapshot().callData.kind).toBe("failed");
+  });
+
+  it.each([
+    ["status 500", serverError, "Exception: Failed to load post"],
+    ["status 201", reply(201, { data: {} }), "Exception: Failed to load post"],
+    ["an undecodable body", reply(200, "<html>"), "The reply is not valid JSON"],
+    [
+      "a number as callduration",
+      reply(200, { data: { call_duration: { callduration: 80 } } }),
+      "Unexpected reply: data.call_duration.callduration is a number, not a text",
+    ],
+    ["no call_duration", reply(200, { data: {} }), "Unexpected reply: data.call_duration is undefined, not an object"],
+  ])("statistics answering %s show %j while the welcome line stays", async (_name, answer, text) => {
+    const { state } = open();
+    deps.http.on("/teacher_calls", answer);
+    await settle();
+    expect(state.getSnapshot().callData).toEqual({ kind: "failed", text });
+    expect(state.getSnapshot().profile.kind).toBe("ready");
+  });
+
+  it("shows the lost connection's own text", async () => {
+    const { state } = open();
+    deps.http.fail("/teacher_profile", "Failed to fetch");
+    await settle();
+    expect(state.getSnapshot().profile).toEqual({
+      kind: "failed",
+      text: "No connection to the server: Failed to fetch",
+    });
+  });
+
+  it("fills the RTC app id from the statistics reply, only when api_key is present", async () => {
+    open(undefined, { tid: "15", appKeyId: "old" });
+    await settle();
+    expect(deps.store.get("appKeyId")).toBe("rtc-app-1");
+    open(undefined, { tid: "15", appKeyId: "old" });
+    deps.http.on("/teacher_calls", reply(200, { data: { total_call: 1, call_duration: {} } }));
+    await settle();
+    expect(deps.store.get("appKeyId")).toBe("old");
+  });
+});
+
+describe("rebuilds of what the dashboard holds", () => {
+  it("each drawer opening fetches the profile once; open drawers follow every dashboard rebuild", async () => {
+    const { state } = open();
+    await settle();
+    for (let i = 0; i < 3; i++) {
+      state.openDrawer();
+      state.closeDrawer();
+    }
+    await settle();
+    expect(counts()).toEqual({ profile: 5, calls: 2, status: 0 });
+    state.openDrawer();
+    await settle();
+    deps.http.requests.length = 0;
+    await deps.localisation.change("ar", "DZ");
+    await settle();
+    // the home page's two fetches and the open drawer's one
+    expect(counts()).toEqual({ profile: 2, calls: 1, status: 0 });
+  });
+
+  it("switching tabs never rebuilds the home page; the call log fetches once, the profile on every showing", async () => {
+    const { state } = open();
+    await settle();
+    deps.http.requests.length = 0;
+    state.selectTab(1);
+    state.selectTab(0);
+    state.selectTab(1);
+    await settle();
+    expect(deps.http.requests.map((r) => r.path)).toEqual(["/teacher_call_history"]);
+    state.selectTab(2);
+    state.selectTab(2);
+    state.selectTab(0);
+    state.selectTab(2);
+    await settle();
+    expect(counts()).toEqual({ profile: 2, calls: 0, status: 0 });
+    deps.http.requests.length = 0;
+    state.toggleSwitch(true);
+    await settle();
+    // toggle and its reply: each rebuilds the home page and the current profile page
+    expect(counts()).toEqual({ profile: 4, calls: 2, status: 1 });
+  });
+
+  it("a language change rebuilds the home page", async () => {
+    const { state } = open();
+    await settle();
+    deps.http.requests.length = 0;
+    await deps.localisation.change("en", "US");
+    await settle();
+    expect(counts()).toEqual({ profile: 1, calls: 1, status: 0 });
+    state.dispose();
+    await deps.localisation.change("ar", "DZ");
+    state.selectCard(2);
+    await settle();
+    expect(counts()).toEqual({ profile: 1, calls: 1, status: 0 });
+  });
+
+  it("drops replies that arrive after the dashboard is gone", async () => {
+    const { state } = open();
+    const releases = deps.http.hold("/teacher_profile");
+    await settle();
+    state.dispose();
+    releases[0](aminaProfile);
+    await settle();
+    expect(state.getSnapshot().profile.kind).toBe("waiting");
+  });
+});
