@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import * as chromeLauncher from "chrome-launcher";
@@ -12,6 +12,7 @@ export interface FirstScreenFigures {
   scriptGzipBytes: number;
   styleGzipBytes: number;
   files: string[];
+  largestContentfulPaintElement: string;
 }
 
 interface NetworkItem {
@@ -29,6 +30,8 @@ export async function benchFirstScreen(opts: { url: string; executablePath: stri
     const result = await lighthouse(opts.url, { port: chrome.port, output: "json", logLevel: "error", onlyCategories: ["performance"] });
     if (!result) throw new Error("Lighthouse gave no result");
     const { lhr } = result;
+    mkdirSync("bench/out", { recursive: true });
+    writeFileSync("bench/out/first-screen.lighthouse.json", JSON.stringify(lhr, null, 1));
     const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
     const items = ((lhr.audits["network-requests"]?.details as { items?: NetworkItem[] } | undefined)?.items ?? []);
     const origin = new URL(opts.url).origin;
@@ -51,7 +54,10 @@ export async function benchFirstScreen(opts: { url: string; executablePath: stri
       if (isScript) scriptGzipBytes += size;
       else styleGzipBytes += size;
     }
+    const lcpDetails = JSON.stringify(lhr.audits["largest-contentful-paint-element"]?.details ?? {});
+    const snippet = /"snippet":"((?:[^"\\]|\\.)*)"/.exec(lcpDetails)?.[1] ?? "?";
     return {
+      largestContentfulPaintElement: snippet,
       performanceScore: Math.round((lhr.categories.performance?.score ?? 0) * 100),
       firstContentfulPaintMs: Math.round(audit("first-contentful-paint")),
       largestContentfulPaintMs: Math.round(audit("largest-contentful-paint")),

@@ -37,6 +37,7 @@ try {
     console.log(`  performance score        ${f.performanceScore}   (goal ≥ 95)`);
     console.log(`  first contentful paint   ${f.firstContentfulPaintMs} ms`);
     console.log(`  largest contentful paint ${f.largestContentfulPaintMs} ms`);
+    console.log(`    (element: ${f.largestContentfulPaintElement})`);
     console.log(`  total blocking time      ${f.totalBlockingTimeMs} ms`);
     console.log(`  JavaScript (gzip)        ${kb(f.scriptGzipBytes)}   (goal ≤ 150 KB)`);
     console.log(`  CSS (gzip)               ${kb(f.styleGzipBytes)}`);

@@ -1,12 +1,9 @@
-import { CacheProvider } from "@emotion/react";
-import { ThemeProvider } from "@mui/material/styles";
 import { I18nextProvider } from "react-i18next";
 import type { AppDeps } from "../core/deps";
 import { makeRoutes, type IncomingCallArgs } from "../nav/routes";
 import { StackView } from "../nav/StackView";
 import { NavStack, pageRoute, type Route } from "../nav/stack";
-import { makeTheme } from "../ui/theme";
-import { ltrCache } from "./directionCache";
+import { DirectionContext } from "./direction";
 import { MyApp } from "./MyApp";
 import { MyAppState } from "./MyAppState";
 
@@ -24,16 +21,13 @@ export function createOuterApp(deps: AppDeps) {
   // Outer pages belong to no root application; their inner stack is the newest root's.
   const outerRoutes = makeRoutes(deps, outer, () => new NavStack(), myApp);
   outer.push(myApp());
-  const theme = makeTheme("ltr");
   const view = (
     <I18nextProvider i18n={deps.localisation.i18n}>
-      <CacheProvider value={ltrCache}>
-        <ThemeProvider theme={theme}>
-          <div dir="ltr" style={{ position: "fixed", inset: 0 }}>
-            <StackView stack={outer} />
-          </div>
-        </ThemeProvider>
-      </CacheProvider>
+      <DirectionContext.Provider value="ltr">
+        <div dir="ltr" style={{ position: "fixed", inset: 0 }}>
+          <StackView stack={outer} />
+        </div>
+      </DirectionContext.Provider>
     </I18nextProvider>
   );
   return { outer, view };

@@ -69,21 +69,24 @@ export function lazyRoute<A>(kind: "page" | "dialog", load: Loader<A>, ctx: () =
   });
 }
 
+const withTheme = <A>(load: () => Promise<ScreenFactory<A>>) => () =>
+  Promise.all([load(), import("../app/ScreenTheme")]).then(([factory, { themed }]) => themed(factory));
+
 export const screenModules = {
-  // The splash is the first screen: it comes with the first bundle.
+  // The splash is the first screen: it comes with the first bundle, and needs no toolkit.
   splash: () => Promise.resolve(createSplashScreen),
-  login: () => import("../ui/login").then((m) => m.createLogin),
-  register: () => import("../ui/register").then((m) => m.createRegisterPage),
-  dashboard: () => import("../ui/dashboard").then((m) => m.createDashboard),
-  profile: () => import("../ui/profile").then((m) => m.createProfileScreen),
-  incomingCall: () => import("../ui/incommingCall").then((m) => m.createCallIncomming),
-  callPage: () => import("../pages/call").then((m) => m.createCallPage),
+  login: withTheme(() => import("../ui/login").then((m) => m.createLogin)),
+  register: withTheme(() => import("../ui/register").then((m) => m.createRegisterPage)),
+  dashboard: withTheme(() => import("../ui/dashboard").then((m) => m.createDashboard)),
+  profile: withTheme(() => import("../ui/profile").then((m) => m.createProfileScreen)),
+  incomingCall: withTheme(() => import("../ui/incommingCall").then((m) => m.createCallIncomming)),
+  callPage: withTheme(() => import("../pages/call").then((m) => m.createCallPage)),
 };
 
-/** Loads the screens that follow the splash while it shows, so that they open without a wait. */
-export function preloadNextScreens(modules: typeof screenModules = screenModules): void {
-  void modules.login().catch(() => undefined);
-  void modules.dashboard().catch(() => undefined);
+/** Loads the screen that follows the splash while it shows, so that it opens without a wait. */
+export function preloadNextScreen(signedIn: boolean, modules: typeof screenModules = screenModules): void {
+  void (signedIn ? modules.dashboard() : modules.login()).catch(() => undefined);
+  if (!signedIn && typeof Image !== "undefined") new Image().src = `${import.meta.env.BASE_URL}assets/icon.png`;
 }
 
 /** The routes of one root application's screens. */
@@ -104,7 +107,13 @@ export function makeRoutes(
     incomingCall: (args) => lazyRoute("page", modules.incomingCall, ctx, args),
     callPage: (args) => lazyRoute("page", modules.callPage, ctx, args),
     myApp,
-    dialog: (render) => dialogRoute((entry) => ({ view: render(() => entry.close()) })),
+    dialog: (render) =>
+      dialogRoute((entry) => {
+        // Dialogs are opened by screens, whose code has already brought the toolkit's theme along.
+        const theme = import("../app/ScreenTheme").then((m) => m.ScreenTheme);
+        const Themed = () => createElement(use(theme), null, render(() => entry.close()));
+        return { view: createElement(Suspense, { fallback: null }, createElement(Themed)) };
+      }),
   };
   return routes;
 }

@@ -1,9 +1,11 @@
 /** Registers the app's service worker (offline shell, notifications) once the page has loaded. */
 export function registerServiceWorker(): void {
   if (!("serviceWorker" in navigator) || import.meta.env.DEV) return;
-  const register = () => {
-    navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => undefined);
-  };
+  // Installing the worker caches the whole app; that waits until the first screens are done.
+  const register = () =>
+    setTimeout(() => {
+      navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => undefined);
+    }, 4000);
   if (document.readyState === "complete") register();
   else window.addEventListener("load", register, { once: true });
 }

@@ -1,6 +1,18 @@
+import { useState } from "react";
+
+// The page's own markup paints the very first splash before any script; the first splash screen
+// lets it show through instead of painting it again.
+let bootSplashShown = typeof document !== "undefined" && document.getElementById("boot-splash") !== null;
+
 /** The splash: the background picture stretched over the screen and the logo in its middle. */
 export function SplashScreen() {
+  const [usesBootSplash] = useState(() => {
+    const first = bootSplashShown;
+    bootSplashShown = false;
+    return first;
+  });
   const base = import.meta.env.BASE_URL;
+  if (usesBootSplash) return <div data-testid="splash" style={{ position: "absolute", inset: 0 }} />;
   return (
     <div
       data-testid="splash"

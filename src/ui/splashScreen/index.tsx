@@ -1,10 +1,11 @@
-import { preloadNextScreens, type ScreenFactory } from "../../nav/routes";
+import { preloadNextScreen, type ScreenFactory } from "../../nav/routes";
+import { StoredKey } from "../../backend/keys";
 import { SplashScreen } from "./SplashScreen";
 import { SplashScreenState } from "./SplashScreenState";
 
 export const createSplashScreen: ScreenFactory = (ctx, _args, entry) => {
   const state = new SplashScreenState(ctx, entry);
   state.start();
-  preloadNextScreens();
+  void ctx.deps.openStore().then((store) => preloadNextScreen(store.get(StoredKey.teacherId) !== undefined));
   return { view: <SplashScreen />, dispose: () => state.dispose() };
 };
