@@ -2,7 +2,9 @@
 import { cleanupOutdatedCaches, precacheAndRoute } from "workbox-precaching";
 import { callNotification, launchUrl, OPENED_MESSAGE, openedData } from "./platform/callNotification";
 
-declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
+declare const self: ServiceWorkerGlobalScope & {
+  __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
+};
 
 // The app shell is served from the cache, so the splash paints even on a poor connection.
 // A window opened for a notification carries the call in "?push=", which must not miss the cache.

@@ -81,7 +81,10 @@ export interface MessageSource {
 }
 
 /** Calls `opened` for every notification click the service worker reports to this page; returns the undo. */
-export function listenForOpened(source: MessageSource | undefined, opened: (message: PushMessage) => void): () => void {
+export function listenForOpened(
+  source: MessageSource | undefined,
+  opened: (message: PushMessage) => void,
+): () => void {
   if (!source) return () => undefined;
   const listener = (event: Event) => {
     const message: unknown = (event as MessageEvent).data;

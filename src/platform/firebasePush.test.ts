@@ -4,7 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { settle } from "../core/testing";
 import { OPENED_MESSAGE } from "./callNotification";
 import { browserClock } from "./clock";
-import { createFirebasePush, TOKEN_TIMEOUT_MS, type FirebasePushDeps, type FirebaseSdk } from "./firebasePush";
+import {
+  createFirebasePush,
+  TOKEN_TIMEOUT_MS,
+  type FirebasePushDeps,
+  type FirebaseSdk,
+} from "./firebasePush";
 import type { PushHandlers, PushMessage } from "./push";
 
 /** A hand-written stand-in for the parts of the Firebase SDK the app calls (its service is unreachable here). */
@@ -44,7 +49,12 @@ class FakeFirebase implements FirebaseSdk {
 }
 
 const registration = { scope: "http://127.0.0.1:8080/" } as ServiceWorkerRegistration;
-const options: FirebaseOptions = { apiKey: "key", projectId: "talvo", messagingSenderId: "1234", appId: "1:1234:web:ab" };
+const options: FirebaseOptions = {
+  apiKey: "key",
+  projectId: "talvo",
+  messagingSenderId: "1234",
+  appId: "1:1234:web:ab",
+};
 const callData = { status: "/CallIncomming", id: "ch-9", student_name: "Karim" };
 
 function setup(sdk: FakeFirebase | (() => Promise<FirebaseSdk>), extra: Partial<FirebasePushDeps> = {}) {
@@ -92,7 +102,9 @@ describe("Firebase messages", () => {
   it("opens the call of a clicked notification in this window through the resume handler", () => {
     const { push, received, handlers, workerMessages } = setup(new FakeFirebase());
     push.configure(handlers);
-    workerMessages.dispatchEvent(new MessageEvent("message", { data: { type: OPENED_MESSAGE, data: callData } }));
+    workerMessages.dispatchEvent(
+      new MessageEvent("message", { data: { type: OPENED_MESSAGE, data: callData } }),
+    );
     expect(received).toEqual([["onResume", { data: callData }]]);
   });
 
@@ -112,11 +124,16 @@ describe("Firebase push token", () => {
     const sdk = new FakeFirebase();
     const { push } = setup(sdk);
     expect(await push.getToken()).toBe("fcm-token-1");
-    expect(sdk.tokenRequests).toEqual([{ vapidKey: "vapid-public-key", serviceWorkerRegistration: registration }]);
+    expect(sdk.tokenRequests).toEqual([
+      { vapidKey: "vapid-public-key", serviceWorkerRegistration: registration },
+    ]);
   });
 
   it.each<[string, (sdk: FakeFirebase) => void]>([
-    ["the SDK refuses", (sdk) => (sdk.answerToken = () => Promise.reject(new Error("messaging/permission-blocked")))],
+    [
+      "the SDK refuses",
+      (sdk) => (sdk.answerToken = () => Promise.reject(new Error("messaging/permission-blocked"))),
+    ],
     ["the browser has no push support", (sdk) => (sdk.supported = false)],
   ])("is empty when %s", async (_name, arrange) => {
     const sdk = new FakeFirebase();

@@ -58,7 +58,9 @@ export function createFirebasePush(overrides: Partial<FirebasePushDeps> = {}): P
       if (listening) return;
       listening = true;
       void ready.then((service) => {
-        service?.sdk.onMessage(service.messaging, (payload) => handlers?.onMessage(payload as unknown as PushMessage));
+        service?.sdk.onMessage(service.messaging, (payload) =>
+          handlers?.onMessage(payload as unknown as PushMessage),
+        );
       });
     },
 

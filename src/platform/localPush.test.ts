@@ -49,7 +49,8 @@ function setup({ visible = true, href = "http://127.0.0.1:8080/", registration }
     registration:
       registration ??
       (async () => ({
-        showNotification: async (title: string, options: NotificationOptions) => void notifications.push({ title, options }),
+        showNotification: async (title: string, options: NotificationOptions) =>
+          void notifications.push({ title, options }),
       })),
     serviceWorker: workerMessages,
     randomUUID: () => "token-1",
@@ -106,7 +107,11 @@ describe("local push channel", () => {
   it("hands the newest registration the messages", () => {
     const { push, received } = setup();
     const later: PushMessage[] = [];
-    push.configure({ onMessage: (m) => void later.push(m), onLaunch: () => undefined, onResume: () => undefined });
+    push.configure({
+      onMessage: (m) => void later.push(m),
+      onLaunch: () => undefined,
+      onResume: () => undefined,
+    });
     FakeSocket.all[0].frame(callFrame);
     expect(received).toEqual([]);
     expect(later).toEqual([{ data: callData }]);
@@ -153,8 +158,12 @@ describe("while the page is hidden", () => {
 
   it("brings the call back through the resume handler when the notification is opened", () => {
     const { received, workerMessages } = setup({ visible: false });
-    workerMessages.dispatchEvent(new MessageEvent("message", { data: { type: OPENED_MESSAGE, data: callData } }));
-    workerMessages.dispatchEvent(new MessageEvent("message", { data: { type: "something-else", data: callData } }));
+    workerMessages.dispatchEvent(
+      new MessageEvent("message", { data: { type: OPENED_MESSAGE, data: callData } }),
+    );
+    workerMessages.dispatchEvent(
+      new MessageEvent("message", { data: { type: "something-else", data: callData } }),
+    );
     expect(received).toEqual([["onResume", { data: callData }]]);
   });
 });
@@ -179,7 +188,9 @@ describe("reconnection", () => {
     last.drop();
     await vi.advanceTimersByTimeAsync(1000);
     expect(FakeSocket.all.at(-1)).not.toBe(last);
-    expect(new Set(FakeSocket.all.map((s) => s.url))).toEqual(new Set(["ws://127.0.0.1:8080/push?token=token-1"]));
+    expect(new Set(FakeSocket.all.map((s) => s.url))).toEqual(
+      new Set(["ws://127.0.0.1:8080/push?token=token-1"]),
+    );
   });
 
   it("delivers the frames of the new connection", async () => {

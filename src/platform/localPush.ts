@@ -124,7 +124,9 @@ function parseFrame(frame: unknown): PushMessage | undefined {
   } catch {
     return undefined;
   }
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as PushMessage) : undefined;
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as PushMessage)
+    : undefined;
 }
 
 function randomToken(): string {

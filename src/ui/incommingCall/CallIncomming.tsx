@@ -36,7 +36,15 @@ export function CallIncomming({ state }: { state: IncommingCallState }) {
         style={{ borderRadius: "50%", objectFit: "cover", flex: "none" }}
       />
       <div style={{ marginTop: 20, fontSize: 16 }}>Receiving Video Call From</div>
-      <div style={{ marginTop: 10, fontSize: 22, minHeight: "1.2em", overflowWrap: "anywhere", textAlign: "center" }}>
+      <div
+        style={{
+          marginTop: 10,
+          fontSize: 22,
+          minHeight: "1.2em",
+          overflowWrap: "anywhere",
+          textAlign: "center",
+        }}
+      >
         {state.studentName ?? ""}
       </div>
       <div style={{ flex: 1 }} />

@@ -13,7 +13,10 @@ const teacher = { tid: "17", appKeyId: "rtc-app-1" };
 let deps: FakeDeps;
 let ctx: ReturnType<typeof fakeContext>;
 
-function open(args: { channelId?: string; studentName?: string } = call, storeValues: Record<string, string> = teacher) {
+function open(
+  args: { channelId?: string; studentName?: string } = call,
+  storeValues: Record<string, string> = teacher,
+) {
   deps = fakeDeps({ storeValues });
   deps.http.on("/call_dail", stillDialling).on("/teacher_call_end", endAccepted);
   ctx = fakeContext(deps);
@@ -62,7 +65,7 @@ describe("dial check", () => {
   });
 
   it.each<[string, HttpReply | "lost"]>([
-    ["status given as the text \"0\"", reply(200, { data: { status: "0" } })],
+    ['status given as the text "0"', reply(200, { data: { status: "0" } })],
     ["status 0 with HTTP 500", reply(500, { data: { status: 0 } })],
     ["a body that is not JSON", reply(200, "<html>busy</html>", "text/html")],
     ["a reply without data", reply(200, { status: 0 })],
@@ -94,7 +97,9 @@ describe("Accept", () => {
     state.onJoin();
     expect(deps.http.sent("/teacher_call_start")).toHaveLength(0);
     await settle();
-    expect(deps.http.sent("/teacher_call_start").map((r) => r.body)).toEqual([{ tutors_id: "17", channel_id: "ch-42" }]);
+    expect(deps.http.sent("/teacher_call_start").map((r) => r.body)).toEqual([
+      { tutors_id: "17", channel_id: "ch-42" },
+    ]);
     expect(starts).toHaveLength(1);
     expect(deps.log).toEqual(["ringtone.play", "ringtone.stop", "wakeLock.acquire"]);
     expect(opened("callPage")).toEqual([
@@ -106,7 +111,11 @@ describe("Accept", () => {
     const state = open(call, { tid: "17" });
     await settle();
     state.onJoin();
-    expect(opened("callPage")[0].args).toEqual({ channelId: "ch-42", appId: undefined, studentName: "Amina" });
+    expect(opened("callPage")[0].args).toEqual({
+      channelId: "ch-42",
+      appId: undefined,
+      studentName: "Amina",
+    });
   });
 
   it("stops the dial check, and a late 0 from a check already sent does not end the accepted call", async () => {
@@ -163,7 +172,11 @@ describe("opened by name without data", () => {
     await settle();
     expect(deps.http.sent("/teacher_call_start")[0].text).toBe('{"tutors_id":"17","channel_id":null}');
     expect(deps.http.sent("/teacher_call_end")[0].text).toBe('{"channel_id":null}');
-    expect(opened("callPage")[0].args).toEqual({ channelId: undefined, appId: "rtc-app-1", studentName: undefined });
+    expect(opened("callPage")[0].args).toEqual({
+      channelId: undefined,
+      appId: "rtc-app-1",
+      studentName: undefined,
+    });
   });
 });
 

@@ -100,7 +100,9 @@ export class IncommingCallState extends Controller<IncomingCallFields> {
     void this.callStart().catch(() => undefined);
     this.stopRingtone();
     deps.wakeLock.acquire();
-    outer.push(routes.callPage({ channelId: this.channelId, appId: this.rtcAppId, studentName: this.studentName }));
+    outer.push(
+      routes.callPage({ channelId: this.channelId, appId: this.rtcAppId, studentName: this.studentName }),
+    );
   }
 
   async callStart(): Promise<void> {
