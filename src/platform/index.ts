@@ -18,8 +18,9 @@ export function createWebPlatform(settings: Settings) {
     settings.rtc === "agora"
       ? import("./agoraRtc").then((m) => m.createAgoraEngine())
       : import("./localRtc").then((m) => m.createLocalEngine());
+  // The first comparison is decided at build time, so a local build carries no Firebase code.
   const push = lazyPush(() =>
-    settings.push === "firebase"
+    import.meta.env.VITE_PUSH === "firebase" && settings.push === "firebase"
       ? import("./firebasePush").then((m) => m.createFirebasePush())
       : import("./localPush").then((m) => m.createLocalPush()),
   );
