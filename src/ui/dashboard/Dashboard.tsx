@@ -29,8 +29,6 @@ export function Dashboard({ state }: { state: DashboardState }) {
   const { t, i18n } = useTranslation();
   const rtl = i18n.dir() === "rtl";
   const pager = useRef<HTMLDivElement>(null);
-  // The page a tap on the tab bar scrolls to; scroll positions on the way there are not choices.
-  const target = useRef<number | undefined>(undefined);
   const settleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => {
@@ -38,7 +36,6 @@ export function Dashboard({ state }: { state: DashboardState }) {
     if (!element || element.clientWidth === 0) return;
     const left = view.tab * element.clientWidth * (rtl ? -1 : 1);
     if (Math.abs(element.scrollLeft - left) < 2) return;
-    target.current = view.tab;
     element.scrollTo({ left, behavior: "smooth" });
   }, [view.tab, rtl]);
 
@@ -48,10 +45,6 @@ export function Dashboard({ state }: { state: DashboardState }) {
     const element = pager.current;
     if (!element || element.clientWidth === 0) return;
     const index = Math.round(Math.abs(element.scrollLeft) / element.clientWidth);
-    if (target.current !== undefined) {
-      if (index !== target.current) return;
-      target.current = undefined;
-    }
     if (index >= 0 && index <= 2) state.selectTab(index as DashboardTab);
   };
 
@@ -60,6 +53,7 @@ export function Dashboard({ state }: { state: DashboardState }) {
       <div
         ref={pager}
         data-testid="dashboard-pages"
+        // The page counts as chosen once scrolling has stopped (a smooth scroll fires every frame).
         onScroll={() => {
           clearTimeout(settleTimer.current);
           settleTimer.current = setTimeout(settled, 120);
