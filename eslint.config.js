@@ -8,7 +8,7 @@ const browserOnly = ["localStorage", "Notification", "RTCPeerConnection", "Audio
 );
 
 export default tseslint.config(
-  { ignores: ["dist", "node_modules", "data", "test-results", "playwright-report", "bench/out", "dev-dist"] },
+  { ignores: ["dist", "dist-*", "node_modules", "data", "test-results", "playwright-report", "bench/out", "dev-dist"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

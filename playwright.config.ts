@@ -58,7 +58,7 @@ export default defineConfig({
     env: {
       PORT: String(E2E_PORT),
       DATA_DIR: dataDir,
-      STATIC_DIR: "dist",
+      STATIC_DIR: process.env.E2E_STATIC_DIR ?? "dist",
       DIAL_TIMEOUT_MS: "30000",
     },
   },

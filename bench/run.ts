@@ -19,20 +19,24 @@ const only = process.argv.slice(2);
 const wanted = (name: string) => only.length === 0 || only.includes(name);
 
 console.log("Building the app (test mode, with the call-screen harness)…");
-execFileSync("npx", ["vite", "build", "--mode", "e2e", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
+const outDir = process.env.BENCH_OUT_DIR ?? "dist-bench";
+execFileSync("npx", ["vite", "build", "--mode", "e2e", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"], {
+  cwd: root,
+  stdio: "inherit",
+});
 
 const { buildServer } = await import("../server/app");
 const server = await buildServer({
   port: 0,
   dataDir: mkdtempSync(join(tmpdir(), "talvo-bench-")),
-  staticDir: join(root, "dist"),
+  staticDir: join(root, outDir),
 });
 const executablePath = chromium();
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 try {
   if (wanted("first")) {
-    const f = await benchFirstScreen({ url: `${server.url}/`, executablePath, distDir: join(root, "dist") });
+    const f = await benchFirstScreen({ url: `${server.url}/`, executablePath, distDir: join(root, outDir) });
     console.log("\nFirst screen (Lighthouse 12.2.3, mobile):");
     console.log(`  performance score        ${f.performanceScore}   (goal ≥ 95)`);
     console.log(`  first contentful paint   ${f.firstContentfulPaintMs} ms`);
