@@ -13,6 +13,27 @@ export interface FirstScreenFigures {
   styleGzipBytes: number;
   files: string[];
   largestContentfulPaintElement: string;
+  /** The entry script and everything it imports statically: the code the splash screen waits for. */
+  splashScriptGzipBytes: number;
+  splashFiles: string[];
+}
+
+/** The entry script named by the built index.html, and the chunks it imports statically (not `import()`). */
+export function splashScripts(distDir: string): string[] {
+  const html = readFileSync(join(distDir, "index.html"), "utf8");
+  const entry = /"(\/assets\/main-[^"]+\.js)"/.exec(html)?.[1];
+  if (!entry) throw new Error("The built index.html names no entry script");
+  const seen = new Set<string>();
+  const visit = (path: string) => {
+    if (seen.has(path)) return;
+    seen.add(path);
+    const code = readFileSync(join(distDir, path), "utf8");
+    for (const m of code.matchAll(/(?:\bfrom|\bimport)\s*"(\.\/[^"]+\.js)"/g)) {
+      visit(new URL(m[1]!, `http://x${path}`).pathname);
+    }
+  };
+  visit(entry);
+  return [...seen];
 }
 
 interface NetworkItem {
@@ -56,7 +77,11 @@ export async function benchFirstScreen(opts: { url: string; executablePath: stri
     }
     const lcpDetails = JSON.stringify(lhr.audits["largest-contentful-paint-element"]?.details ?? {});
     const snippet = /"snippet":"((?:[^"\\]|\\.)*)"/.exec(lcpDetails)?.[1] ?? "?";
+    const splashFiles = splashScripts(opts.distDir);
+    const splashSizes = splashFiles.map((path) => gzipSync(readFileSync(join(opts.distDir, path))).length);
     return {
+      splashScriptGzipBytes: splashSizes.reduce((a, b) => a + b, 0),
+      splashFiles: splashFiles.map((path, i) => `${path} ${(splashSizes[i]! / 1024).toFixed(1)} KB`),
       largestContentfulPaintElement: snippet,
       performanceScore: Math.round((lhr.categories.performance?.score ?? 0) * 100),
       firstContentfulPaintMs: Math.round(audit("first-contentful-paint")),

@@ -43,8 +43,10 @@ try {
     console.log(`  largest contentful paint ${f.largestContentfulPaintMs} ms`);
     console.log(`    (element: ${f.largestContentfulPaintElement})`);
     console.log(`  total blocking time      ${f.totalBlockingTimeMs} ms`);
-    console.log(`  JavaScript (gzip)        ${kb(f.scriptGzipBytes)}   (goal ≤ 150 KB)`);
-    console.log(`  CSS (gzip)               ${kb(f.styleGzipBytes)}`);
+    console.log(`  first-screen JavaScript (gzip) ${kb(f.splashScriptGzipBytes)}   (goal ≤ 150 KB: the entry and its static imports)`);
+    for (const file of f.splashFiles) console.log(`    ${file}`);
+    console.log(`  all JavaScript loaded in the run (gzip) ${kb(f.scriptGzipBytes)}   (adds the login screen, fetched during the 2 s splash)`);
+    console.log(`  CSS (gzip)               ${kb(f.styleGzipBytes)}   (styles are in the page and in the scripts)`);
     for (const file of f.files) console.log(`    ${file}`);
   }
   if (wanted("call") && existsSync(join(import.meta.dirname, "callScreen.ts"))) {
