@@ -1,5 +1,5 @@
 import type { Page, Request } from "@playwright/test";
-import { API, expect, newTeacher, signIn, test } from "./fixtures";
+import { API, demoTeacher, expect, newTeacher, signIn, test } from "./fixtures";
 
 /** Counts the app's requests per endpoint, and keeps the bodies of the Online/Offline reports. */
 function countRequests(page: Page) {
@@ -26,6 +26,42 @@ function countRequests(page: Page) {
 }
 
 test.describe("home", () => {
+  test("the demo teacher's statistics and call log are the backend's data, in its order", async ({ page, request }) => {
+    const backend = async (path: string, members: Record<string, string>) => {
+      const reply = await request.post(`${API}${path}`, {
+        headers: { "content-type": "text/plain; charset=utf-8" },
+        data: JSON.stringify(members),
+      });
+      expect(reply.status()).toBe(200);
+      return ((await reply.json()) as { data: unknown }).data;
+    };
+    const teacher = (await (await request.get(`/dev/teachers?email=${encodeURIComponent(demoTeacher.email)}`)).json()) as {
+      id: string;
+    };
+    const stats = (await backend("/teacher_calls", { teacher_id: teacher.id })) as {
+      total_call: number;
+      missing_call_count: number;
+      call_duration: { callduration: string };
+    };
+    const history = (await backend("/teacher_call_history", { tutors_id: teacher.id })) as {
+      first_name: string;
+      total_speaking: string;
+      update_at: string;
+    }[];
+    expect(history.length).toBeGreaterThan(1);
+
+    await page.goto("/");
+    await signIn(page, demoTeacher.email, demoTeacher.password);
+    await expect(page.getByRole("button", { name: /All calls/ })).toContainText(String(stats.total_call));
+    await expect(page.getByRole("button", { name: /Missed calls/ })).toContainText(String(stats.missing_call_count));
+    await expect(page.getByRole("button", { name: /Online/ })).toContainText(stats.call_duration.callduration);
+
+    await page.getByRole("button", { name: "Call log" }).click();
+    const rows = page.getByRole("list", { name: "Call Details" }).getByRole("listitem");
+    await expect(rows).toHaveCount(history.length);
+    await expect(rows).toHaveText(history.map((call) => `${call.first_name}${call.total_speaking}${call.update_at}`));
+  });
+
   test("dashboard: statistics, switch, tabs, drawer, language from the menu and logout", async ({ page, request }) => {
     const teacher = await newTeacher(request, "Nadia");
     const sent = countRequests(page);
