@@ -26,7 +26,10 @@ function countRequests(page: Page) {
 }
 
 test.describe("home", () => {
-  test("the demo teacher's statistics and call log are the backend's data, in its order", async ({ page, request }) => {
+  test("the demo teacher's statistics and call log are the backend's data, in its order", async ({
+    page,
+    request,
+  }) => {
     const backend = async (path: string, members: Record<string, string>) => {
       const reply = await request.post(`${API}${path}`, {
         headers: { "content-type": "text/plain; charset=utf-8" },
@@ -35,7 +38,9 @@ test.describe("home", () => {
       expect(reply.status()).toBe(200);
       return ((await reply.json()) as { data: unknown }).data;
     };
-    const teacher = (await (await request.get(`/dev/teachers?email=${encodeURIComponent(demoTeacher.email)}`)).json()) as {
+    const teacher = (await (
+      await request.get(`/dev/teachers?email=${encodeURIComponent(demoTeacher.email)}`)
+    ).json()) as {
       id: string;
     };
     const stats = (await backend("/teacher_calls", { teacher_id: teacher.id })) as {
@@ -53,16 +58,25 @@ test.describe("home", () => {
     await page.goto("/");
     await signIn(page, demoTeacher.email, demoTeacher.password);
     await expect(page.getByRole("button", { name: /All calls/ })).toContainText(String(stats.total_call));
-    await expect(page.getByRole("button", { name: /Missed calls/ })).toContainText(String(stats.missing_call_count));
-    await expect(page.getByRole("button", { name: /Online/ })).toContainText(stats.call_duration.callduration);
+    await expect(page.getByRole("button", { name: /Missed calls/ })).toContainText(
+      String(stats.missing_call_count),
+    );
+    await expect(page.getByRole("button", { name: /Online/ })).toContainText(
+      stats.call_duration.callduration,
+    );
 
     await page.getByRole("button", { name: "Call log" }).click();
     const rows = page.getByRole("list", { name: "Call Details" }).getByRole("listitem");
     await expect(rows).toHaveCount(history.length);
-    await expect(rows).toHaveText(history.map((call) => `${call.first_name}${call.total_speaking}${call.update_at}`));
+    await expect(rows).toHaveText(
+      history.map((call) => `${call.first_name}${call.total_speaking}${call.update_at}`),
+    );
   });
 
-  test("dashboard: statistics, switch, tabs, drawer, language from the menu and logout", async ({ page, request }) => {
+  test("dashboard: statistics, switch, tabs, drawer, language from the menu and logout", async ({
+    page,
+    request,
+  }) => {
     const teacher = await newTeacher(request, "Nadia");
     const sent = countRequests(page);
     await page.goto("/");
@@ -74,7 +88,9 @@ test.describe("home", () => {
     await expect(allCalls).toContainText("0");
     // Its first show and the opened store: two rebuilds of the home page.
     expect(await sent.taken()).toMatchObject({ "/teacher_profile": 2, "/teacher_calls": 2 });
-    await expect.poll(() => page.evaluate(() => localStorage.getItem("talvo.appKeyId"))).toBe("talvo-local-rtc");
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem("talvo.appKeyId")))
+      .toBe("talvo-local-rtc");
 
     const missed = page.getByRole("button", { name: /Missed calls/ });
     await missed.click();
@@ -115,7 +131,10 @@ test.describe("home", () => {
     await page.getByRole("button", { name: "Open menu" }).click();
     const menu = page.getByRole("navigation", { name: "Side menu" });
     await menu.getByRole("button", { name: "Change language" }).click();
-    await page.getByRole("dialog", { name: "Choose language" }).getByRole("button", { name: "العربية" }).click();
+    await page
+      .getByRole("dialog", { name: "Choose language" })
+      .getByRole("button", { name: "العربية" })
+      .click();
     await expect(page.getByRole("heading", { name: "الرئيسية" })).toBeVisible();
     await expect(page.locator("[dir=rtl]").first()).toBeVisible();
     // The new dashboard starts from no status: Offline.
@@ -140,7 +159,9 @@ test.describe("home", () => {
     expect(((await afterLogout.json()) as { onlineStatus: number }).onlineStatus).toBe(-1);
   });
 
-  test("registration: a new teacher lands on the dashboard, reported Offline; a taken e-mail keeps the form", async ({ page }) => {
+  test("registration: a new teacher lands on the dashboard, reported Offline; a taken e-mail keeps the form", async ({
+    page,
+  }) => {
     const sent = countRequests(page);
     const email = `new-${Date.now()}-${process.pid}@talvo.test`;
     await page.goto("/");
