@@ -25,7 +25,8 @@ function EntryLayer({ entry, index, visible }: { entry: Entry; index: number; vi
   return (
     <div
       data-entry={entry.id}
-      style={{ ...layer, zIndex: index, visibility: visible ? "visible" : "hidden" }}
+      // Only "hidden" is set: an explicit "visible" would undo a hidden layer of an outer stack around this one.
+      style={{ ...layer, zIndex: index, visibility: visible ? undefined : "hidden" }}
       aria-hidden={visible ? undefined : true}
       inert={!visible}
     >
