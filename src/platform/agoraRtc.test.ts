@@ -411,6 +411,8 @@ describe("microphone and camera", () => {
 
   it("pauses and resumes the video as the video toggle calls it, with setEnabled alone", async () => {
     const { engine, fake } = await inCall();
+    engine.renderView(0, element("local"));
+    fake.log.length = 0;
     // The video toggle starts both calls in one go and waits for neither.
     const pause = [engine.muteLocalVideoStream(true), engine.enableLocalVideo(false)];
     await Promise.all(pause);
@@ -418,7 +420,12 @@ describe("microphone and camera", () => {
     const resume = [engine.muteLocalVideoStream(false), engine.enableLocalVideo(true)];
     await Promise.all(resume);
     expect(fake.tracks.camera).toMatchObject({ enabled: true, muted: false });
-    expect(fake.log).toEqual(["video setEnabled(false)", "video setEnabled(true)"]);
+    // A disabled track stops playing; the preview comes back with the camera.
+    expect(fake.log).toEqual([
+      "video setEnabled(false)",
+      "video setEnabled(true)",
+      "video play(local mirror=true)",
+    ]);
   });
 
   it("applies toggles made before the media existed, and publishes the camera once it is back on", async () => {

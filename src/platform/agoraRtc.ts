@@ -379,6 +379,7 @@ export function createAgoraEngine(env: AgoraRtcEnvironment = browserAgoraEnviron
     if (!track.enabled) {
       if (videoMuted) return;
       await track.setEnabled(true);
+      showVideo(0);
     }
     if (track.muted !== videoMuted) await track.setMuted(videoMuted);
     if (trackFacing !== facing) {

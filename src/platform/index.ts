@@ -14,8 +14,9 @@ import {
 
 /** The web implementations of every platform service, chosen by the settings. */
 export function createWebPlatform(settings: Settings) {
+  // As for push: decided at build time, so a local build carries no Agora SDK.
   const rtc: RtcEngineFactory = () =>
-    settings.rtc === "agora"
+    import.meta.env.VITE_RTC === "agora" && settings.rtc === "agora"
       ? import("./agoraRtc").then((m) => m.createAgoraEngine())
       : import("./localRtc").then((m) => m.createLocalEngine());
   // The first comparison is decided at build time, so a local build carries no Firebase code.
