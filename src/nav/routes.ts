@@ -43,6 +43,32 @@ export interface Routes {
 
 type Loader<A> = () => Promise<ScreenFactory<A>>;
 
+/** Screen modules that have arrived, by their loader: later routes of theirs draw at once. */
+const arrived = new WeakMap<object, unknown>();
+
+function loadScreen<A>(load: Loader<A>): Promise<ScreenFactory<A>> {
+  return load().then((factory) => {
+    arrived.set(load, factory);
+    return factory;
+  });
+}
+
+/**
+ * A promise that carries its outcome already, in the fields React's `use` reads, so that the
+ * screen is drawn in the first render: a Suspense fallback, once shown, holds the screen back
+ * for React's reveal throttle (about 300 ms), which an incoming call must not wait for.
+ */
+function settledNow<T>(run: () => T): Promise<T> {
+  try {
+    const value = run();
+    return Object.assign(Promise.resolve(value), { status: "fulfilled", value });
+  } catch (reason) {
+    const failed = Promise.reject(reason);
+    failed.catch(() => undefined);
+    return Object.assign(failed, { status: "rejected", reason });
+  }
+}
+
 /**
  * A route whose screen module loads on first use, so that the first screen never waits for
  * code that later screens need. The screen is created once, when its module has arrived.
@@ -52,11 +78,13 @@ export function lazyRoute<A>(kind: "page" | "dialog", load: Loader<A>, ctx: () =
   return route((entry) => {
     let screen: Screen | undefined;
     let disposed = false;
-    const ready = load().then((factory) => {
+    const make = (factory: ScreenFactory<A>) => {
       if (disposed) return null;
       screen = factory(ctx(), args, entry);
       return screen;
-    });
+    };
+    const known = arrived.get(load) as ScreenFactory<A> | undefined;
+    const ready = known ? settledNow(() => make(known)) : loadScreen(load).then(make);
     const Deferred = () => use(ready)?.view ?? null;
     return {
       view: createElement(ScreenErrorBoundary, null, createElement(Suspense, { fallback: null }, createElement(Deferred))),
@@ -102,7 +130,11 @@ export function makeRoutes(
     splash: () => lazyRoute("page", modules.splash, ctx, undefined),
     login: () => lazyRoute("page", modules.login, ctx, undefined),
     register: () => lazyRoute("page", modules.register, ctx, undefined),
-    dashboard: (initialOnlineStatus) => lazyRoute("page", modules.dashboard, ctx, initialOnlineStatus),
+    dashboard: (initialOnlineStatus) => {
+      // A teacher on the dashboard can be called at any moment: the ringing screen is ready by then.
+      void loadScreen(modules.incomingCall).catch(() => undefined);
+      return lazyRoute("page", modules.dashboard, ctx, initialOnlineStatus);
+    },
     profile: () => lazyRoute("page", modules.profile, ctx, undefined),
     incomingCall: (args) => lazyRoute("page", modules.incomingCall, ctx, args),
     callPage: (args) => lazyRoute("page", modules.callPage, ctx, args),

@@ -1,0 +1,41 @@
+import { act, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import type { ScreenContext, ScreenFactory } from "./routes";
+import { lazyRoute } from "./routes";
+import { NavStack } from "./stack";
+import { StackView } from "./StackView";
+
+describe("lazyRoute", () => {
+  it("draws a screen whose module has arrived in the very render that shows it, created once", async () => {
+    const created: string[] = [];
+    const ringing: ScreenFactory<string> = (_ctx, name) => {
+      created.push(name);
+      return { view: <p>ringing for {name}</p> };
+    };
+    const load = () => Promise.resolve(ringing);
+    const ctx = () => ({}) as ScreenContext;
+    const stack = new NavStack();
+    render(<StackView stack={stack} />);
+
+    await act(async () => void stack.push(lazyRoute("page", load, ctx, "Ali")));
+    expect(screen.getByText("ringing for Ali")).toBeInTheDocument();
+
+    act(() => void stack.push(lazyRoute("page", load, ctx, "Omar")));
+    expect(screen.getByText("ringing for Omar")).toBeInTheDocument();
+    expect(created).toEqual(["Ali", "Omar"]);
+  });
+
+  it("shows the error boundary's message for a screen that fails to build, also once its module has arrived", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const broken: ScreenFactory<void> = () => {
+      throw new Error("no screen");
+    };
+    const load = () => Promise.resolve(broken);
+    const stack = new NavStack();
+    render(<StackView stack={stack} />);
+    const open = () => stack.push(lazyRoute("page", load, () => ({}) as ScreenContext, undefined));
+    await act(async () => void open());
+    act(() => void open());
+    expect(screen.getAllByText("This screen could not be opened. Check the connection and try again.")).toHaveLength(2);
+  });
+});
