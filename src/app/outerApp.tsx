@@ -30,5 +30,6 @@ export function createOuterApp(deps: AppDeps) {
       </DirectionContext.Provider>
     </I18nextProvider>
   );
-  return { outer, view };
+  // The routes are handed out as well, so that a page opened on the outer stack returns to a fresh root.
+  return { outer, view, routes: outerRoutes };
 }
