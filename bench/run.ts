@@ -41,7 +41,7 @@ try {
     console.log(`  performance score        ${f.performanceScore}   (goal ≥ 95)`);
     console.log(`  first contentful paint   ${f.firstContentfulPaintMs} ms`);
     console.log(`  largest contentful paint ${f.largestContentfulPaintMs} ms`);
-    console.log(`    (element: ${f.largestContentfulPaintElement})`);
+    if (f.largestContentfulPaintElement !== "?") console.log(`    (element: ${f.largestContentfulPaintElement})`);
     console.log(`  total blocking time      ${f.totalBlockingTimeMs} ms`);
     console.log(`  first-screen JavaScript (gzip) ${kb(f.splashScriptGzipBytes)}   (goal ≤ 150 KB: the entry and its static imports)`);
     for (const file of f.splashFiles) console.log(`    ${file}`);
