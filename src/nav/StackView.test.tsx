@@ -17,4 +17,19 @@ describe("StackView", () => {
     expect(getComputedStyle(screen.getByText("dashboard")).visibility).toBe("hidden");
     expect(getComputedStyle(screen.getByText("incoming call")).visibility).toBe("visible");
   });
+
+  it("holds the animations of the pages beneath the top one, and lets them run again on top", () => {
+    const stack = new NavStack();
+    stack.push(pageRoute(() => ({ view: <p>dashboard</p> })));
+    render(<StackView stack={stack} />);
+    const running = () => getComputedStyle(screen.getByText("dashboard")).animationPlayState;
+    expect(running()).not.toBe("paused");
+
+    act(() => void stack.push(pageRoute(() => ({ view: <p>call</p> }))));
+    expect(running()).toBe("paused");
+    expect(getComputedStyle(screen.getByText("call")).animationPlayState).not.toBe("paused");
+
+    act(() => void stack.pop());
+    expect(running()).not.toBe("paused");
+  });
 });

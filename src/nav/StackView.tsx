@@ -7,6 +7,9 @@ export const useEntryElement = () => useContext(EntryElementContext);
 
 const layer: CSSProperties = { position: "absolute", inset: 0, overflow: "hidden" };
 
+/** Animations in hidden layers stand still: an unseen spinner beneath a call would draw frames all along. */
+const stillBeneath = "[data-entry][data-beneath] * { animation-play-state: paused !important; }";
+
 /** Draws a stack: every entry stays mounted; only the top page and the dialogs above it are visible. */
 export function StackView({ stack }: { stack: NavStack }) {
   const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
@@ -14,6 +17,9 @@ export function StackView({ stack }: { stack: NavStack }) {
   while (topPage > 0 && entries[topPage].kind !== "page") topPage--;
   return (
     <div style={layer}>
+      <style href="talvo-stack-beneath" precedence="default">
+        {stillBeneath}
+      </style>
       {entries.map((entry, index) => (
         <EntryLayer key={entry.id} entry={entry} index={index} visible={index >= topPage} />
       ))}
@@ -28,6 +34,7 @@ function EntryLayer({ entry, index, visible }: { entry: Entry; index: number; vi
       // Only "hidden" is set: an explicit "visible" would undo a hidden layer of an outer stack around this one.
       style={{ ...layer, zIndex: index, visibility: visible ? undefined : "hidden" }}
       aria-hidden={visible ? undefined : true}
+      data-beneath={visible ? undefined : ""}
       inert={!visible}
     >
       {entry.screen.view}
