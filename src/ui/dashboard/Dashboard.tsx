@@ -79,8 +79,9 @@ export function Dashboard({ state }: { state: DashboardState }) {
           {view.profilePage ? (
             <Profile state={view.profilePage} />
           ) : (
+            // Until the page is first shown it stays empty: a spinner off screen would animate for nothing.
             <div style={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-              <CircularProgress aria-label="Loading" />
+              {view.tab === 2 && <CircularProgress aria-label="Loading" />}
             </div>
           )}
         </section>
