@@ -3,12 +3,27 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
-const browserOnly = ["localStorage", "Notification", "RTCPeerConnection", "AudioContext", "sessionStorage"].map(
-  (name) => ({ name, message: "Browser services are reached through src/platform." }),
-);
+const browserOnly = [
+  "localStorage",
+  "Notification",
+  "RTCPeerConnection",
+  "AudioContext",
+  "sessionStorage",
+].map((name) => ({ name, message: "Browser services are reached through src/platform." }));
 
 export default tseslint.config(
-  { ignores: ["dist", "dist-*", "node_modules", "data", "test-results", "playwright-report", "bench/out", "dev-dist"] },
+  {
+    ignores: [
+      "dist",
+      "dist-*",
+      "node_modules",
+      "data",
+      "test-results",
+      "playwright-report",
+      "bench/out",
+      "dev-dist",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

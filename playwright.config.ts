@@ -14,7 +14,9 @@ function chromiumPath(): string {
       // try the next name
     }
   }
-  throw new Error("Chromium was not found on PATH; install it (apt-get install chromium) or set CHROMIUM_PATH");
+  throw new Error(
+    "Chromium was not found on PATH; install it (apt-get install chromium) or set CHROMIUM_PATH",
+  );
 }
 
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 8181);

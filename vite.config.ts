@@ -15,8 +15,11 @@ function splashFirst(): Plugin {
     transformIndexHtml: {
       order: "post",
       handler: (html, { filename }) => {
-        if (!filename.endsWith("/index.html") || filename.includes("/student/") || filename.includes("/e2e/")) return html;
-        const entry = /<script type="module" crossorigin src="(\/assets\/main-[^"]+\.js)"><\/script>/.exec(html);
+        if (!filename.endsWith("/index.html") || filename.includes("/student/") || filename.includes("/e2e/"))
+          return html;
+        const entry = /<script type="module" crossorigin src="(\/assets\/main-[^"]+\.js)"><\/script>/.exec(
+          html,
+        );
         if (!entry) return html;
         // Starts the app once the splash has been painted (or after 300 ms at the latest).
         const loader =
@@ -49,7 +52,8 @@ export default defineConfig(({ mode }) => {
     student: resolve(__dirname, "student/index.html"),
   };
   // The call-screen harness page is only built for the browser tests.
-  if (mode === "e2e" && existsSync(resolve(__dirname, "e2e/harness/index.html"))) pages.harness = resolve(__dirname, "e2e/harness/index.html");
+  if (mode === "e2e" && existsSync(resolve(__dirname, "e2e/harness/index.html")))
+    pages.harness = resolve(__dirname, "e2e/harness/index.html");
   return {
     plugins: [
       react(),

@@ -43,18 +43,36 @@ interface NetworkItem {
 }
 
 /** Lighthouse (mobile) on the first screen, and the gzip size of the code that screen loads. */
-export async function benchFirstScreen(opts: { url: string; executablePath: string; distDir: string }): Promise<FirstScreenFigures> {
-  const flags = ["--headless=new", "--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"];
+export async function benchFirstScreen(opts: {
+  url: string;
+  executablePath: string;
+  distDir: string;
+}): Promise<FirstScreenFigures> {
+  const flags = [
+    "--headless=new",
+    "--disable-gpu",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    "--disable-quic",
+  ];
   if (process.getuid?.() === 0) flags.push("--no-sandbox");
   const chrome = await chromeLauncher.launch({ chromePath: opts.executablePath, chromeFlags: flags });
   try {
-    const result = await lighthouse(opts.url, { port: chrome.port, output: "json", logLevel: "error", onlyCategories: ["performance"] });
+    const result = await lighthouse(opts.url, {
+      port: chrome.port,
+      output: "json",
+      logLevel: "error",
+      onlyCategories: ["performance"],
+    });
     if (!result) throw new Error("Lighthouse gave no result");
     const { lhr } = result;
     mkdirSync("bench/out", { recursive: true });
     writeFileSync("bench/out/first-screen.lighthouse.json", JSON.stringify(lhr, null, 1));
     const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
-    const items = ((lhr.audits["network-requests"]?.details as { items?: NetworkItem[] } | undefined)?.items ?? []);
+    const items =
+      (lhr.audits["network-requests"]?.details as { items?: NetworkItem[] } | undefined)?.items ?? [];
     const origin = new URL(opts.url).origin;
     let scriptGzipBytes = 0;
     let styleGzipBytes = 0;

@@ -20,10 +20,14 @@ const wanted = (name: string) => only.length === 0 || only.includes(name);
 
 console.log("Building the app (test mode, with the call-screen harness)…");
 const outDir = process.env.BENCH_OUT_DIR ?? "dist-bench";
-execFileSync("npx", ["vite", "build", "--mode", "e2e", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"], {
-  cwd: root,
-  stdio: "inherit",
-});
+execFileSync(
+  "npx",
+  ["vite", "build", "--mode", "e2e", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"],
+  {
+    cwd: root,
+    stdio: "inherit",
+  },
+);
 
 const { buildServer } = await import("../server/app");
 const server = await buildServer({
@@ -41,16 +45,25 @@ try {
     console.log(`  performance score        ${f.performanceScore}   (goal ≥ 95)`);
     console.log(`  first contentful paint   ${f.firstContentfulPaintMs} ms`);
     console.log(`  largest contentful paint ${f.largestContentfulPaintMs} ms`);
-    if (f.largestContentfulPaintElement !== "?") console.log(`    (element: ${f.largestContentfulPaintElement})`);
+    if (f.largestContentfulPaintElement !== "?")
+      console.log(`    (element: ${f.largestContentfulPaintElement})`);
     console.log(`  total blocking time      ${f.totalBlockingTimeMs} ms`);
-    console.log(`  first-screen JavaScript (gzip) ${kb(f.splashScriptGzipBytes)}   (goal ≤ 150 KB: the entry and its static imports)`);
+    console.log(
+      `  first-screen JavaScript (gzip) ${kb(f.splashScriptGzipBytes)}   (goal ≤ 150 KB: the entry and its static imports)`,
+    );
     for (const file of f.splashFiles) console.log(`    ${file}`);
-    console.log(`  all JavaScript loaded in the run (gzip) ${kb(f.scriptGzipBytes)}   (adds the login screen, fetched during the 2 s splash)`);
-    console.log(`  CSS (gzip)               ${kb(f.styleGzipBytes)}   (styles are in the page and in the scripts)`);
+    console.log(
+      `  all JavaScript loaded in the run (gzip) ${kb(f.scriptGzipBytes)}   (adds the login screen, fetched during the 2 s splash)`,
+    );
+    console.log(
+      `  CSS (gzip)               ${kb(f.styleGzipBytes)}   (styles are in the page and in the scripts)`,
+    );
     for (const file of f.files) console.log(`    ${file}`);
   }
   if (wanted("call") && existsSync(join(import.meta.dirname, "callScreen.ts"))) {
-    const { benchCallScreen } = (await import(pathToFileURL(join(import.meta.dirname, "callScreen.ts")).href)) as {
+    const { benchCallScreen } = (await import(
+      pathToFileURL(join(import.meta.dirname, "callScreen.ts")).href
+    )) as {
       benchCallScreen: (o: { baseUrl: string; executablePath: string }) => Promise<unknown>;
     };
     console.log("\nCall screen:");

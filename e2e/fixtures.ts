@@ -20,7 +20,11 @@ export function watch(page: Page, errors: string[]): void {
   page.on("pageerror", (error) => errors.push(`pageerror: ${error.message}`));
   page.on("console", (message) => {
     // The browser's own network log of a non-200 answer is the backend speaking, not an app error.
-    if (message.type() !== "error" || /^Failed to load resource: the server responded with a status of \d+/.test(message.text())) return;
+    if (
+      message.type() !== "error" ||
+      /^Failed to load resource: the server responded with a status of \d+/.test(message.text())
+    )
+      return;
     errors.push(`console: ${message.text()}`);
   });
 }

@@ -1,7 +1,9 @@
 import { API, demoTeacher, expect, signIn, test } from "./fixtures";
 
 test.describe("start-up and sign-in", () => {
-  test("fresh start: splash, chooser, Arabic right to left, sign-in, then the dashboard after a reload", async ({ page }) => {
+  test("fresh start: splash, chooser, Arabic right to left, sign-in, then the dashboard after a reload", async ({
+    page,
+  }) => {
     const start = Date.now();
     await page.goto("/");
     await expect(page.getByTestId("splash")).toBeVisible();
@@ -25,7 +27,10 @@ test.describe("start-up and sign-in", () => {
     await login.click();
     await expect(page.getByText("يرجى الانتظار...")).toBeVisible();
     await expect(login).toBeHidden();
-    const stored = await page.evaluate(() => ({ tid: localStorage.getItem("talvo.tid"), name: localStorage.getItem("talvo.user_name") }));
+    const stored = await page.evaluate(() => ({
+      tid: localStorage.getItem("talvo.tid"),
+      name: localStorage.getItem("talvo.user_name"),
+    }));
     expect(stored.tid).toMatch(/^\d+$/);
     expect(stored.name).toBeTruthy();
 
@@ -36,12 +41,16 @@ test.describe("start-up and sign-in", () => {
     const request = await calls;
     expect(JSON.parse(request.postData() ?? "{}")).toEqual({ teacher_id: stored.tid });
     await expect(page.getByTestId("splash")).toBeHidden();
-    await expect.poll(() => page.evaluate(() => localStorage.getItem("talvo.appKeyId"))).toBe("talvo-local-rtc");
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem("talvo.appKeyId")))
+      .toBe("talvo-local-rtc");
     // The language chosen before the sign-in is kept.
     await expect(page.locator("[dir=rtl]").first()).toBeVisible();
   });
 
-  test("a wrong password shows the backend's message with OK, and the form keeps its text", async ({ page }) => {
+  test("a wrong password shows the backend's message with OK, and the form keeps its text", async ({
+    page,
+  }) => {
     await page.goto("/");
     await signIn(page, demoTeacher.email, "not-the-password");
     const alert = page.getByRole("dialog", { name: "Alert" });

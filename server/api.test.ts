@@ -78,7 +78,11 @@ describe("the teacher API's contract", () => {
         },
       },
     ],
-    ["/teacher_call_history", () => ({ tutors_id: DEMO_ID }), { message: "string", data: Array(4).fill(historyEntry) }],
+    [
+      "/teacher_call_history",
+      () => ({ tutors_id: DEMO_ID }),
+      { message: "string", data: Array(4).fill(historyEntry) },
+    ],
     ["/call_dail", () => ({ tutors_id: DEMO_ID }), { message: "string", data: { status: "number" } }],
     ["/teacher_call_start", (ch) => ({ tutors_id: DEMO_ID, channel_id: ch }), { message: "string" }],
     ["/teacher_record_on", (ch) => ({ channel_id: ch, teacher_id: 1001 }), { message: "string" }],
@@ -89,7 +93,11 @@ describe("the teacher API's contract", () => {
     ],
     ["/teacher_update_status", (ch) => ({ channel_id: ch, mic: 1, video: 0 }), { message: "string" }],
     ["/teacher_recored_end", (ch) => ({ channel_id: ch }), { message: "string" }],
-    ["/teacher_call_end", (ch) => ({ channel_id: ch }), { message: "string", data: { channel_id: "string" } }],
+    [
+      "/teacher_call_end",
+      (ch) => ({ channel_id: ch }),
+      { message: "string", data: { channel_id: "string" } },
+    ],
   ])("%s answers 200 with exactly the members the app reads", async (path, body, shape) => {
     const reply = await server.api(path, body(channel));
     expect(reply.status).toBe(200);
@@ -98,8 +106,15 @@ describe("the teacher API's contract", () => {
   });
 
   it("answers the demo teacher's data from the database", async () => {
-    const login = await server.api("/teacher_login", { email: demo.email, password: demo.password, device_id: "" });
-    expect(login.body.data).toEqual({ result: { tutors_id: DEMO_ID, name: "Amina Haddad" }, api_key: "rtc-app-under-test" });
+    const login = await server.api("/teacher_login", {
+      email: demo.email,
+      password: demo.password,
+      device_id: "",
+    });
+    expect(login.body.data).toEqual({
+      result: { tutors_id: DEMO_ID, name: "Amina Haddad" },
+      api_key: "rtc-app-under-test",
+    });
 
     const profile = (await server.api("/teacher_profile", { teacher_id: DEMO_ID })).body.data;
     expect(profile).toMatchObject({
@@ -118,7 +133,12 @@ describe("the teacher API's contract", () => {
 
     // Seeded: four answered calls (18:53 + 40:05 + 12:30 + 25:12) and two missed, plus the call of the table above.
     const stats = (await server.api("/teacher_calls", { teacher_id: DEMO_ID })).body.data;
-    expect(stats).toMatchObject({ total_call: 7, missing_call_count: 2, api_key: "rtc-app-under-test", online_status: 0 });
+    expect(stats).toMatchObject({
+      total_call: 7,
+      missing_call_count: 2,
+      api_key: "rtc-app-under-test",
+      online_status: 0,
+    });
     expect(stats.call_duration.callduration).toMatch(/^1:3[67]:\d\d$/);
 
     const history = (await server.api("/teacher_call_history", { tutors_id: DEMO_ID })).body.data;
@@ -156,7 +176,7 @@ describe("the teacher API's contract", () => {
     expect((await profileVia("phone.talvo.test:8080")).data.tutors_image).toBe(
       "http://phone.talvo.test:8080/media/teacher-1.svg",
     );
-    expect((await profileVia("evil.test/\"><x")).data.tutors_image).toBe(`${server.url}/media/teacher-1.svg`);
+    expect((await profileVia('evil.test/"><x')).data.tutors_image).toBe(`${server.url}/media/teacher-1.svg`);
   });
 });
 
@@ -216,7 +236,11 @@ describe("refusals", () => {
   });
 
   it("reads a JSON object sent as application/json too", async () => {
-    const reply = await server.post("/course/mobileapi/teacher_calls", { teacher_id: DEMO_ID }, "application/json");
+    const reply = await server.post(
+      "/course/mobileapi/teacher_calls",
+      { teacher_id: DEMO_ID },
+      "application/json",
+    );
     expect(reply.status).toBe(200);
   });
 
@@ -313,7 +337,8 @@ describe("registration and login", () => {
   });
 
   it("keeps no gender when the app sends the text null", async () => {
-    const id = (await server.api("/teacher_register", form({ email: "nogender@talvo.test", gender: "null" }))).body.data;
+    const id = (await server.api("/teacher_register", form({ email: "nogender@talvo.test", gender: "null" })))
+      .body.data;
     expect((await server.api("/teacher_profile", { teacher_id: String(id) })).body.data.gender).toBe("");
   });
 
@@ -350,17 +375,28 @@ describe("online status", () => {
   });
   afterAll(() => server.stop());
 
-  it.each([0, -1, 0])("stores %i and answers it in the statistics, the profile and the dev API", async (status) => {
-    expect((await server.api("/online_status", { teacher_id: DEMO_ID, online_status: status })).status).toBe(200);
-    expect((await server.api("/teacher_calls", { teacher_id: DEMO_ID })).body.data.online_status).toBe(status);
-    expect((await server.api("/teacher_profile", { teacher_id: DEMO_ID })).body.data.online_status).toBe(String(status));
-    expect((await server.get(`/dev/teachers?email=${encodeURIComponent("Demo@Talvo.Local")}`)).body).toEqual({
-      id: DEMO_ID,
-      email: demo.email,
-      name: "Amina Haddad",
-      onlineStatus: status,
-    });
-  });
+  it.each([0, -1, 0])(
+    "stores %i and answers it in the statistics, the profile and the dev API",
+    async (status) => {
+      expect(
+        (await server.api("/online_status", { teacher_id: DEMO_ID, online_status: status })).status,
+      ).toBe(200);
+      expect((await server.api("/teacher_calls", { teacher_id: DEMO_ID })).body.data.online_status).toBe(
+        status,
+      );
+      expect((await server.api("/teacher_profile", { teacher_id: DEMO_ID })).body.data.online_status).toBe(
+        String(status),
+      );
+      expect(
+        (await server.get(`/dev/teachers?email=${encodeURIComponent("Demo@Talvo.Local")}`)).body,
+      ).toEqual({
+        id: DEMO_ID,
+        email: demo.email,
+        name: "Amina Haddad",
+        onlineStatus: status,
+      });
+    },
+  );
 
   it("keeps the data across a restart, and seeds the demo teacher only once", async () => {
     const dataDir = await mkdtemp(join(tmpdir(), "talvo-restart-"));
@@ -431,9 +467,16 @@ describe("the built app", () => {
 describe("the server's log", () => {
   it("records requests without passwords, bodies, tokens or query texts", async () => {
     const lines: string[] = [];
-    const server = await startServer({ logLevel: "info", logStream: { write: (line) => void lines.push(line) } });
+    const server = await startServer({
+      logLevel: "info",
+      logStream: { write: (line) => void lines.push(line) },
+    });
     try {
-      await server.api("/teacher_login", { email: demo.email, password: demo.password, device_id: "push-token-1234" });
+      await server.api("/teacher_login", {
+        email: demo.email,
+        password: demo.password,
+        device_id: "push-token-1234",
+      });
       await server.api("/teacher_login", { email: demo.email, password: "wrong-secret-99", device_id: "" });
       await server.api("/teacher_register", {
         email: "logged@talvo.test",
@@ -447,7 +490,14 @@ describe("the server's log", () => {
     }
     const log = lines.join("");
     expect(log).toContain("/course/mobileapi/teacher_login");
-    for (const secret of [demo.password, "wrong-secret-99", "reg-secret-77", "push-token-1234", "logged", "not json"]) {
+    for (const secret of [
+      demo.password,
+      "wrong-secret-99",
+      "reg-secret-77",
+      "push-token-1234",
+      "logged",
+      "not json",
+    ]) {
       expect(log).not.toContain(secret);
     }
   });

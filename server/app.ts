@@ -56,7 +56,10 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
   try {
     await seedDemoTeacher(
       store,
-      { email: options.demoEmail ?? DEFAULTS.demoEmail, password: options.demoPassword ?? DEFAULTS.demoPassword },
+      {
+        email: options.demoEmail ?? DEFAULTS.demoEmail,
+        password: options.demoPassword ?? DEFAULTS.demoPassword,
+      },
       now(),
     );
   } catch (error) {
@@ -89,7 +92,8 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ message: error.message });
     const status = error.statusCode ?? 500;
-    if (status === 413) return reply.code(413).send({ message: "The request body is too large (at most 64 KB)" });
+    if (status === 413)
+      return reply.code(413).send({ message: "The request body is too large (at most 64 KB)" });
     if (status >= 400 && status < 500) return reply.code(status).send({ message: error.message });
     request.log.error({ err: { message: error.message, code: error.code } }, "request failed");
     return reply.code(500).send({ message: "Something went wrong on the server" });

@@ -17,10 +17,13 @@ async function dial(server: TestServer, studentName = "Rania Saadi"): Promise<st
   return reply.body.channel;
 }
 
-const stateOf = async (server: TestServer, channel: string) => (await server.get(`/dev/calls/${channel}`)).body.state;
-const dialStatus = async (server: TestServer) => (await server.api("/call_dail", { tutors_id: DEMO_ID })).body.data.status;
+const stateOf = async (server: TestServer, channel: string) =>
+  (await server.get(`/dev/calls/${channel}`)).body.state;
+const dialStatus = async (server: TestServer) =>
+  (await server.api("/call_dail", { tutors_id: DEMO_ID })).body.data.status;
 const update = async (server: TestServer, channel: string) =>
-  (await server.api("/teacher_call_update", { channel_id: channel, teacher_id: 1001, student_id: 1002 })).body;
+  (await server.api("/teacher_call_update", { channel_id: channel, teacher_id: 1001, student_id: 1002 }))
+    .body;
 
 describe("a whole call, from the student's dial to the history", () => {
   let server: TestServer;
@@ -37,18 +40,24 @@ describe("a whole call, from the student's dial to the history", () => {
     expect(await dialStatus(server)).toBe(1);
 
     clock.now += 4_000;
-    expect((await server.api("/teacher_call_start", { tutors_id: DEMO_ID, channel_id: channel })).status).toBe(200);
+    expect(
+      (await server.api("/teacher_call_start", { tutors_id: DEMO_ID, channel_id: channel })).status,
+    ).toBe(200);
     expect(await stateOf(server, channel)).toBe("accepted");
     expect(await dialStatus(server)).toBe(0);
 
     clock.now += 2_000;
-    expect((await server.api("/teacher_record_on", { channel_id: channel, teacher_id: 1001 })).status).toBe(200);
+    expect((await server.api("/teacher_record_on", { channel_id: channel, teacher_id: 1001 })).status).toBe(
+      200,
+    );
     expect(await stateOf(server, channel)).toBe("in_call");
     expect((await update(server, channel)).data).toEqual({ mic: "0", video: "0", status: 0 });
 
     expect((await server.post(`/dev/calls/${channel}/state`, { mic: "1", video: "0" })).status).toBe(200);
     expect((await update(server, channel)).data).toEqual({ mic: "1", video: "0", status: 0 });
-    expect((await server.api("/teacher_update_status", { channel_id: channel, mic: 1, video: 0 })).status).toBe(200);
+    expect(
+      (await server.api("/teacher_update_status", { channel_id: channel, mic: 1, video: 0 })).status,
+    ).toBe(200);
 
     clock.now += 95_000;
     expect((await server.post(`/dev/calls/${channel}/hangup`)).body).toEqual({ channel, state: "ended" });
@@ -87,12 +96,20 @@ describe("a whole call, from the student's dial to the history", () => {
     expect(call.reports[4].body).toEqual({ channel_id: channel, mic: 1, video: 0 });
 
     const history = (await server.api("/teacher_call_history", { tutors_id: DEMO_ID })).body.data;
-    expect(history[0]).toMatchObject({ first_name: "Rania Saadi", total_speaking: "00:01:35", total_seconds: "95" });
+    expect(history[0]).toMatchObject({
+      first_name: "Rania Saadi",
+      total_speaking: "00:01:35",
+      total_seconds: "95",
+    });
     expect(history[0].update_at).toMatch(/^2026-05-1[01] \d\d:\d\d$/);
 
     // Seeded 6 calls (2 missed, 1:36:40 of talk) plus this one.
     const stats = (await server.api("/teacher_calls", { teacher_id: DEMO_ID })).body.data;
-    expect(stats).toMatchObject({ total_call: 7, missing_call_count: 2, call_duration: { callduration: "1:38:15" } });
+    expect(stats).toMatchObject({
+      total_call: 7,
+      missing_call_count: 2,
+      call_duration: { callduration: "1:38:15" },
+    });
   });
 
   it("ends a call that the teacher ends, with the talk time from record-on", async () => {
@@ -106,7 +123,11 @@ describe("a whole call, from the student's dial to the history", () => {
     await server.api("/teacher_call_end", { channel_id: channel });
     expect((await update(server, channel)).data.status).toBe(1);
     const history = (await server.api("/teacher_call_history", { tutors_id: DEMO_ID })).body.data;
-    expect(history[0]).toMatchObject({ first_name: "Walid", total_speaking: "01:02:05", total_seconds: "3725" });
+    expect(history[0]).toMatchObject({
+      first_name: "Walid",
+      total_speaking: "01:02:05",
+      total_seconds: "3725",
+    });
   });
 
   it("counts the talk time from the accept when the teacher never joined the channel", async () => {
@@ -114,7 +135,10 @@ describe("a whole call, from the student's dial to the history", () => {
     await server.api("/teacher_call_start", { tutors_id: DEMO_ID, channel_id: channel });
     clock.now += 42_000;
     await server.api("/teacher_call_end", { channel_id: channel });
-    expect((await server.get(`/dev/calls/${channel}`)).body).toMatchObject({ state: "ended", talkSeconds: 42 });
+    expect((await server.get(`/dev/calls/${channel}`)).body).toMatchObject({
+      state: "ended",
+      talkSeconds: 42,
+    });
   });
 });
 
@@ -143,10 +167,14 @@ describe("calls that are not answered", () => {
     expect((await server.post(`/dev/calls/${channel}/stop`)).body).toEqual({ channel, state: "missed" });
     expect(await dialStatus(server)).toBe(0);
     expect((await server.post(`/dev/calls/${channel}/stop`)).status).toBe(409);
-    expect((await server.api("/teacher_call_start", { tutors_id: DEMO_ID, channel_id: channel })).status).toBe(409);
+    expect(
+      (await server.api("/teacher_call_start", { tutors_id: DEMO_ID, channel_id: channel })).status,
+    ).toBe(409);
     expect((await server.api("/teacher_call_end", { channel_id: channel })).status).toBe(200);
     expect(await stateOf(server, channel)).toBe("missed");
-    expect((await server.api("/teacher_record_on", { channel_id: channel, teacher_id: 1001 })).status).toBe(409);
+    expect((await server.api("/teacher_record_on", { channel_id: channel, teacher_id: 1001 })).status).toBe(
+      409,
+    );
     const history = (await server.api("/teacher_call_history", { tutors_id: DEMO_ID })).body.data;
     expect(history).toHaveLength(4);
   });
@@ -191,7 +219,9 @@ describe("the dial timeout", () => {
     // Read the record directly: every request would bring it up to date by itself.
     expect(server.store.call(channel)?.state).toBe("missed");
     expect(await dialStatus(server)).toBe(0);
-    expect((await server.api("/teacher_call_start", { tutors_id: DEMO_ID, channel_id: channel })).status).toBe(409);
+    expect(
+      (await server.api("/teacher_call_start", { tutors_id: DEMO_ID, channel_id: channel })).status,
+    ).toBe(409);
   });
 
   it("is also checked on each request", async () => {

@@ -143,7 +143,8 @@ export class Store {
   }
 
   teacherByEmail(email: string): TeacherRow | undefined {
-    return this.db.prepare("SELECT * FROM teachers WHERE email_key = ?").get(emailKey(email)) as TeacherRow | undefined;
+    return this.db.prepare("SELECT * FROM teachers WHERE email_key = ?").get(emailKey(email)) as
+      TeacherRow | undefined;
   }
 
   /** The new teacher's id, or undefined when the e-mail is already registered. */
@@ -167,14 +168,19 @@ export class Store {
   }
 
   setOnlineStatus(teacherId: number, status: 0 | -1): boolean {
-    return this.db.prepare("UPDATE teachers SET online_status = ? WHERE id = ?").run(status, teacherId).changes === 1;
+    return (
+      this.db.prepare("UPDATE teachers SET online_status = ? WHERE id = ?").run(status, teacherId).changes ===
+      1
+    );
   }
 
   /** The token of the teacher's latest login; a device belongs to the teacher who signed in on it last. */
   setPushToken(teacherId: number, token: string | null): void {
     this.db.transaction(() => {
       if (token !== null) {
-        this.db.prepare("UPDATE teachers SET push_token = NULL WHERE push_token = ? AND id <> ?").run(token, teacherId);
+        this.db
+          .prepare("UPDATE teachers SET push_token = NULL WHERE push_token = ? AND id <> ?")
+          .run(token, teacherId);
       }
       this.db.prepare("UPDATE teachers SET push_token = ? WHERE id = ?").run(token, teacherId);
     })();
@@ -190,7 +196,9 @@ export class Store {
 
   addCall(teacherId: number, channel: string, studentName: string, now: number): void {
     this.db
-      .prepare("INSERT INTO calls (channel, teacher_id, student_name, state, dialled_at) VALUES (?, ?, ?, 'dialling', ?)")
+      .prepare(
+        "INSERT INTO calls (channel, teacher_id, student_name, state, dialled_at) VALUES (?, ?, ?, 'dialling', ?)",
+      )
       .run(channel, teacherId, studentName, now);
   }
 
@@ -205,15 +213,27 @@ export class Store {
                             recording_ended_at, ended_at, talk_seconds)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(call.channel, teacherId, call.studentName, call.state, call.dialledAt, acceptedAt, acceptedAt,
-        answered ? endedAt : null, endedAt, talk);
+      .run(
+        call.channel,
+        teacherId,
+        call.studentName,
+        call.state,
+        call.dialledAt,
+        acceptedAt,
+        acceptedAt,
+        answered ? endedAt : null,
+        endedAt,
+        talk,
+      );
   }
 
   /** dialling → accepted; false when the call was not dialling. */
   acceptCall(channel: string, now: number): boolean {
     return (
       this.db
-        .prepare("UPDATE calls SET state = 'accepted', accepted_at = ? WHERE channel = ? AND state = 'dialling'")
+        .prepare(
+          "UPDATE calls SET state = 'accepted', accepted_at = ? WHERE channel = ? AND state = 'dialling'",
+        )
         .run(now, channel).changes === 1
     );
   }
@@ -266,15 +286,21 @@ export class Store {
   }
 
   markRecordingEnded(channel: string, now: number): void {
-    this.db.prepare("UPDATE calls SET recording_ended_at = COALESCE(recording_ended_at, ?) WHERE channel = ?").run(now, channel);
+    this.db
+      .prepare("UPDATE calls SET recording_ended_at = COALESCE(recording_ended_at, ?) WHERE channel = ?")
+      .run(now, channel);
   }
 
   setStudentMedia(channel: string, mic: string, video: string): void {
-    this.db.prepare("UPDATE calls SET student_mic = ?, student_video = ? WHERE channel = ?").run(mic, video, channel);
+    this.db
+      .prepare("UPDATE calls SET student_mic = ?, student_video = ? WHERE channel = ?")
+      .run(mic, video, channel);
   }
 
   setTeacherMedia(channel: string, mic: number, video: number): void {
-    this.db.prepare("UPDATE calls SET teacher_mic = ?, teacher_video = ? WHERE channel = ?").run(mic, video, channel);
+    this.db
+      .prepare("UPDATE calls SET teacher_mic = ?, teacher_video = ? WHERE channel = ?")
+      .run(mic, video, channel);
   }
 
   setStudentUid(channel: string, uid: number): void {
@@ -289,7 +315,11 @@ export class Store {
   }
 
   hasDiallingCall(teacherId: number): boolean {
-    return this.db.prepare("SELECT 1 FROM calls WHERE teacher_id = ? AND state = 'dialling' LIMIT 1").get(teacherId) !== undefined;
+    return (
+      this.db
+        .prepare("SELECT 1 FROM calls WHERE teacher_id = ? AND state = 'dialling' LIMIT 1")
+        .get(teacherId) !== undefined
+    );
   }
 
   stats(teacherId: number): TeacherStats {
@@ -312,10 +342,14 @@ export class Store {
   }
 
   addEvent(channel: string | null, path: string, body: unknown, at: number): void {
-    this.db.prepare("INSERT INTO call_events (channel, path, body, at) VALUES (?, ?, ?, ?)").run(channel, path, JSON.stringify(body), at);
+    this.db
+      .prepare("INSERT INTO call_events (channel, path, body, at) VALUES (?, ?, ?, ?)")
+      .run(channel, path, JSON.stringify(body), at);
   }
 
   events(channel: string): CallEventRow[] {
-    return this.db.prepare("SELECT * FROM call_events WHERE channel = ? ORDER BY id").all(channel) as CallEventRow[];
+    return this.db
+      .prepare("SELECT * FROM call_events WHERE channel = ? ORDER BY id")
+      .all(channel) as CallEventRow[];
   }
 }

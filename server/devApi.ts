@@ -68,7 +68,9 @@ export function registerDevApi(app: FastifyInstance, ctx: DevContext): void {
   app.post("/dev/calls/:channel/stop", async (request, reply) => {
     const call = callOf(request);
     if (!calls.stop(call.channel)) {
-      return reply.code(409).send({ message: `The call is no longer dialling (${call.state})`, state: call.state });
+      return reply
+        .code(409)
+        .send({ message: `The call is no longer dialling (${call.state})`, state: call.state });
     }
     return { channel: call.channel, state: calls.get(call.channel)!.state };
   });
@@ -92,7 +94,12 @@ export function registerDevApi(app: FastifyInstance, ctx: DevContext): void {
     const { email } = request.query as { email?: unknown };
     const teacher = typeof email === "string" ? store.teacherByEmail(email) : undefined;
     if (!teacher) throw new HttpError(404, "No teacher is registered with this e-mail");
-    return { id: String(teacher.id), email: teacher.email, name: fullName(teacher), onlineStatus: teacher.online_status };
+    return {
+      id: String(teacher.id),
+      email: teacher.email,
+      name: fullName(teacher),
+      onlineStatus: teacher.online_status,
+    };
   });
 }
 

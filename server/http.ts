@@ -54,11 +54,13 @@ export function textMember(members: Members, name: string, maxLength: number): s
   const value = members[name];
   if (value === undefined || value === null) return "";
   if (typeof value !== "string") throw new HttpError(422, `${name} must be text`);
-  if (value.length > maxLength) throw new HttpError(422, `${name} is too long (at most ${maxLength} characters)`);
+  if (value.length > maxLength)
+    throw new HttpError(422, `${name} is too long (at most ${maxLength} characters)`);
   return value;
 }
 
-const HOST = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+const HOST =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 /** The address the client reached this server at (its Host header), for absolute picture addresses. */
 export function originOf(request: FastifyRequest, fallback: string): string {

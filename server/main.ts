@@ -33,7 +33,9 @@ console.log(`  data folder:   ${settings.dataDir}`);
 // The one place a password is printed: the documented demo account of this local backend.
 console.log(`  demo teacher:  ${settings.demoEmail} / ${settings.demoPassword}`);
 if (!["127.0.0.1", "localhost", "::1"].includes(settings.host)) {
-  console.warn(`  warning: listening on ${settings.host}; the development API still answers only callers on this machine`);
+  console.warn(
+    `  warning: listening on ${settings.host}; the development API still answers only callers on this machine`,
+  );
 }
 
 let stopping = false;

@@ -38,7 +38,10 @@ export function registerMobileApi(app: FastifyInstance, ctx: ApiContext): void {
   };
 
   /** Every report about a call is kept with its members, so the call can be replayed and checked. */
-  const callReport = (path: string, handle: (members: Members, call: CallRow, channel: string) => unknown) => {
+  const callReport = (
+    path: string,
+    handle: (members: Members, call: CallRow, channel: string) => unknown,
+  ) => {
     post(path, (members) => {
       const channel = channelOf(members.channel_id);
       store.addEvent(channel, path, members, ctx.now());
@@ -66,7 +69,9 @@ export function registerMobileApi(app: FastifyInstance, ctx: ApiContext): void {
       throw new HttpError(422, "device_id must be text");
     }
     const teacher = email.length <= 254 ? store.teacherByEmail(email) : undefined;
-    const valid = teacher ? await verifyPassword(password, teacher.password_hash) : (await verifyDecoy(password), false);
+    const valid = teacher
+      ? await verifyPassword(password, teacher.password_hash)
+      : (await verifyDecoy(password), false);
     if (!teacher || !valid) throw new HttpError(401, "Invalid email or password");
     const token = typeof device === "string" && device.trim() !== "" && device.length <= 4096 ? device : null;
     store.setPushToken(teacher.id, token);
@@ -108,7 +113,8 @@ export function registerMobileApi(app: FastifyInstance, ctx: ApiContext): void {
   post("/online_status", (members) => {
     const teacher = teacherOf(members.teacher_id);
     const status = members.online_status;
-    if (status !== 0 && status !== -1) throw new HttpError(422, "online_status must be 0 (online) or -1 (offline)");
+    if (status !== 0 && status !== -1)
+      throw new HttpError(422, "online_status must be 0 (online) or -1 (offline)");
     store.setOnlineStatus(teacher.id, status);
     return { message: "Status updated" };
   });
@@ -166,11 +172,15 @@ export function registerMobileApi(app: FastifyInstance, ctx: ApiContext): void {
   post("/call_dail", (members) => {
     const teacher = teacherOf(members.tutors_id);
     const dialling = calls.isDialling(teacher.id);
-    return { message: dialling ? "The student is dialling" : "No call is dialling", data: { status: dialling ? 1 : 0 } };
+    return {
+      message: dialling ? "The student is dialling" : "No call is dialling",
+      data: { status: dialling ? 1 : 0 },
+    };
   });
 
   callReport("/teacher_call_start", (members, call, channel) => {
-    if (idOf(members.tutors_id) !== call.teacher_id) throw new HttpError(403, "This call is for another teacher");
+    if (idOf(members.tutors_id) !== call.teacher_id)
+      throw new HttpError(403, "This call is for another teacher");
     if (call.state === "accepted" || call.state === "in_call") return { message: "Call accepted" };
     if (!calls.accept(channel)) throw new HttpError(409, "The call is no longer ringing");
     return { message: "Call accepted" };

@@ -25,9 +25,13 @@ describe("the push hub", () => {
   afterAll(() => server.stop());
 
   it("delivers exactly the incoming-call frame to every page of the teacher's last login token", async () => {
-    const [phone, secondTab, stranger] = await Promise.all([connect("token-a"), connect("token-a"), connect("token-b")]);
+    const [phone, secondTab, stranger] = await Promise.all([
+      connect("token-a"),
+      connect("token-a"),
+      connect("token-b"),
+    ]);
     await login(demo.email, demo.password, "token-a");
-    const { channel, delivered } = await dial(demo.email, "Rania \"R\" <Saadi>");
+    const { channel, delivered } = await dial(demo.email, 'Rania "R" <Saadi>');
     expect(delivered).toBe(2);
     const expected = { data: { status: "/CallIncomming", id: channel, student_name: 'Rania "R" <Saadi>' } };
     expect(await phone.next()).toEqual(expected);
@@ -41,7 +45,9 @@ describe("the push hub", () => {
     await login(demo.email, demo.password, "token-a");
     await login(demo.email, demo.password, "token-c");
     const { channel } = await dial(demo.email, "Omar");
-    expect(await newPhone.next()).toEqual({ data: { status: "/CallIncomming", id: channel, student_name: "Omar" } });
+    expect(await newPhone.next()).toEqual({
+      data: { status: "/CallIncomming", id: channel, student_name: "Omar" },
+    });
     await pause(100);
     expect(oldPhone.unread()).toEqual([]);
   });
@@ -127,7 +133,11 @@ describe("the video signalling", () => {
     const b = await joined("relay");
     await a.client.next(); // peer-joined
     const outsider = await joined("other-room"); // uid 1001 in its own channel
-    const offer = { sdp: { type: "offer", sdp: "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n" }, candidate: null, n: [1, 2] };
+    const offer = {
+      sdp: { type: "offer", sdp: "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n" },
+      candidate: null,
+      n: [1, 2],
+    };
 
     outsider.client.send({ type: "signal", to: 1002, data: { from: "outsider" } });
     a.client.send({ type: "signal", to: 1002, data: offer });
@@ -178,7 +188,14 @@ describe("the video signalling", () => {
     const a = await joined("robust");
     const b = await joined("robust");
     await a.client.next();
-    for (const frame of ["not json", "[1,2]", "null", '{"type":"signal","to":"1002"}', '{"type":"dance"}', "{}"]) {
+    for (const frame of [
+      "not json",
+      "[1,2]",
+      "null",
+      '{"type":"signal","to":"1002"}',
+      '{"type":"dance"}',
+      "{}",
+    ]) {
       a.client.send(frame);
     }
     a.client.ws.send(Buffer.from([1, 2, 3]), { binary: true });

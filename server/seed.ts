@@ -10,12 +10,36 @@ function pastCalls(now: number): PastCall[] {
   const at = (daysAgo: number, hoursAgo: number) => now - daysAgo * DAY - hoursAgo * HOUR;
   const channel = () => `seed-${randomBytes(6).toString("hex")}`;
   return [
-    { channel: channel(), studentName: "Sara Bouzid", state: "ended", dialledAt: at(6, 3), talkSeconds: 18 * 60 + 53 },
+    {
+      channel: channel(),
+      studentName: "Sara Bouzid",
+      state: "ended",
+      dialledAt: at(6, 3),
+      talkSeconds: 18 * 60 + 53,
+    },
     { channel: channel(), studentName: "Karim Saidi", state: "missed", dialledAt: at(5, 1) },
-    { channel: channel(), studentName: "Omar Khelifi", state: "ended", dialledAt: at(3, 5), talkSeconds: 40 * 60 + 5 },
+    {
+      channel: channel(),
+      studentName: "Omar Khelifi",
+      state: "ended",
+      dialledAt: at(3, 5),
+      talkSeconds: 40 * 60 + 5,
+    },
     { channel: channel(), studentName: "Lina Mansour", state: "missed", dialledAt: at(2, 2) },
-    { channel: channel(), studentName: "Nour Belkacem", state: "ended", dialledAt: at(1, 6), talkSeconds: 12 * 60 + 30 },
-    { channel: channel(), studentName: "Yacine Benali", state: "ended", dialledAt: at(0, 4), talkSeconds: 25 * 60 + 12 },
+    {
+      channel: channel(),
+      studentName: "Nour Belkacem",
+      state: "ended",
+      dialledAt: at(1, 6),
+      talkSeconds: 12 * 60 + 30,
+    },
+    {
+      channel: channel(),
+      studentName: "Yacine Benali",
+      state: "ended",
+      dialledAt: at(0, 4),
+      talkSeconds: 25 * 60 + 12,
+    },
   ];
 }
 

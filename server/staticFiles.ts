@@ -32,7 +32,9 @@ export async function registerStaticFiles(app: FastifyInstance, staticDir: strin
         return reply
           .code(503)
           .type("text/plain; charset=utf-8")
-          .send(`The app has not been built yet (no ${root}/index.html). Run \`npm run build\`, then start the server again.\n`);
+          .send(
+            `The app has not been built yet (no ${root}/index.html). Run \`npm run build\`, then start the server again.\n`,
+          );
       }
       return notFound(reply);
     });

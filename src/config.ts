@@ -16,7 +16,9 @@ function trimSlash(text: string): string {
   return text.replace(/\/+$/, "");
 }
 
-export function readSettings(origin: string = globalThis.location?.origin ?? "http://127.0.0.1:8080"): Settings {
+export function readSettings(
+  origin: string = globalThis.location?.origin ?? "http://127.0.0.1:8080",
+): Settings {
   return {
     apiBaseUrl: trimSlash(env.VITE_API_BASE_URL || `${origin}/course/mobileapi`),
     shareLink: env.VITE_SHARE_LINK || `${origin}/`,

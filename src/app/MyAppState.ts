@@ -55,7 +55,10 @@ export class MyAppState extends Controller<{ locale: string }> {
     const studentName = data["student_name"];
     if (!isTextOrAbsent(channelId) || !isTextOrAbsent(studentName)) return false;
     try {
-      this.outer.pushNamed(status, { channelId: channelId ?? undefined, studentName: studentName ?? undefined });
+      this.outer.pushNamed(status, {
+        channelId: channelId ?? undefined,
+        studentName: studentName ?? undefined,
+      });
       return true;
     } catch {
       return false;

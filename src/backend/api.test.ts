@@ -10,12 +10,27 @@ describe("reply decoding", () => {
   const arabicName = "أمينة";
   it.each([
     ["UTF-8 named", "application/json; charset=utf-8", utf8(`{"name":"${arabicName}"}`), arabicName],
-    ["UTF-8 named, quoted and upper case", 'application/json; Charset="UTF-8"', utf8(`{"name":"${arabicName}"}`), arabicName],
+    [
+      "UTF-8 named, quoted and upper case",
+      'application/json; Charset="UTF-8"',
+      utf8(`{"name":"${arabicName}"}`),
+      arabicName,
+    ],
     ["no charset, valid UTF-8 (Arabic)", "application/json", utf8(`{"name":"${arabicName}"}`), arabicName],
     ["no content type at all", null, utf8(`{"name":"${arabicName}"}`), arabicName],
     // "José" in Latin-1: é is the single byte 0xE9, which is not valid UTF-8.
-    ["no charset, Latin-1 bytes", "application/json", bytes(...utf8('{"name":"Jos'), 0xe9, ...utf8('"}')), "José"],
-    ["Latin-1 named", "text/plain; charset=ISO-8859-1", bytes(...utf8('{"name":"Jos'), 0xe9, ...utf8('"}')), "José"],
+    [
+      "no charset, Latin-1 bytes",
+      "application/json",
+      bytes(...utf8('{"name":"Jos'), 0xe9, ...utf8('"}')),
+      "José",
+    ],
+    [
+      "Latin-1 named",
+      "text/plain; charset=ISO-8859-1",
+      bytes(...utf8('{"name":"Jos'), 0xe9, ...utf8('"}')),
+      "José",
+    ],
   ])("%s", (_case, contentType, body, name) => {
     const value = new Reply(200, { contentType, body }).json() as { name: string };
     expect(value.name).toBe(name);
@@ -23,14 +38,18 @@ describe("reply decoding", () => {
 
   it("fails on bytes that are invalid in the named charset", () => {
     const body = bytes(...utf8('{"name":"Jos'), 0xe9, ...utf8('"}'));
-    expect(() => decodeBody({ contentType: "application/json; charset=utf-8", body })).toThrow(RequestFailure);
+    expect(() => decodeBody({ contentType: "application/json; charset=utf-8", body })).toThrow(
+      RequestFailure,
+    );
   });
 
   it("fails on an unknown charset and on a body that is not JSON", () => {
-    expect(() => decodeBody({ contentType: "text/plain; charset=x-martian", body: utf8("{}") })).toThrow(RequestFailure);
-    expect(() => new Reply(404, { contentType: "text/html", body: utf8("<h1>Not found</h1>") }).json()).toThrow(
+    expect(() => decodeBody({ contentType: "text/plain; charset=x-martian", body: utf8("{}") })).toThrow(
       RequestFailure,
     );
+    expect(() =>
+      new Reply(404, { contentType: "text/html", body: utf8("<h1>Not found</h1>") }).json(),
+    ).toThrow(RequestFailure);
   });
 
   it("reads the charset parameter only", () => {
@@ -70,7 +89,10 @@ describe("requests", () => {
     [() => api.callDial(a, "7"), '{"tutors_id":"7"}'],
     [() => api.teacherCallStart(a, "7", "ch"), '{"tutors_id":"7","channel_id":"ch"}'],
     [() => api.teacherRecordOn(a, "ch", 1001), '{"channel_id":"ch","teacher_id":1001}'],
-    [() => api.teacherCallUpdate(a, "ch", 1001, null), '{"channel_id":"ch","teacher_id":1001,"student_id":null}'],
+    [
+      () => api.teacherCallUpdate(a, "ch", 1001, null),
+      '{"channel_id":"ch","teacher_id":1001,"student_id":null}',
+    ],
     [() => api.teacherUpdateStatus(a, "ch", 1, 0), '{"channel_id":"ch","mic":1,"video":0}'],
     [() => api.teacherRecordEnd(a, "ch"), '{"channel_id":"ch"}'],
     [() => api.teacherCallEnd(a, null), '{"channel_id":null}'],

@@ -19,7 +19,10 @@ export function charsetOf(contentType: string | null): string | undefined {
   for (const part of contentType.split(";").slice(1)) {
     const [name, ...rest] = part.split("=");
     if (name.trim().toLowerCase() === "charset") {
-      const value = rest.join("=").trim().replace(/^"(.*)"$/, "$1");
+      const value = rest
+        .join("=")
+        .trim()
+        .replace(/^"(.*)"$/, "$1");
       return value.toLowerCase() || undefined;
     }
   }
@@ -128,9 +131,11 @@ export const teacherRegister = (
 export const onlineStatus = (api: Api, teacherId: Id, status: number) =>
   post(api, "/online_status", { teacher_id: teacherId, online_status: status });
 
-export const teacherProfile = (api: Api, teacherId: Id) => post(api, "/teacher_profile", { teacher_id: teacherId });
+export const teacherProfile = (api: Api, teacherId: Id) =>
+  post(api, "/teacher_profile", { teacher_id: teacherId });
 
-export const teacherCalls = (api: Api, teacherId: Id) => post(api, "/teacher_calls", { teacher_id: teacherId });
+export const teacherCalls = (api: Api, teacherId: Id) =>
+  post(api, "/teacher_calls", { teacher_id: teacherId });
 
 export const teacherCallHistory = (api: Api, tutorsId: Id) =>
   post(api, "/teacher_call_history", { tutors_id: tutorsId });
@@ -144,11 +149,17 @@ export const teacherRecordOn = (api: Api, channelId: Id, teacherUid: Uid) =>
   post(api, "/teacher_record_on", { channel_id: channelId, teacher_id: teacherUid });
 
 export const teacherCallUpdate = (api: Api, channelId: Id, teacherUid: Uid, studentUid: Uid) =>
-  post(api, "/teacher_call_update", { channel_id: channelId, teacher_id: teacherUid, student_id: studentUid });
+  post(api, "/teacher_call_update", {
+    channel_id: channelId,
+    teacher_id: teacherUid,
+    student_id: studentUid,
+  });
 
 export const teacherUpdateStatus = (api: Api, channelId: Id, mic: number, video: number) =>
   post(api, "/teacher_update_status", { channel_id: channelId, mic, video });
 
-export const teacherRecordEnd = (api: Api, channelId: Id) => post(api, "/teacher_recored_end", { channel_id: channelId });
+export const teacherRecordEnd = (api: Api, channelId: Id) =>
+  post(api, "/teacher_recored_end", { channel_id: channelId });
 
-export const teacherCallEnd = (api: Api, channelId: Id) => post(api, "/teacher_call_end", { channel_id: channelId });
+export const teacherCallEnd = (api: Api, channelId: Id) =>
+  post(api, "/teacher_call_end", { channel_id: channelId });

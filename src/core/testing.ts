@@ -23,7 +23,11 @@ export interface SentRequest {
 
 export type Responder = (request: SentRequest) => HttpReply | Promise<HttpReply>;
 
-export function reply(status: number, value: unknown, contentType = "application/json; charset=utf-8"): HttpReply {
+export function reply(
+  status: number,
+  value: unknown,
+  contentType = "application/json; charset=utf-8",
+): HttpReply {
   const text = typeof value === "string" ? value : JSON.stringify(value);
   return { status, contentType, body: new TextEncoder().encode(text) };
 }
@@ -57,7 +61,12 @@ export class FakeHttp implements Http {
 
   async post(url: string, body: string, contentType: string): Promise<HttpReply> {
     const path = url.startsWith(BASE) ? url.slice(BASE.length) : url;
-    const request: SentRequest = { path, body: JSON.parse(body) as Record<string, unknown>, text: body, contentType };
+    const request: SentRequest = {
+      path,
+      body: JSON.parse(body) as Record<string, unknown>,
+      text: body,
+      contentType,
+    };
     this.requests.push(request);
     return (this.responders.get(path) ?? this.fallback)(request);
   }
@@ -89,7 +98,9 @@ export interface FakeDeps extends AppDeps {
 }
 
 /** Services for a state class under test; `log` records device actions in order. */
-export function fakeDeps(overrides: Partial<AppDeps> & { storeValues?: Record<string, string> } = {}): FakeDeps {
+export function fakeDeps(
+  overrides: Partial<AppDeps> & { storeValues?: Record<string, string> } = {},
+): FakeDeps {
   const http = new FakeHttp();
   const store = memoryPreferences(overrides.storeValues ?? {});
   const openStore = () => Promise.resolve(store);
@@ -103,8 +114,14 @@ export function fakeDeps(overrides: Partial<AppDeps> & { storeValues?: Record<st
     localisation: fakeLocalisation(openStore),
     push: pushFake,
     rtc: () => Promise.reject(new Error("no engine in this test")) as Promise<RtcEngine>,
-    ringtone: { play: async () => void log.push("ringtone.play"), stop: () => void log.push("ringtone.stop") },
-    wakeLock: { acquire: () => void log.push("wakeLock.acquire"), release: () => void log.push("wakeLock.release") },
+    ringtone: {
+      play: async () => void log.push("ringtone.play"),
+      stop: () => void log.push("ringtone.stop"),
+    },
+    wakeLock: {
+      acquire: () => void log.push("wakeLock.acquire"),
+      release: () => void log.push("wakeLock.release"),
+    },
     share: { shareText: async (text) => (log.push(`share:${text}`), "shared") },
     permissions: { requestCameraAndMicrophone: async () => void log.push("permissions") },
     orientation: { lockPortrait: () => void log.push("portrait") },
@@ -141,7 +158,9 @@ export function stubRoutes(): Routes & { opened: Array<{ name: string; args?: un
   };
 }
 
-export function fakeContext(deps: AppDeps = fakeDeps()): ScreenContext & { routes: ReturnType<typeof stubRoutes> } {
+export function fakeContext(
+  deps: AppDeps = fakeDeps(),
+): ScreenContext & { routes: ReturnType<typeof stubRoutes> } {
   return { deps, outer: new NavStack(), inner: new NavStack(), routes: stubRoutes() };
 }
 

@@ -11,7 +11,16 @@ export class ScreenErrorBoundary extends Component<{ children: ReactNode }, { fa
   override render() {
     if (!this.state.failed) return this.props.children;
     return (
-      <div role="alert" style={{ padding: 32, textAlign: "center", fontFamily: "sans-serif", background: "#fff", height: "100%" }}>
+      <div
+        role="alert"
+        style={{
+          padding: 32,
+          textAlign: "center",
+          fontFamily: "sans-serif",
+          background: "#fff",
+          height: "100%",
+        }}
+      >
         <p>This screen could not be opened. Check the connection and try again.</p>
         <button type="button" onClick={() => location.reload()}>
           Reload

@@ -36,6 +36,8 @@ describe("lazyRoute", () => {
     const open = () => stack.push(lazyRoute("page", load, () => ({}) as ScreenContext, undefined));
     await act(async () => void open());
     act(() => void open());
-    expect(screen.getAllByText("This screen could not be opened. Check the connection and try again.")).toHaveLength(2);
+    expect(
+      screen.getAllByText("This screen could not be opened. Check the connection and try again."),
+    ).toHaveLength(2);
   });
 });

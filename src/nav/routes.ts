@@ -73,7 +73,12 @@ function settledNow<T>(run: () => T): Promise<T> {
  * A route whose screen module loads on first use, so that the first screen never waits for
  * code that later screens need. The screen is created once, when its module has arrived.
  */
-export function lazyRoute<A>(kind: "page" | "dialog", load: Loader<A>, ctx: () => ScreenContext, args: A): Route {
+export function lazyRoute<A>(
+  kind: "page" | "dialog",
+  load: Loader<A>,
+  ctx: () => ScreenContext,
+  args: A,
+): Route {
   const route = kind === "page" ? pageRoute : dialogRoute;
   return route((entry) => {
     let screen: Screen | undefined;
@@ -87,7 +92,11 @@ export function lazyRoute<A>(kind: "page" | "dialog", load: Loader<A>, ctx: () =
     const ready = known ? settledNow(() => make(known)) : loadScreen(load).then(make);
     const Deferred = () => use(ready)?.view ?? null;
     return {
-      view: createElement(ScreenErrorBoundary, null, createElement(Suspense, { fallback: null }, createElement(Deferred))),
+      view: createElement(
+        ScreenErrorBoundary,
+        null,
+        createElement(Suspense, { fallback: null }, createElement(Deferred)),
+      ),
       dispose: () => {
         disposed = true;
         screen?.dispose?.();
@@ -97,8 +106,10 @@ export function lazyRoute<A>(kind: "page" | "dialog", load: Loader<A>, ctx: () =
   });
 }
 
-const withTheme = <A>(load: () => Promise<ScreenFactory<A>>) => () =>
-  Promise.all([load(), import("../app/ScreenTheme")]).then(([factory, { themed }]) => themed(factory));
+const withTheme =
+  <A>(load: () => Promise<ScreenFactory<A>>) =>
+  () =>
+    Promise.all([load(), import("../app/ScreenTheme")]).then(([factory, { themed }]) => themed(factory));
 
 export const screenModules = {
   // The splash is the first screen: it comes with the first bundle, and needs no toolkit.
@@ -114,7 +125,8 @@ export const screenModules = {
 /** Loads the screen that follows the splash while it shows, so that it opens without a wait. */
 export function preloadNextScreen(signedIn: boolean, modules: typeof screenModules = screenModules): void {
   void (signedIn ? modules.dashboard() : modules.login()).catch(() => undefined);
-  if (!signedIn && typeof Image !== "undefined") new Image().src = `${import.meta.env.BASE_URL}assets/icon.png`;
+  if (!signedIn && typeof Image !== "undefined")
+    new Image().src = `${import.meta.env.BASE_URL}assets/icon.png`;
 }
 
 /** The routes of one root application's screens. */
@@ -143,7 +155,12 @@ export function makeRoutes(
       dialogRoute((entry) => {
         // Dialogs are opened by screens, whose code has already brought the toolkit's theme along.
         const theme = import("../app/ScreenTheme").then((m) => m.ScreenTheme);
-        const Themed = () => createElement(use(theme), null, render(() => entry.close()));
+        const Themed = () =>
+          createElement(
+            use(theme),
+            null,
+            render(() => entry.close()),
+          );
         return { view: createElement(Suspense, { fallback: null }, createElement(Themed)) };
       }),
   };

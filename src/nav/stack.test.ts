@@ -41,7 +41,9 @@ describe("NavStack", () => {
   });
 
   it("opens named routes and refuses unknown names without opening anything", () => {
-    const stack = new NavStack({ "/CallIncomming": (args) => pageRoute(() => ({ view: JSON.stringify(args) })) });
+    const stack = new NavStack({
+      "/CallIncomming": (args) => pageRoute(() => ({ view: JSON.stringify(args) })),
+    });
     stack.pushNamed("/CallIncomming", { channelId: "c1" });
     expect(() => stack.pushNamed("/nowhere")).toThrow(UnknownRouteError);
     expect(() => stack.pushNamed("toString")).toThrow(UnknownRouteError);

@@ -66,7 +66,9 @@ export class NavStack {
 
   /** Opens the route with this name; an unknown name opens nothing and throws. */
   pushNamed(name: string, args?: unknown): Entry {
-    const make = Object.prototype.hasOwnProperty.call(this.namedRoutes, name) ? this.namedRoutes[name] : undefined;
+    const make = Object.prototype.hasOwnProperty.call(this.namedRoutes, name)
+      ? this.namedRoutes[name]
+      : undefined;
     if (!make) throw new UnknownRouteError(`No route named ${name}`);
     return this.push(make(args));
   }

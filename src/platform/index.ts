@@ -4,13 +4,7 @@ import { fetchHttp } from "./http";
 import { lazyPush } from "./lazyPush";
 import { storeOpener, webPreferences } from "./preferences";
 import type { RtcEngineFactory } from "./rtc";
-import {
-  webOrientationLock,
-  webPermissions,
-  webRingtone,
-  webShareSheet,
-  webWakeLock,
-} from "./device";
+import { webOrientationLock, webPermissions, webRingtone, webShareSheet, webWakeLock } from "./device";
 
 /** The web implementations of every platform service, chosen by the settings. */
 export function createWebPlatform(settings: Settings) {

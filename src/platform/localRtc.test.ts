@@ -123,7 +123,8 @@ function fakeBrowser() {
       peers.push(p);
       return p as unknown as RTCPeerConnection;
     },
-    createStream: (tracks) => new FakeStream((tracks ?? []) as unknown as FakeTrack[]) as unknown as MediaStream,
+    createStream: (tracks) =>
+      new FakeStream((tracks ?? []) as unknown as FakeTrack[]) as unknown as MediaStream,
     createMedia: (kind) => {
       const media = document.createElement(kind);
       media.play = () => Promise.resolve();
@@ -197,15 +198,27 @@ describe("local engine", () => {
     await joined;
     socket.receive({ type: "peer-joined", uid: 1002 });
     socket.receive({ type: "signal", from: 1002, data: { type: "offer", sdp: "their-offer" } });
-    socket.receive({ type: "signal", from: 1002, data: { type: "candidate", candidate: { candidate: "c1" } } });
+    socket.receive({
+      type: "signal",
+      from: 1002,
+      data: { type: "candidate", candidate: { candidate: "c1" } },
+    });
     await settle(20);
     const peer = browser.peers[0];
-    expect(peer.calls).toEqual(["setRemoteDescription(offer)", "setLocalDescription", 'addIceCandidate({"candidate":"c1"})']);
+    expect(peer.calls).toEqual([
+      "setRemoteDescription(offer)",
+      "setLocalDescription",
+      'addIceCandidate({"candidate":"c1"})',
+    ]);
     expect(peer.transceivers.map((t) => [t.direction, t.sender.replaced.map((x) => x?.kind)])).toEqual([
       ["sendrecv", ["audio"]],
       ["sendrecv", ["video"]],
     ]);
-    expect(socket.sent.at(-1)).toEqual({ type: "signal", to: 1002, data: { type: "answer", sdp: "answer-sdp" } });
+    expect(socket.sent.at(-1)).toEqual({
+      type: "signal",
+      to: 1002,
+      data: { type: "answer", sdp: "answer-sdp" },
+    });
     socket.receive({ type: "peer-left", uid: 1002 });
     socket.receive({ type: "peer-left", uid: 4444 });
     expect(events).toEqual(["joined call-7 1001", "user 1002", "offline 1002 0"]);
@@ -217,7 +230,11 @@ describe("local engine", () => {
     const engine = createLocalEngine(browser.env);
     const events: string[] = [];
     const { joined } = await startJoin(engine, browser, events);
-    browser.sockets[0].receive({ type: "error", code: 101, message: "An app id is required to join a channel" });
+    browser.sockets[0].receive({
+      type: "error",
+      code: 101,
+      message: "An app id is required to join a channel",
+    });
     await expect(joined).rejects.toThrow("An app id is required");
     expect(events).toEqual(["error 101"]);
   });

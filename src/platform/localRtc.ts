@@ -40,8 +40,7 @@ export function browserEnvironment(): LocalRtcEnvironment {
 }
 
 type Signal =
-  | { type: "offer" | "answer"; sdp: string }
-  | { type: "candidate"; candidate: RTCIceCandidateInit };
+  { type: "offer" | "answer"; sdp: string } | { type: "candidate"; candidate: RTCIceCandidateInit };
 
 interface Peer {
   uid: number;
@@ -138,7 +137,8 @@ export function createLocalEngine(env: LocalRtcEnvironment = browserEnvironment(
     const peer: Peer = { uid, pc, stream: env.createStream(), chain: Promise.resolve(), firstFrame: false };
     peers.set(uid, peer);
     pc.onicecandidate = (event) => {
-      if (event.candidate) send({ type: "signal", to: uid, data: { type: "candidate", candidate: event.candidate.toJSON() } });
+      if (event.candidate)
+        send({ type: "signal", to: uid, data: { type: "candidate", candidate: event.candidate.toJSON() } });
     };
     pc.ontrack = (event) => {
       if (peers.get(uid) !== peer) return;
@@ -154,8 +154,14 @@ export function createLocalEngine(env: LocalRtcEnvironment = browserEnvironment(
     };
     if (offering) {
       const streams = local ? [local] : [];
-      peer.audioSender = pc.addTransceiver(audioTrack() ?? "audio", { direction: "sendrecv", streams }).sender;
-      peer.videoSender = pc.addTransceiver(videoTrack() ?? "video", { direction: "sendrecv", streams }).sender;
+      peer.audioSender = pc.addTransceiver(audioTrack() ?? "audio", {
+        direction: "sendrecv",
+        streams,
+      }).sender;
+      peer.videoSender = pc.addTransceiver(videoTrack() ?? "video", {
+        direction: "sendrecv",
+        streams,
+      }).sender;
       queue(peer, async () => {
         await pc.setLocalDescription(await pc.createOffer());
         send({ type: "signal", to: uid, data: { type: "offer", sdp: pc.localDescription?.sdp ?? "" } });
@@ -268,7 +274,9 @@ export function createLocalEngine(env: LocalRtcEnvironment = browserEnvironment(
           case "joined": {
             joined = true;
             const uid = Number(frame.uid);
-            const present = Array.isArray(frame.peers) ? frame.peers.filter((p) => typeof p === "number") : [];
+            const present = Array.isArray(frame.peers)
+              ? frame.peers.filter((p) => typeof p === "number")
+              : [];
             handlers.onJoinChannelSuccess?.(channel, uid, elapsed());
             for (const peer of present) {
               addPeer(peer, true);
@@ -325,7 +333,10 @@ export function createLocalEngine(env: LocalRtcEnvironment = browserEnvironment(
       leaving = false;
       joinedAt = env.now();
       try {
-        local = await env.getUserMedia({ audio: true, video: videoEnabled && cameraOn ? { facingMode: facing } : false });
+        local = await env.getUserMedia({
+          audio: true,
+          video: videoEnabled && cameraOn ? { facingMode: facing } : false,
+        });
       } catch {
         error(LocalRtcError.noMedia);
       }

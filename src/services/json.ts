@@ -26,7 +26,8 @@ function kind(value: unknown): string {
 
 /** The object at `path`; fails when the value is not a JSON object. */
 export function objectAt(value: unknown, path: string): JsonObject {
-  if (!isObject(value)) throw new ReplyFormatError(`Unexpected reply: ${path} is ${kind(value)}, not an object`);
+  if (!isObject(value))
+    throw new ReplyFormatError(`Unexpected reply: ${path} is ${kind(value)}, not an object`);
   return value;
 }
 
@@ -34,7 +35,8 @@ export function objectAt(value: unknown, path: string): JsonObject {
 export function stringAt(object: JsonObject, key: string, path: string): string | undefined {
   const value = object[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") throw new ReplyFormatError(`Unexpected reply: ${path} is ${kind(value)}, not a text`);
+  if (typeof value !== "string")
+    throw new ReplyFormatError(`Unexpected reply: ${path} is ${kind(value)}, not a text`);
   return value;
 }
 

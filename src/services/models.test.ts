@@ -8,12 +8,19 @@ const calls = (data: unknown) => ({ data });
 
 describe("CallData", () => {
   it.each([
-    [{ total_call: 12, missing_call_count: 3, call_duration: { callduration: "1:20:00" } }, ["12", "3", "1:20:00"]],
+    [
+      { total_call: 12, missing_call_count: 3, call_duration: { callduration: "1:20:00" } },
+      ["12", "3", "1:20:00"],
+    ],
     [{ total_call: "12", call_duration: {} }, ["12", "null", undefined]],
     [{ call_duration: { callduration: null } }, ["null", "null", undefined]],
   ])("reads %j", (data, [totalCall, missing, duration]) => {
     const record = CallData.fromJson(calls(data));
-    expect([record.totalCall, record.missingCallCount, record.callDuration]).toEqual([totalCall, missing, duration]);
+    expect([record.totalCall, record.missingCallCount, record.callDuration]).toEqual([
+      totalCall,
+      missing,
+      duration,
+    ]);
   });
 
   it.each([
@@ -29,7 +36,11 @@ describe("CallData", () => {
 
 describe("CallHistorys", () => {
   it("reads the strings and leaves missing ones absent", () => {
-    const entry = CallHistorys.fromJson({ first_name: "Sara", update_at: "2026-12-01", total_speaking: "00:10:00" });
+    const entry = CallHistorys.fromJson({
+      first_name: "Sara",
+      update_at: "2026-12-01",
+      total_speaking: "00:10:00",
+    });
     expect(entry).toMatchObject({ firstName: "Sara", profileImage: undefined, updateAt: "2026-12-01" });
   });
 
@@ -43,9 +54,19 @@ describe("CallHistorys", () => {
 });
 
 describe("ProfilePage", () => {
-  const profile = { email: "a@b.c", name: "Amina", mobile_no: "055", gender: "Female", tutors_image: "http://x/y.png" };
+  const profile = {
+    email: "a@b.c",
+    name: "Amina",
+    mobile_no: "055",
+    gender: "Female",
+    tutors_image: "http://x/y.png",
+  };
   it("reads every field", () => {
-    expect(ProfilePage.fromJson({ data: profile })).toMatchObject({ name: "Amina", mobileNo: "055", tutorsImage: "http://x/y.png" });
+    expect(ProfilePage.fromJson({ data: profile })).toMatchObject({
+      name: "Amina",
+      mobileNo: "055",
+      tutorsImage: "http://x/y.png",
+    });
   });
 
   it.each([
@@ -66,8 +87,15 @@ describe("any JSON value", () => {
   const readers = [CallData.fromJson, CallHistorys.fromJson, ProfilePage.fromJson];
   const shaped = fc.oneof(
     fc.jsonValue(),
-    fc.record({ data: fc.dictionary(fc.constantFrom("total_call", "call_duration", "email", "name", "tutors_id"), fc.jsonValue()) }),
-    fc.record({ data: fc.record({ call_duration: fc.dictionary(fc.constant("callduration"), fc.jsonValue()) }) }),
+    fc.record({
+      data: fc.dictionary(
+        fc.constantFrom("total_call", "call_duration", "email", "name", "tutors_id"),
+        fc.jsonValue(),
+      ),
+    }),
+    fc.record({
+      data: fc.record({ call_duration: fc.dictionary(fc.constant("callduration"), fc.jsonValue()) }),
+    }),
   );
   it("gives a record or a ReplyFormatError with a message", () => {
     fc.assert(
@@ -75,7 +103,8 @@ describe("any JSON value", () => {
         for (const read of readers) {
           try {
             const record = read(value);
-            for (const field of Object.values(record)) expect(["string", "undefined"]).toContain(typeof field);
+            for (const field of Object.values(record))
+              expect(["string", "undefined"]).toContain(typeof field);
           } catch (error) {
             expect(error).toBeInstanceOf(ReplyFormatError);
             expect((error as Error).message.length).toBeGreaterThan(0);

@@ -17,7 +17,8 @@ export class ProfilePage {
     const mobileNo = stringAt(data, "mobile_no", "data.mobile_no");
     const gender = stringAt(data, "gender", "data.gender");
     const tutorsImage = stringAt(data, "tutors_image", "data.tutors_image");
-    for (const key of ["last_name", "tutors_id", "tutors_status", "online_status"]) stringAt(data, key, `data.${key}`);
+    for (const key of ["last_name", "tutors_id", "tutors_status", "online_status"])
+      stringAt(data, key, `data.${key}`);
     return new ProfilePage(email, name, mobileNo, gender, tutorsImage);
   }
 }

@@ -67,7 +67,11 @@ describe("CallPage", () => {
         h().onUserJoined?.(1, 0);
         h().onUserJoined?.(2, 0);
       });
-      expect([placeOf(0), placeOf(1), placeOf(2)]).toEqual(["0% 0% 50% 50%", "0% 50% 50% 50%", "50% 0% 100% 50%"]);
+      expect([placeOf(0), placeOf(1), placeOf(2)]).toEqual([
+        "0% 0% 50% 50%",
+        "0% 50% 50% 50%",
+        "50% 0% 100% 50%",
+      ]);
       act(() => h().onUserJoined?.(3, 0));
       expect([placeOf(2), placeOf(3)]).toEqual(["50% 0% 50% 50%", "50% 50% 50% 50%"]);
       act(() => h().onUserJoined?.(4, 0));
@@ -106,25 +110,30 @@ describe("CallPage", () => {
     it.each([
       [false, "Sara muted", "Sara paused"],
       [true, "Sara مكتوم", "Sara متوقف"],
-    ])("shows the student's muted microphone and paused video at the next redraw (Arabic: %s)", async (arabic, mic, video) => {
-      const { deps, view } = await showCall({ arabic });
-      deps.http.on("/teacher_call_update", reply(200, { data: { mic: "1", video: "1", status: 0 } }));
-      await tick(5000);
-      await tick(1000);
-      expect(screen.getByTestId("student-mic-notice")).toHaveTextContent(mic);
-      expect(screen.getByTestId("student-video-notice")).toHaveTextContent(video);
-      expect(screen.getByTestId("call-screen")).toHaveAttribute("dir", "ltr");
-      deps.http.on("/teacher_call_update", reply(200, { data: { mic: "0", video: null, status: 0 } }));
-      await tick(5000);
-      expect(view.queryByTestId("student-mic-notice")).toBeNull();
-      expect(view.queryByTestId("student-video-notice")).toBeNull();
-    });
+    ])(
+      "shows the student's muted microphone and paused video at the next redraw (Arabic: %s)",
+      async (arabic, mic, video) => {
+        const { deps, view } = await showCall({ arabic });
+        deps.http.on("/teacher_call_update", reply(200, { data: { mic: "1", video: "1", status: 0 } }));
+        await tick(5000);
+        await tick(1000);
+        expect(screen.getByTestId("student-mic-notice")).toHaveTextContent(mic);
+        expect(screen.getByTestId("student-video-notice")).toHaveTextContent(video);
+        expect(screen.getByTestId("call-screen")).toHaveAttribute("dir", "ltr");
+        deps.http.on("/teacher_call_update", reply(200, { data: { mic: "0", video: null, status: 0 } }));
+        await tick(5000);
+        expect(view.queryByTestId("student-mic-notice")).toBeNull();
+        expect(view.queryByTestId("student-video-notice")).toBeNull();
+      },
+    );
 
     it("turns the microphone button and shows the teacher's own notice while muted; a second press restores both", async () => {
       await showCall();
       const notices = screen.getByTestId("own-notices");
       await press("Mute microphone");
-      expect(screen.getByRole("button", { name: "Unmute microphone" })).toHaveStyle({ background: "#448AFF" });
+      expect(screen.getByRole("button", { name: "Unmute microphone" })).toHaveStyle({
+        background: "#448AFF",
+      });
       expect(notices).toHaveTextContent("muted");
       await press("Pause video");
       expect(notices).toHaveTextContent("mutedpaused");

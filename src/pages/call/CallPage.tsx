@@ -171,7 +171,10 @@ const StudentNotice = memo(function StudentNotice({
   if (!shown) return null;
   const Icon = kind === "mic" ? MicOffIcon : VideocamOffIcon;
   return (
-    <div style={centredAt({ top })} data-testid={kind === "mic" ? "student-mic-notice" : "student-video-notice"}>
+    <div
+      style={centredAt({ top })}
+      data-testid={kind === "mic" ? "student-mic-notice" : "student-video-notice"}
+    >
       <Icon sx={{ fontSize: 20, color: noticeGrey }} />
       <span style={noticeText}>{`${name ?? ""} ${t(kind === "mic" ? "muted" : "paused")}`}</span>
     </div>
@@ -190,12 +193,23 @@ const ClockText = memo(function ClockText({ text }: { text: string }) {
 });
 
 /** Layer 6: the teacher's own muted microphone and paused video, 65 below the middle. */
-const OwnNotices = memo(function OwnNotices({ micMuted, videoPaused }: { micMuted: boolean; videoPaused: boolean }) {
+const OwnNotices = memo(function OwnNotices({
+  micMuted,
+  videoPaused,
+}: {
+  micMuted: boolean;
+  videoPaused: boolean;
+}) {
   const { t } = useTranslation();
   return (
     <div style={{ ...fill, display: "flex", alignItems: "center", justifyContent: "center" }}>
       <div
-        style={{ display: "flex", flexDirection: "column", alignItems: "center", transform: "translateY(65px)" }}
+        style={{
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          transform: "translateY(65px)",
+        }}
         data-testid="own-notices"
       >
         {micMuted && (
@@ -280,7 +294,10 @@ const Toolbar = memo(function Toolbar({
   return (
     <div style={fill} onClick={() => state.rotate()} data-testid="tap-area">
       {visible && (
-        <div style={{ ...centredAt({ bottom: 78 }), flexDirection: "row", justifyContent: "center" }} role="toolbar">
+        <div
+          style={{ ...centredAt({ bottom: 78 }), flexDirection: "row", justifyContent: "center" }}
+          role="toolbar"
+        >
           <RoundButton
             label={micMuted ? "Unmute microphone" : "Mute microphone"}
             pressed={micMuted}
@@ -307,7 +324,12 @@ const Toolbar = memo(function Toolbar({
               <VideocamIcon sx={{ fontSize: 20, color: iconColor(false) }} />
             )}
           </RoundButton>
-          <RoundButton label="Switch camera" fillColor="#FFFFFF" size={44} onPress={() => state.onSwitchCamera()}>
+          <RoundButton
+            label="Switch camera"
+            fillColor="#FFFFFF"
+            size={44}
+            onPress={() => state.onSwitchCamera()}
+          >
             <SwitchCameraIcon sx={{ fontSize: 20, color: blueAccent }} />
           </RoundButton>
         </div>

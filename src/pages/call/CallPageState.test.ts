@@ -89,7 +89,12 @@ describe("CallPageState", () => {
     it.each(startUp.slice(0, -1).map((step, i) => [step, i] as const))(
       "waits for %s before the next step",
       async (_step, index) => {
-        const operations = ["create", "enableVideo", "enableWebSdkInteroperability", "setParameters"] as const;
+        const operations = [
+          "create",
+          "enableVideo",
+          "enableWebSdkInteroperability",
+          "setParameters",
+        ] as const;
         const engine = new FakeEngine();
         const releases = engine.hold(operations[index]);
         const deps = fakeDeps({ rtc: () => Promise.resolve(engine) });

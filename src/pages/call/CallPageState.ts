@@ -214,7 +214,12 @@ export class CallPageState extends Controller<CallPageFields> {
   /** One status poll. A malformed reply ends this poll at the failing member; the next one comes anyway. */
   async callTime(): Promise<void> {
     const { localUid, remoteUid } = this.fields;
-    const reply = await teacherCallUpdate(this.ctx.deps.api, this.channelId ?? null, localUid ?? null, remoteUid ?? null);
+    const reply = await teacherCallUpdate(
+      this.ctx.deps.api,
+      this.channelId ?? null,
+      localUid ?? null,
+      remoteUid ?? null,
+    );
     if (this.isDisposed) return;
     if (!reply.ok) {
       this.redraw();

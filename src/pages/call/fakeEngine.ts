@@ -27,7 +27,9 @@ export class FakeEngine implements RtcEngine {
   }
 
   private op(operation: Operation, ...args: unknown[]): Promise<void> {
-    this.calls.push(args.length ? `${operation}(${args.map((a) => JSON.stringify(a)).join(", ")})` : operation);
+    this.calls.push(
+      args.length ? `${operation}(${args.map((a) => JSON.stringify(a)).join(", ")})` : operation,
+    );
     this.onCall(operation);
     if (this.failing.has(operation)) return Promise.reject(new Error(`${operation} failed`));
     const releases = this.held.get(operation);

@@ -26,7 +26,9 @@ async function opened(answer: ReturnType<typeof reply>) {
 
 describe("call history", () => {
   it("lists the reply's entries in order; an entry without a first name takes no room", async () => {
-    const { deps, state } = await opened(reply(200, { data: [entry("Lina"), entry(undefined), entry("Omar"), entry("Sara")] }));
+    const { deps, state } = await opened(
+      reply(200, { data: [entry("Lina"), entry(undefined), entry("Omar"), entry("Sara")] }),
+    );
     expect(deps.http.sent("/teacher_call_history").map((r) => r.text)).toEqual(['{"tutors_id":"15"}']);
     expect(state.historyList).toHaveLength(4);
     await renderView(deps, <CallLogs state={state} />);
@@ -46,7 +48,10 @@ describe("call history", () => {
     ["status 404 with an HTML body", reply(404, "<html>not found</html>")],
     ["an empty list", reply(200, { data: [] })],
     ["data that is not a list", reply(200, { data: { first_name: "Lina" } })],
-    ["one element with total_seconds as a number", reply(200, { data: [entry("Lina"), entry("Omar", { total_seconds: 95 })] })],
+    [
+      "one element with total_seconds as a number",
+      reply(200, { data: [entry("Lina"), entry("Omar", { total_seconds: 95 })] }),
+    ],
     ["one element that is not an object", reply(200, { data: [entry("Lina"), "Omar"] })],
   ])("%s: the list stays empty and nothing else is shown", async (_name, answer) => {
     const { deps, state } = await opened(answer);

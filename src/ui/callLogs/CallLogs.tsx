@@ -22,7 +22,16 @@ export function CallLogs({ state }: { state: CallLogsState | undefined }) {
           </Typography>
         </Toolbar>
       </AppBar>
-      <div style={{ flex: 1, minHeight: 0, margin: 13, display: "flex", flexDirection: "column", alignItems: "stretch" }}>
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          margin: 13,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "stretch",
+        }}
+      >
         <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, textAlign: "start" }}>
           Call Details
         </Typography>
@@ -33,7 +42,14 @@ export function CallLogs({ state }: { state: CallLogsState | undefined }) {
   );
 }
 
-const listStyle = { flex: 1, minHeight: 0, overflowY: "auto", listStyle: "none", margin: 0, padding: 0 } as const;
+const listStyle = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: "auto",
+  listStyle: "none",
+  margin: 0,
+  padding: 0,
+} as const;
 
 function HistoryList({ state }: { state: CallLogsState }) {
   const { historyList } = useController(state);

@@ -66,7 +66,9 @@ describe("Online/Offline switch", () => {
     expect(state.isOnline).toBe(false);
     expect(state.getSnapshot()).toMatchObject({ statusText: "offline", statusTranslated: true });
     await settle();
-    expect(deps.http.sent("/online_status").map((r) => r.text)).toEqual(['{"teacher_id":"15","online_status":-1}']);
+    expect(deps.http.sent("/online_status").map((r) => r.text)).toEqual([
+      '{"teacher_id":"15","online_status":-1}',
+    ]);
     // 2 at start, 1 at the toggle, 1 on the reply
     expect(counts()).toEqual({ profile: 4, calls: 4, status: 1 });
   });
@@ -158,7 +160,11 @@ describe("fetch outcomes", () => {
       reply(200, { data: { call_duration: { callduration: 80 } } }),
       "Unexpected reply: data.call_duration.callduration is a number, not a text",
     ],
-    ["no call_duration", reply(200, { data: {} }), "Unexpected reply: data.call_duration is undefined, not an object"],
+    [
+      "no call_duration",
+      reply(200, { data: {} }),
+      "Unexpected reply: data.call_duration is undefined, not an object",
+    ],
   ])("statistics answering %s show %j while the welcome line stays", async (_name, answer, text) => {
     const { state } = open();
     deps.http.on("/teacher_calls", answer);

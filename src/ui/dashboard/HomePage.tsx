@@ -30,7 +30,13 @@ export function HomePage({ state, view }: { state: DashboardState; view: Dashboa
   const edge = useRef<number | undefined>(undefined);
   return (
     <div
-      style={{ position: "relative", height: "100%", display: "flex", flexDirection: "column", background: "#fafafa" }}
+      style={{
+        position: "relative",
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        background: "#fafafa",
+      }}
       // A swipe inwards from the start edge opens the drawer.
       onTouchStart={(event) => {
         const box = event.currentTarget.getBoundingClientRect();
@@ -49,7 +55,13 @@ export function HomePage({ state, view }: { state: DashboardState; view: Dashboa
     >
       <AppBar position="static" sx={{ bgcolor: accentColor }}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Open menu" onClick={() => state.openDrawer()} sx={{ mr: 2 }}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Open menu"
+            onClick={() => state.openDrawer()}
+            sx={{ mr: 2 }}
+          >
             <MenuIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ fontSize: 20 }}>
@@ -58,7 +70,14 @@ export function HomePage({ state, view }: { state: DashboardState; view: Dashboa
         </Toolbar>
       </AppBar>
       <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-        <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", padding: "16px 16px 8px" }}>
+        <div
+          style={{
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "space-between",
+            padding: "16px 16px 8px",
+          }}
+        >
           <div style={{ minWidth: 0 }}>
             <Fetched outcome={view.profile}>
               {(profile) => (
@@ -82,7 +101,9 @@ export function HomePage({ state, view }: { state: DashboardState; view: Dashboa
           </div>
         </div>
         <Fetched outcome={view.callData}>
-          {(data) => <Statistics data={data} selected={view.selectedCard} onSelect={(i) => state.selectCard(i)} />}
+          {(data) => (
+            <Statistics data={data} selected={view.selectedCard} onSelect={(i) => state.selectCard(i)} />
+          )}
         </Fetched>
       </div>
       {view.menu ? <MenuDrawer menu={view.menu} rtl={rtl} onClose={() => state.closeDrawer()} /> : null}
@@ -126,26 +147,49 @@ function Statistics({
     { value: data.callDuration, icon: WifiIcon, label: t("online"), valueColor: blue },
   ];
   return (
-    <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 12, padding: "8px 0 16px" }}>
+    <div
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: 12,
+        padding: "8px 0 16px",
+      }}
+    >
       {cards.map(({ value, icon: Icon, label, valueColor }, index) => {
         const highlighted = index === selected;
         return (
           <Card
             key={index}
             elevation={5}
-            sx={{ width: 300, height: 120, borderRadius: "7px", bgcolor: highlighted ? accentColor : lightGrey, flexShrink: 0 }}
+            sx={{
+              width: 300,
+              height: 120,
+              borderRadius: "7px",
+              bgcolor: highlighted ? accentColor : lightGrey,
+              flexShrink: 0,
+            }}
           >
             <CardActionArea
               onClick={() => onSelect(index)}
               aria-pressed={highlighted}
-              sx={{ height: "100%", p: "25px", display: "flex", flexDirection: "column", alignItems: "stretch", justifyContent: "space-between" }}
+              sx={{
+                height: "100%",
+                p: "25px",
+                display: "flex",
+                flexDirection: "column",
+                alignItems: "stretch",
+                justifyContent: "space-between",
+              }}
             >
               <span style={{ display: "flex", alignItems: "center" }}>
                 <span style={{ fontSize: 16, color: highlighted ? "#fff" : valueColor }}>{value ?? ""}</span>
                 <span style={{ width: 50, flexShrink: 0 }} />
                 <Icon sx={{ fontSize: 25, color: highlighted ? "#fff" : red }} />
               </span>
-              <span style={{ fontSize: 18, color: highlighted ? "#fff" : "#000", textAlign: "start" }}>{label}</span>
+              <span style={{ fontSize: 18, color: highlighted ? "#fff" : "#000", textAlign: "start" }}>
+                {label}
+              </span>
             </CardActionArea>
           </Card>
         );

@@ -96,9 +96,22 @@ export function Login({ state, onRegister }: { state: LoginScreenState; onRegist
         >
           {t("login")}
         </Button>
-        <div style={{ width: "100%", display: "flex", justifyContent: "space-between", alignItems: "center", gap: 8 }}>
+        <div
+          style={{
+            width: "100%",
+            display: "flex",
+            justifyContent: "space-between",
+            alignItems: "center",
+            gap: 8,
+          }}
+        >
           <span>{t("dont_have_account")}</span>
-          <Link component="button" type="button" onClick={onRegister} sx={{ color: accentColor, fontWeight: 600 }}>
+          <Link
+            component="button"
+            type="button"
+            onClick={onRegister}
+            sx={{ color: accentColor, fontWeight: 600 }}
+          >
             {t("create_new_account")}
           </Link>
         </div>

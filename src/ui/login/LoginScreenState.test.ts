@@ -48,8 +48,16 @@ describe("LoginScreenState", () => {
     const { deps, ctx, state } = openLogin();
     deps.http.on("/teacher_login", loginReply({ tutors_id: "15", name: "Amina" }));
     expect(await state.signIn("a@b.c", "pw")).toBe("dashboard");
-    expect(deps.http.sent("/teacher_login")[0].body).toEqual({ email: "a@b.c", password: "pw", device_id: "" });
-    expect([deps.store.get("tid"), deps.store.get("user_name"), deps.store.get("app_id")]).toEqual(["15", "Amina", "key-1"]);
+    expect(deps.http.sent("/teacher_login")[0].body).toEqual({
+      email: "a@b.c",
+      password: "pw",
+      device_id: "",
+    });
+    expect([deps.store.get("tid"), deps.store.get("user_name"), deps.store.get("app_id")]).toEqual([
+      "15",
+      "Amina",
+      "key-1",
+    ]);
     expect(views(ctx)).toEqual(["dashboard"]);
   });
 
@@ -68,7 +76,11 @@ describe("LoginScreenState", () => {
     const { deps, ctx, state } = openLogin({ user_name: "old" });
     deps.http.on("/teacher_login", loginReply({ tutors_id: "15", name: null }, 99));
     expect(await state.signIn("a", "b")).toBe("stopped");
-    expect([deps.store.get("tid"), deps.store.get("user_name"), deps.store.get("app_id")]).toEqual(["15", undefined, undefined]);
+    expect([deps.store.get("tid"), deps.store.get("user_name"), deps.store.get("app_id")]).toEqual([
+      "15",
+      undefined,
+      undefined,
+    ]);
     expect(views(ctx)).toEqual(["login"]);
   });
 

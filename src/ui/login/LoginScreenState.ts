@@ -76,7 +76,9 @@ export class LoginScreenState extends Controller<LoginFields> {
       const body = reply.json();
       if (!reply.ok) {
         const message = isObject(body) ? body["message"] : undefined;
-        this.alerDialog(typeof message === "string" ? message : `The sign-in failed (status ${reply.status}).`);
+        this.alerDialog(
+          typeof message === "string" ? message : `The sign-in failed (status ${reply.status}).`,
+        );
         return "alert";
       }
       if (body === null) return "stopped";

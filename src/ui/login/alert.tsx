@@ -7,7 +7,9 @@ export function showAlert(ctx: ScreenContext, message: string): void {
   ctx.inner.push(
     ctx.routes.dialog((close) => (
       <ModalDialog onClose={close} label="Alert" paperStyle={{ borderRadius: 4, maxWidth: 340 }}>
-        <div style={{ padding: "20px 24px 8px", fontSize: 16, lineHeight: 1.5, color: "rgba(0,0,0,.87)" }}>{message}</div>
+        <div style={{ padding: "20px 24px 8px", fontSize: 16, lineHeight: 1.5, color: "rgba(0,0,0,.87)" }}>
+          {message}
+        </div>
         <div style={{ display: "flex", justifyContent: "flex-end", padding: 8 }}>
           <Button onClick={close}>OK</Button>
         </div>

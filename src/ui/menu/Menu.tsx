@@ -70,8 +70,16 @@ function MenuHeader({ profile, onPicture }: { profile: ProfilePage; onPicture: (
         flexShrink: 0,
       }}
     >
-      <ButtonBase onClick={onPicture} aria-label="Profile picture" sx={{ borderRadius: "50%", flexShrink: 0 }}>
-        <CircleImage src={picture} size={90} style={{ border: `3px solid ${accentColor}`, boxSizing: "border-box" }} />
+      <ButtonBase
+        onClick={onPicture}
+        aria-label="Profile picture"
+        sx={{ borderRadius: "50%", flexShrink: 0 }}
+      >
+        <CircleImage
+          src={picture}
+          size={90}
+          style={{ border: `3px solid ${accentColor}`, boxSizing: "border-box" }}
+        />
       </ButtonBase>
       <span style={{ color: "#000", fontSize: 18, marginInlineStart: 25, overflowWrap: "anywhere" }}>
         {profile.name ?? ""}

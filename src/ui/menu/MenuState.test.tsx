@@ -8,7 +8,9 @@ import { MenuState } from "./MenuState";
 
 let deps: FakeDeps;
 
-function openMenu(storeValues: Record<string, string> = { tid: "15", languageCode: "ar", countryCode: "DZ", appKeyId: "k" }) {
+function openMenu(
+  storeValues: Record<string, string> = { tid: "15", languageCode: "ar", countryCode: "DZ", appKeyId: "k" },
+) {
   deps = fakeDeps({ storeValues });
   deps.http.on("/teacher_profile", aminaProfile);
   const ctx = fakeContext(deps);
@@ -25,18 +27,23 @@ describe("logout", () => {
   it.each([
     ["answers", (d: FakeDeps) => d.http.on("/online_status", reply(200, { message: "ok" }))],
     ["is unreachable", (d: FakeDeps) => d.http.fail("/online_status")],
-  ])("sends one Offline report with the old id, empties the store and leaves only the splash screen when the backend %s", async (_name, backend) => {
-    const { menu, ctx } = openMenu();
-    backend(deps);
-    await settle();
-    await menu.logout();
-    await settle();
-    expect(deps.http.sent("/online_status").map((r) => r.text)).toEqual(['{"teacher_id":"15","online_status":-1}']);
-    expect(deps.store.keys()).toEqual([]);
-    expect(ctx.inner.length).toBe(1);
-    expect(ctx.routes.opened.at(-1)?.name).toBe("splash");
-    expect(ctx.inner.back()).toBe(false);
-  });
+  ])(
+    "sends one Offline report with the old id, empties the store and leaves only the splash screen when the backend %s",
+    async (_name, backend) => {
+      const { menu, ctx } = openMenu();
+      backend(deps);
+      await settle();
+      await menu.logout();
+      await settle();
+      expect(deps.http.sent("/online_status").map((r) => r.text)).toEqual([
+        '{"teacher_id":"15","online_status":-1}',
+      ]);
+      expect(deps.store.keys()).toEqual([]);
+      expect(ctx.inner.length).toBe(1);
+      expect(ctx.routes.opened.at(-1)?.name).toBe("splash");
+      expect(ctx.inner.back()).toBe(false);
+    },
+  );
 });
 
 describe("share", () => {

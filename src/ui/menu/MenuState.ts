@@ -52,7 +52,11 @@ export class MenuState extends Controller<MenuView> {
     await this.report(store, value);
   }
 
-  private async report(store: PreferencesStore, value: number, teacherId = storedTeacherId(store)): Promise<void> {
+  private async report(
+    store: PreferencesStore,
+    value: number,
+    teacherId = storedTeacherId(store),
+  ): Promise<void> {
     try {
       const reply = await onlineStatus(this.ctx.deps.api, teacherId, value);
       if (reply.ok) reply.json();

@@ -23,7 +23,9 @@ describe("profile fetches", () => {
     const state = new ProfileState(deps);
     for (let i = 0; i < 3; i++) state.onRedraw();
     await settle();
-    expect(deps.http.sent("/teacher_profile").map((r) => r.text)).toEqual(Array(3).fill('{"teacher_id":"15"}'));
+    expect(deps.http.sent("/teacher_profile").map((r) => r.text)).toEqual(
+      Array(3).fill('{"teacher_id":"15"}'),
+    );
     releases[2](profileOf({ name: "Third" }));
     releases[0](profileOf({ name: "First" }));
     releases[1](serverError);
@@ -64,12 +66,15 @@ describe("profile page", () => {
   it.each([
     ["absent", undefined],
     ["not http or https", "javascript:alert(1)"],
-  ])("without a loadable picture (%s) and e-mail: the asset picture and an empty e-mail line", async (_n, image) => {
-    await drawn(profileOf({ name: "N", mobile_no: "1", tutors_image: image }));
-    expect(screen.getByTestId("profile-email").textContent).toBe("");
-    expect(screen.getByTestId("profile-mobile").textContent).toBe(": 1");
-    expect(document.querySelector("img")).toHaveAttribute("src", "/assets/user.png");
-  });
+  ])(
+    "without a loadable picture (%s) and e-mail: the asset picture and an empty e-mail line",
+    async (_n, image) => {
+      await drawn(profileOf({ name: "N", mobile_no: "1", tutors_image: image }));
+      expect(screen.getByTestId("profile-email").textContent).toBe("");
+      expect(screen.getByTestId("profile-mobile").textContent).toBe(": 1");
+      expect(document.querySelector("img")).toHaveAttribute("src", "/assets/user.png");
+    },
+  );
 
   it("a picture that fails to load leaves the circle empty", async () => {
     await drawn(aminaProfile);

@@ -8,7 +8,13 @@ import { asset, CircleImage } from "./CircleImage";
 import type { ProfileState } from "./ProfileState";
 
 const labelStyle = { flex: 3, color: "#9E9E9E", fontSize: 16, lineHeight: "20px", minWidth: 0 } as const;
-const valueStyle = { flex: 5, fontSize: 16, lineHeight: "20px", minWidth: 0, overflowWrap: "anywhere" } as const;
+const valueStyle = {
+  flex: 5,
+  fontSize: 16,
+  lineHeight: "20px",
+  minWidth: 0,
+  overflowWrap: "anywhere",
+} as const;
 
 /** The profile screen: picture, name, e-mail, mobile and gender as the backend holds them. */
 export function Profile({ state }: { state: ProfileState }) {
@@ -51,7 +57,9 @@ function ProfileBody({ profile }: { profile: ProfilePage }) {
         }}
       >
         <CircleImage src={picture} size={80} alt={profile.name ?? ""} />
-        <div style={{ color: "#fff", fontSize: 18, margin: "10px 0", textAlign: "center" }}>{profile.name ?? ""}</div>
+        <div style={{ color: "#fff", fontSize: 18, margin: "10px 0", textAlign: "center" }}>
+          {profile.name ?? ""}
+        </div>
       </div>
       <Card elevation={3} sx={{ ml: "35px", mt: "30px", mr: "20px", px: "15px", py: "25px", mb: "20px" }}>
         <div style={{ display: "flex", flexDirection: "column", gap: 10 }}>

@@ -8,7 +8,9 @@ export function showRegisterAlert(ctx: ScreenContext, message: string): Promise<
     const entry = ctx.inner.push(
       ctx.routes.dialog((close) => (
         <ModalDialog onClose={close} label="Register" paperStyle={{ borderRadius: 4, maxWidth: 360 }}>
-          <div style={{ padding: "20px 24px 8px", fontSize: 16, color: "rgba(0,0,0,0.87)" }}>{`Register ${message}`}</div>
+          <div
+            style={{ padding: "20px 24px 8px", fontSize: 16, color: "rgba(0,0,0,0.87)" }}
+          >{`Register ${message}`}</div>
           <div style={{ display: "flex", justifyContent: "flex-end", padding: 8 }}>
             <Button onClick={close}>OK</Button>
           </div>

@@ -31,7 +31,8 @@ describe("registration request", () => {
   it("sends the fields exactly as typed, differing passwords included, and the gender in the current language", async () => {
     const { deps, state } = await openRegister(["ar", "DZ"]);
     await renderView(deps, <RegisterPage state={state} />);
-    const type = (label: string, text: string) => fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
+    const type = (label: string, text: string) =>
+      fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
     type("الاسم", " Lina ");
     type("اللقب", "Haddad");
     type("البريد الإلكتروني", "lina@talvo.test");
@@ -67,7 +68,9 @@ describe("registration reply", () => {
     expect(deps.store.get("user_name")).toBeUndefined();
     expect(ctx.inner.getSnapshot().map((e) => e.kind)).toEqual(["page", "dialog"]);
     expect(ctx.routes.opened.at(-1)).toEqual({ name: "dashboard", args: undefined });
-    expect(deps.http.sent("/online_status").map((r) => r.text)).toEqual(['{"teacher_id":"57","online_status":-1}']);
+    expect(deps.http.sent("/online_status").map((r) => r.text)).toEqual([
+      '{"teacher_id":"57","online_status":-1}',
+    ]);
     await renderView(deps, ctx.inner.top!.screen.view);
     expect(screen.getByRole("dialog")).toHaveTextContent("Register successful");
     fireEvent.click(screen.getByRole("button", { name: "OK" }));

@@ -84,7 +84,11 @@ export function RegisterPage({ state }: { state: RegisterPageState }) {
           >
             {t("cancel")}
           </Button>
-          <Button type="submit" variant="contained" sx={{ bgcolor: accentColor, "&:hover": { bgcolor: "#1597c0" } }}>
+          <Button
+            type="submit"
+            variant="contained"
+            sx={{ bgcolor: accentColor, "&:hover": { bgcolor: "#1597c0" } }}
+          >
             {t("submit")}
           </Button>
         </div>
