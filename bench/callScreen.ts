@@ -3,7 +3,8 @@
  * main-thread time of the once-a-second redraw, and DOM nodes, JS heap, event listeners, video
  * views and timers before and after one hour of call on Playwright's clock.
  */
-import { chromium, type Browser, type CDPSession, type Page } from "@playwright/test";
+import { chromium, devices, type Browser, type CDPSession, type Page } from "@playwright/test";
+import { chromiumArgs } from "../tools/chromium";
 
 const RTC_APP_ID = "talvo-local-rtc";
 const STUDENT = "Bench Student";
@@ -12,23 +13,6 @@ const SIMULATED_SECONDS = 3600;
 const SAMPLES = 120;
 /** Long enough for the frame that paints a tick's DOM change. */
 const SETTLE_MS = 40;
-
-const browserArgs = [
-  "--use-fake-device-for-media-stream",
-  "--use-fake-ui-for-media-stream",
-  "--autoplay-policy=no-user-gesture-required",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--disable-quic",
-];
-const phone = {
-  viewport: { width: 412, height: 915 },
-  deviceScaleFactor: 2.625,
-  isMobile: true,
-  hasTouch: true,
-};
 
 async function post(baseUrl: string, path: string, body: unknown, text = false): Promise<unknown> {
   const reply = await fetch(baseUrl + path, {
@@ -230,7 +214,7 @@ const percentile = (values: number[], p: number) =>
 
 /** The same frame on a page holding nothing but one line of text that changes: the browser's own share. */
 async function frameFloor(browser: Browser): Promise<number> {
-  const context = await browser.newContext(phone);
+  const context = await browser.newContext(devices["Pixel 7"]);
   try {
     const page = await context.newPage();
     await page.setContent(
@@ -257,9 +241,9 @@ export async function benchCallScreen({
   executablePath: string;
 }): Promise<void> {
   const { teacherId, channel } = await acceptedCall(baseUrl);
-  const browser: Browser = await chromium.launch({ executablePath, args: browserArgs });
+  const browser: Browser = await chromium.launch({ executablePath, args: chromiumArgs });
   try {
-    const device = { ...phone, baseURL: baseUrl, permissions: ["camera", "microphone"] };
+    const device = { ...devices["Pixel 7"], baseURL: baseUrl, permissions: ["camera", "microphone"] };
     const teacherContext = await browser.newContext(device);
     // The student runs on real time, in a context of its own.
     const studentContext = await browser.newContext(device);

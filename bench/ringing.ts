@@ -2,25 +2,10 @@
  * Ringing: the time from a push frame's arrival in the teacher's page to the incoming-call screen
  * painted with the ringtone playing, over a series of calls to a signed-in teacher on the dashboard.
  */
-import { chromium, type Page } from "@playwright/test";
+import { chromium, devices, type Page } from "@playwright/test";
+import { chromiumArgs } from "../tools/chromium";
 
 const REPETITIONS = 10;
-const browserArgs = [
-  "--use-fake-device-for-media-stream",
-  "--use-fake-ui-for-media-stream",
-  "--autoplay-policy=no-user-gesture-required",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--disable-quic",
-];
-const phone = {
-  viewport: { width: 412, height: 915 },
-  deviceScaleFactor: 2.625,
-  isMobile: true,
-  hasTouch: true,
-};
 
 interface RingTimes {
   frame: number;
@@ -153,10 +138,10 @@ export async function benchRinging({
   executablePath: string;
 }): Promise<void> {
   const teacher = await newTeacher(baseUrl);
-  const browser = await chromium.launch({ executablePath, args: browserArgs });
+  const browser = await chromium.launch({ executablePath, args: chromiumArgs });
   try {
     const context = await browser.newContext({
-      ...phone,
+      ...devices["Pixel 7"],
       baseURL: baseUrl,
       permissions: ["camera", "microphone"],
     });

@@ -7,12 +7,8 @@ import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import { chromiumPath } from "../tools/chromium";
 import { benchFirstScreen } from "./lighthouse";
-
-function chromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-}
 
 const root = resolve(import.meta.dirname, "..");
 const only = process.argv.slice(2);
@@ -35,7 +31,7 @@ const server = await buildServer({
   dataDir: mkdtempSync(join(tmpdir(), "talvo-bench-")),
   staticDir: join(root, outDir),
 });
-const executablePath = chromium();
+const executablePath = chromiumPath();
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 try {

@@ -1,0 +1,34 @@
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { readSettings } from "../config";
+import type { AppDeps } from "../core/deps";
+import { fetchTranslations, Localisation } from "../i18n/localisation";
+import { installBackButton } from "../platform/backButton";
+import { createWebPlatform } from "../platform";
+import { createOuterApp } from "./outerApp";
+
+export type OuterApp = ReturnType<typeof createOuterApp>;
+
+/**
+ * Builds the app on the web platform and draws it into #root. `opening` runs once the outer
+ * application exists and before the first drawing (a test page opens a screen there).
+ */
+export function startApp(opening?: (app: OuterApp) => void): OuterApp {
+  const settings = readSettings();
+  const platform = createWebPlatform(settings);
+  const localisation = new Localisation(platform.openStore, fetchTranslations());
+  const deps: AppDeps = {
+    settings,
+    api: { http: platform.http, baseUrl: settings.apiBaseUrl },
+    localisation,
+    ...platform,
+  };
+
+  void localisation.restore();
+  const app = createOuterApp(deps);
+  installBackButton(() => app.outer.back());
+  opening?.(app);
+
+  createRoot(document.getElementById("root")!).render(<StrictMode>{app.view}</StrictMode>);
+  return app;
+}
