@@ -1,4 +1,11 @@
-import { createContext, useContext, useSyncExternalStore, type CSSProperties } from "react";
+import {
+  createContext,
+  startTransition,
+  useContext,
+  useLayoutEffect,
+  useState,
+  type CSSProperties,
+} from "react";
 import type { Entry, NavStack } from "./stack";
 
 /** The DOM element of the entry a component is drawn in (for popups that must stay in its layer). */
@@ -10,9 +17,18 @@ const layer: CSSProperties = { position: "absolute", inset: 0, overflow: "hidden
 /** Animations in hidden layers stand still: an unseen spinner beneath a call would draw frames all along. */
 const stillBeneath = "[data-entry][data-beneath] * { animation-play-state: paused !important; }";
 
-/** Draws a stack: every entry stays mounted; only the top page and the dialogs above it are visible. */
+/**
+ * Draws a stack: every entry stays mounted; only the top page and the dialogs above it are visible.
+ * A change of the stack is drawn as a transition: a new screen's first drawing is done in short
+ * slices, so that it never holds the page up for long.
+ */
 export function StackView({ stack }: { stack: NavStack }) {
-  const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+  const [entries, setEntries] = useState(stack.getSnapshot);
+  useLayoutEffect(() => {
+    const follow = () => startTransition(() => setEntries(stack.getSnapshot()));
+    setEntries(stack.getSnapshot());
+    return stack.subscribe(follow);
+  }, [stack]);
   let topPage = entries.length - 1;
   while (topPage > 0 && entries[topPage].kind !== "page") topPage--;
   return (
