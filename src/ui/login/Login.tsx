@@ -57,11 +57,14 @@ export function Login({ state, onRegister }: { state: LoginScreenState; onRegist
         <TextField
           fullWidth
           label={t("email")}
-          type="email"
-          inputMode="email"
+          // A text field with the e-mail keyboard: an email-type field trims what was typed.
+          type="text"
           autoComplete="username"
           value={email}
           onChange={(event) => state.setEmail(event.target.value)}
+          slotProps={{
+            htmlInput: { inputMode: "email", autoCapitalize: "none", autoCorrect: "off", spellCheck: false },
+          }}
         />
         <TextField
           fullWidth
