@@ -36,11 +36,17 @@ describe("reply decoding", () => {
     expect(value.name).toBe(name);
   });
 
-  it("fails on bytes that are invalid in the named charset", () => {
+  it.each(["utf-8", "us-ascii"])("fails on bytes that are invalid in the named charset %s", (charset) => {
     const body = bytes(...utf8('{"name":"Jos'), 0xe9, ...utf8('"}'));
-    expect(() => decodeBody({ contentType: "application/json; charset=utf-8", body })).toThrow(
+    expect(() => decodeBody({ contentType: `application/json; charset=${charset}`, body })).toThrow(
       RequestFailure,
     );
+  });
+
+  it.each(["latin1", "iso8859-1", "l1"])("reads %s as ISO-8859-1, not windows-1252", (charset) => {
+    const body = bytes(...utf8('{"sign":"'), 0x80, ...utf8('"}'));
+    const value = new Reply(200, { contentType: `text/plain; charset=${charset}`, body }).json();
+    expect(value).toEqual({ sign: "\u0080" });
   });
 
   it("fails on an unknown charset and on a body that is not JSON", () => {

@@ -42,7 +42,12 @@ export function decodeBody(reply: Pick<HttpReply, "contentType" | "body">): stri
       return latin1(reply.body);
     }
   }
-  if (charset === "iso-8859-1" || charset === "latin1" || charset === "latin-1") return latin1(reply.body);
+  if (LATIN1.has(charset)) return latin1(reply.body);
+  if (ASCII.has(charset)) {
+    if (reply.body.some((byte) => byte > 0x7f))
+      throw new RequestFailure(`The reply is not valid ${charset} text`);
+    return latin1(reply.body);
+  }
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(charset, { fatal: true });
@@ -56,7 +61,36 @@ export function decodeBody(reply: Pick<HttpReply, "contentType" | "body">): stri
   }
 }
 
-// TextDecoder("latin1") is windows-1252 in browsers; ISO-8859-1 maps every byte to the same code point.
+// TextDecoder maps the Latin-1 and ASCII labels to windows-1252, which differs in 0x80-0x9F and
+// accepts every byte: ISO-8859-1 maps each byte to the same code point, ASCII has no byte above 0x7F.
+const LATIN1 = new Set([
+  "iso-8859-1",
+  "iso8859-1",
+  "iso88591",
+  "iso_8859-1",
+  "iso_8859-1:1987",
+  "iso-ir-100",
+  "latin1",
+  "latin-1",
+  "l1",
+  "cp819",
+  "ibm819",
+  "csisolatin1",
+]);
+const ASCII = new Set([
+  "us-ascii",
+  "ascii",
+  "us",
+  "csascii",
+  "iso646-us",
+  "iso-ir-6",
+  "ansi_x3.4-1968",
+  "ansi_x3.4-1986",
+  "iso_646.irv:1991",
+  "cp367",
+  "ibm367",
+]);
+
 function latin1(bytes: Uint8Array): string {
   let text = "";
   for (let i = 0; i < bytes.length; i += 8192) {
