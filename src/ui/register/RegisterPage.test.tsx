@@ -35,7 +35,7 @@ describe("registration request", () => {
       fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
     type("الاسم", " Lina ");
     type("اللقب", "Haddad");
-    type("البريد الإلكتروني", "lina@talvo.test");
+    type("البريد الإلكتروني", " lina@talvo.test ");
     type("كلمة المرور", "one");
     type("تأكيد كلمة المرور", "two");
     type("رقم الهاتف", "0555");
@@ -46,7 +46,7 @@ describe("registration request", () => {
     fireEvent.click(screen.getByRole("button", { name: "إرسال" }));
     await act(() => settle());
     const sent = {
-      email: "lina@talvo.test",
+      email: " lina@talvo.test ",
       password: "one",
       confirm_password: "two",
       first_name: " Lina ",

@@ -11,10 +11,18 @@ import { useController } from "../../core/useController";
 import { accentColor } from "../theme";
 import type { RegisterField, RegisterPageState } from "./RegisterPageState";
 
-const fields: Array<{ field: RegisterField; label: string; type: string; autoComplete: string }> = [
+// The e-mail field is a text field with the e-mail keyboard: an input of type email would trim
+// blanks and rewrite non-ASCII domains before the form reads it, and the form sends what was typed.
+const fields: Array<{
+  field: RegisterField;
+  label: string;
+  type: string;
+  autoComplete: string;
+  inputMode?: "email";
+}> = [
   { field: "firstName", label: "f_name", type: "text", autoComplete: "given-name" },
   { field: "lastName", label: "l_name", type: "text", autoComplete: "family-name" },
-  { field: "email", label: "email", type: "email", autoComplete: "email" },
+  { field: "email", label: "email", type: "text", autoComplete: "email", inputMode: "email" },
   { field: "password", label: "password", type: "password", autoComplete: "new-password" },
   { field: "confirmPassword", label: "c_password", type: "password", autoComplete: "new-password" },
   { field: "mobile", label: "mobile", type: "text", autoComplete: "tel" },
@@ -41,7 +49,7 @@ export function RegisterPage({ state }: { state: RegisterPageState }) {
         <Typography component="h1" sx={{ color: "#616161", fontSize: 24, fontWeight: 500, mb: 1 }}>
           {t("create_new_account")}
         </Typography>
-        {fields.map(({ field, label, type, autoComplete }) => (
+        {fields.map(({ field, label, type, autoComplete, inputMode }) => (
           <TextField
             key={field}
             variant="standard"
@@ -50,7 +58,7 @@ export function RegisterPage({ state }: { state: RegisterPageState }) {
             autoComplete={autoComplete}
             value={view.fields[field]}
             onChange={(event) => state.setField(field, event.target.value)}
-            slotProps={{ htmlInput: { "data-field": field } }}
+            slotProps={{ htmlInput: { "data-field": field, inputMode } }}
             fullWidth
           />
         ))}
