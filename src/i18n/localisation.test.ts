@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { fakeLocalisation } from "../core/testing";
 import { memoryPreferences } from "../platform/preferences";
+import en from "../../public/resources/langs/en-US.json";
+import { Localisation, type Locale } from "./localisation";
 
 function setup(values: Record<string, string> = {}) {
   const store = memoryPreferences(values);
@@ -39,5 +41,23 @@ describe("Localisation", () => {
     const { localisation } = setup();
     await localisation.restore();
     expect(localisation.t("no_such_key")).toBe("no_such_key");
+  });
+
+  it("ends in the last choice when an earlier choice's file arrives after it", async () => {
+    const store = memoryPreferences();
+    let arriveArabic: (table: Record<string, string>) => void = () => undefined;
+    const load = (locale: Locale) =>
+      locale === "ar-DZ"
+        ? new Promise<Record<string, string>>((resolve) => (arriveArabic = resolve))
+        : Promise.resolve(en);
+    const localisation = new Localisation(() => Promise.resolve(store), load);
+    await localisation.restore();
+    const arabic = localisation.change("ar", "DZ");
+    await localisation.change("en", "US");
+    arriveArabic({ login: "تسجيل الدخول" });
+    await arabic;
+    expect(localisation.locale).toBe("en-US");
+    expect(localisation.t("login")).toBe("Login");
+    expect(store.get("languageCode")).toBe("en");
   });
 });

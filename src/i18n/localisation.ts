@@ -28,6 +28,7 @@ export class Localisation {
   private current: Locale = "en-US";
   private listeners = new Set<() => void>();
   private version = 0;
+  private applying = 0;
 
   constructor(
     private readonly openStore: OpenStore,
@@ -84,12 +85,15 @@ export class Localisation {
   }
 
   private async apply(locale: Locale): Promise<void> {
+    const turn = ++this.applying;
     if (!this.i18n.hasResourceBundle(locale, "translation")) {
       try {
         this.i18n.addResourceBundle(locale, "translation", await this.load(locale));
       } catch {
         // Without its file the locale still applies: every text shows its key.
       }
+      // A later choice made while this file was loading wins, however the loads finish.
+      if (turn !== this.applying) return;
     }
     await this.i18n.changeLanguage(locale);
     this.current = locale;
