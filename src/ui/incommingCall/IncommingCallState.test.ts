@@ -64,22 +64,6 @@ describe("dial check", () => {
     expect(deps.http.sent("/teacher_call_end")).toHaveLength(1);
   });
 
-  it("runs the end path again for a 0 answering a check sent before the first 0 came back", async () => {
-    open();
-    const pending = deps.http.hold("/call_dail");
-    await vi.advanceTimersByTimeAsync(2000);
-    pending[0](stoppedDialling);
-    pending[1](stoppedDialling);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(dialChecks()).toHaveLength(2);
-    expect(deps.http.sent("/teacher_call_end").map((r) => r.body)).toEqual([
-      { channel_id: "ch-42" },
-      { channel_id: "ch-42" },
-    ]);
-    expect(opened("myApp")).toHaveLength(2);
-    expect(deps.log).toEqual(["ringtone.play", "ringtone.stop"]);
-  });
-
   it.each<[string, HttpReply | "lost"]>([
     ['status given as the text "0"', reply(200, { data: { status: "0" } })],
     ["status 0 with HTTP 500", reply(500, { data: { status: 0 } })],

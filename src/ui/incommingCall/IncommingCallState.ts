@@ -23,7 +23,7 @@ export class IncommingCallState extends Controller<IncomingCallFields> {
   readonly studentName: string | undefined;
   /** Cancels the dial check while it runs. */
   timer: (() => void) | undefined;
-  /** Set once the teacher answered or hung up, or the screen went away: later dial replies are stale. */
+  /** Set once the teacher answered, hung up, the student stopped or the screen went away. */
   private settled = false;
   private ringing = false;
 
@@ -76,19 +76,17 @@ export class IncommingCallState extends Controller<IncomingCallFields> {
     this.set({ rtcAppId: store.get(StoredKey.rtcAppId) });
   }
 
-  /**
-   * One dial check; only a JSON 0 in data.status (the student stopped dialling) is acted on. Each
-   * such reply, also one to a check sent before an earlier 0 arrived, runs the end path.
-   */
+  /** One dial check; only a JSON 0 in data.status (the student stopped dialling) is acted on. */
   async callDial(): Promise<void> {
     const { deps } = this.ctx;
     const store = await deps.openStore();
     const reply = await callDial(deps.api, storedTeacherId(store));
-    // Replies that come back after the teacher answered or hung up are stale.
+    // Replies that come back after the call was answered or ended are stale.
     if (!reply.ok || this.settled) return;
     const body = reply.json();
     const data = isObject(body) ? body["data"] : undefined;
     if (!isObject(data) || !isNumber(data["status"], 0)) return;
+    this.settled = true;
     void this.callEnd().catch(() => undefined);
     this.stopRingtone();
     this.stopDialCheck();
