@@ -128,6 +128,14 @@ test.describe("home", () => {
     }
     expect(await sent.taken()).toEqual({ "/teacher_profile": 3 });
 
+    // The back action closes an open side menu and stays on the dashboard.
+    await page.getByRole("button", { name: "Open menu" }).click();
+    await expect(page.getByRole("navigation", { name: "Side menu" })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole("navigation", { name: "Side menu" })).toBeHidden();
+    await expect(page.getByText("Welcome")).toBeVisible();
+    await sent.taken();
+
     await page.getByRole("button", { name: "Open menu" }).click();
     const menu = page.getByRole("navigation", { name: "Side menu" });
     await menu.getByRole("button", { name: "Change language" }).click();

@@ -16,7 +16,11 @@ export function createOuterApp(deps: AppDeps) {
     pageRoute(() => {
       const state = new MyAppState(deps, outer, myApp);
       state.start();
-      return { view: <MyApp state={state} />, dispose: () => state.dispose(), back: () => state.inner.pop() };
+      return {
+        view: <MyApp state={state} />,
+        dispose: () => state.dispose(),
+        back: () => state.inner.back(),
+      };
     });
   // Outer pages belong to no root application; their inner stack is the newest root's.
   const outerRoutes = makeRoutes(deps, outer, () => new NavStack(), myApp);

@@ -187,11 +187,13 @@ export class DashboardState extends Controller<DashboardView> {
     menu.onRedraw();
   }
 
-  closeDrawer(): void {
+  /** Closes the side menu; false when it was not open. */
+  closeDrawer(): boolean {
     const menu = this.menu;
-    if (!menu) return;
+    if (!menu) return false;
     this.set({ menu: undefined });
     menu.dispose();
+    return true;
   }
 
   override dispose(): void {
