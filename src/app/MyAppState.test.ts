@@ -96,6 +96,19 @@ describe("push messages", () => {
   });
 });
 
+describe("building the root application", () => {
+  it("asks for portrait on every build and keeps the inner stack through a change of language", async () => {
+    const { deps, states } = outerApplication();
+    const [root] = states;
+    const pages = root.inner.getSnapshot();
+    expect(deps.log).toEqual(["portrait"]);
+    await deps.localisation.change("ar", "DZ");
+    expect(deps.log).toEqual(["portrait", "portrait"]);
+    expect(root.getSnapshot().locale).toBe("ar-DZ");
+    expect(root.inner.getSnapshot()).toEqual(pages);
+  });
+});
+
 describe("a call through the outer application", () => {
   it("rings on one incoming-call screen that shows the student's name", async () => {
     const deps = fakeDeps({ storeValues: { tid: "3", appKeyId: "rtc" } });
