@@ -86,6 +86,13 @@ export default defineConfig(({ mode }) => {
         devOptions: { enabled: false },
       }),
     ],
+    resolve: {
+      // The service worker's push handling: Firebase's in a Firebase build, none otherwise.
+      alias:
+        env.VITE_PUSH === "firebase"
+          ? [{ find: /^\.\/swPush$/, replacement: resolve(__dirname, "src/swPush.firebase.ts") }]
+          : [],
+    },
     build: {
       target: "es2022",
       rollupOptions: { input: pages },

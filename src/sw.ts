@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import { cleanupOutdatedCaches, precacheAndRoute } from "workbox-precaching";
-import { callNotification, launchUrl, OPENED_MESSAGE, openedData } from "./platform/callNotification";
+import { launchUrl, OPENED_MESSAGE, openedData } from "./platform/callNotification";
+import { installPush } from "./swPush";
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
@@ -39,20 +40,5 @@ async function openApp(data: Record<string, unknown>): Promise<void> {
   await self.clients.openWindow(launchUrl(scope, data));
 }
 
-if (import.meta.env.VITE_PUSH === "firebase") {
-  // Only a Firebase build carries the SDK; the bundler drops this branch and its imports otherwise.
-  void Promise.all([import("firebase/app"), import("firebase/messaging/sw")]).then(([app, messaging]) => {
-    const firebase = app.initializeApp({
-      apiKey: import.meta.env.VITE_FIREBASE_API_KEY,
-      projectId: import.meta.env.VITE_FIREBASE_PROJECT_ID,
-      messagingSenderId: import.meta.env.VITE_FIREBASE_MESSAGING_SENDER_ID,
-      appId: import.meta.env.VITE_FIREBASE_APP_ID,
-    });
-    messaging.onBackgroundMessage(messaging.getMessaging(firebase), (payload) => {
-      // A message with its own notification part is shown by the SDK; ours would be a second one.
-      if (payload.notification) return;
-      const notification = callNotification(payload.data);
-      if (notification) return self.registration.showNotification(notification.title, notification.options);
-    });
-  });
-}
+// Firebase's listeners must be in place by the end of this first run of the script.
+installPush(self);
