@@ -5,6 +5,7 @@
  */
 import { chromium, devices, type Browser, type CDPSession, type Page } from "@playwright/test";
 import { chromiumArgs } from "../tools/chromium";
+import { post, registerTeacher } from "./backend";
 
 const RTC_APP_ID = "talvo-local-rtc";
 const STUDENT = "Bench Student";
@@ -14,44 +15,13 @@ const SAMPLES = 120;
 /** Long enough for the frame that paints a tick's DOM change. */
 const SETTLE_MS = 40;
 
-async function post(baseUrl: string, path: string, body: unknown, text = false): Promise<unknown> {
-  const reply = await fetch(baseUrl + path, {
-    method: "POST",
-    headers: { "content-type": text ? "text/plain; charset=utf-8" : "application/json" },
-    body: JSON.stringify(body),
-  });
-  if (!reply.ok) throw new Error(`${path} answered ${reply.status}`);
-  return reply.json();
-}
-
 /** A fresh teacher with an accepted call from a student. */
 async function acceptedCall(baseUrl: string) {
-  const email = `bench-${Date.now()}@talvo.test`;
-  const password = "bench-pass-1";
-  const registered = (await post(
-    baseUrl,
-    "/course/mobileapi/teacher_register",
-    {
-      email,
-      password,
-      confirm_password: password,
-      first_name: "Bench",
-      last_name: "Teacher",
-      mobile_no: "0555000000",
-      gender: "Female",
-    },
-    true,
-  )) as { data: number };
-  const teacherId = String(registered.data);
+  const { email, teacherId } = await registerTeacher(baseUrl, "bench");
   const { channel } = (await post(baseUrl, "/dev/calls", { email, studentName: STUDENT })) as {
     channel: string;
   };
-  await post(
-    baseUrl,
-    "/course/mobileapi/teacher_call_start",
-    { tutors_id: teacherId, channel_id: channel },
-    true,
-  );
+  await post(baseUrl, "/course/mobileapi/teacher_call_start", { tutors_id: teacherId, channel_id: channel });
   return { teacherId, channel };
 }
 

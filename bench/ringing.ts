@@ -4,6 +4,7 @@
  */
 import { chromium, devices, type Page } from "@playwright/test";
 import { chromiumArgs } from "../tools/chromium";
+import { post, registerTeacher } from "./backend";
 
 const REPETITIONS = 10;
 
@@ -11,31 +12,6 @@ interface RingTimes {
   frame: number;
   painted: number;
   playing: number;
-}
-
-async function post(baseUrl: string, path: string, body: unknown): Promise<unknown> {
-  const reply = await fetch(baseUrl + path, {
-    method: "POST",
-    headers: { "content-type": "text/plain; charset=utf-8" },
-    body: JSON.stringify(body),
-  });
-  if (!reply.ok) throw new Error(`${path} answered ${reply.status}`);
-  return reply.json();
-}
-
-async function newTeacher(baseUrl: string) {
-  const email = `bench-ring-${Date.now()}@talvo.test`;
-  const password = "bench-pass-1";
-  await post(baseUrl, "/course/mobileapi/teacher_register", {
-    email,
-    password,
-    confirm_password: password,
-    first_name: "Bench",
-    last_name: "Teacher",
-    mobile_no: "0555000000",
-    gender: "Female",
-  });
-  return { email, password };
 }
 
 /**
@@ -137,7 +113,7 @@ export async function benchRinging({
   baseUrl: string;
   executablePath: string;
 }): Promise<void> {
-  const teacher = await newTeacher(baseUrl);
+  const teacher = await registerTeacher(baseUrl, "bench-ring");
   const browser = await chromium.launch({ executablePath, args: chromiumArgs });
   try {
     const context = await browser.newContext({

@@ -1,0 +1,28 @@
+/** Requests of the benchmarks to the local backend (the teacher API and the development API). */
+
+/** A POST with a JSON body sent as text/plain, as the app sends it; answers the reply's JSON. */
+export async function post(baseUrl: string, path: string, body: unknown): Promise<unknown> {
+  const reply = await fetch(baseUrl + path, {
+    method: "POST",
+    headers: { "content-type": "text/plain; charset=utf-8" },
+    body: JSON.stringify(body),
+  });
+  if (!reply.ok) throw new Error(`${path} answered ${reply.status}`);
+  return reply.json();
+}
+
+/** Registers a fresh teacher; answers the login and the new teacher id. */
+export async function registerTeacher(baseUrl: string, prefix: string) {
+  const email = `${prefix}-${Date.now()}@talvo.test`;
+  const password = "bench-pass-1";
+  const registered = (await post(baseUrl, "/course/mobileapi/teacher_register", {
+    email,
+    password,
+    confirm_password: password,
+    first_name: "Bench",
+    last_name: "Teacher",
+    mobile_no: "0555000000",
+    gender: "Female",
+  })) as { data: number };
+  return { email, password, teacherId: String(registered.data) };
+}
