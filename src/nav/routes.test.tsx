@@ -1,8 +1,9 @@
 import { act, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { ScreenContext, ScreenFactory } from "./routes";
-import { lazyRoute } from "./routes";
-import { NavStack } from "./stack";
+import { fakeDeps } from "../core/testing";
+import { lazyRoute, makeRoutes, preloadNextScreen, screenModules } from "./routes";
+import { NavStack, pageRoute } from "./stack";
 import { StackView } from "./StackView";
 
 describe("lazyRoute", () => {
@@ -25,6 +26,17 @@ describe("lazyRoute", () => {
     expect(created).toEqual(["Ali", "Omar"]);
   });
 
+  it("draws the screen that the splash preloaded in the render that opens it", async () => {
+    const login: ScreenFactory<undefined> = () => ({ view: <p>login form</p> });
+    const modules = { ...screenModules, login: () => Promise.resolve(login) } as typeof screenModules;
+    preloadNextScreen(false, modules);
+    await act(async () => undefined);
+    const stack = new NavStack();
+    render(<StackView stack={stack} />);
+    act(() => void stack.push(lazyRoute("page", modules.login, () => ({}) as ScreenContext, undefined)));
+    expect(screen.getByText("login form")).toBeInTheDocument();
+  });
+
   it("shows the error boundary's message for a screen that fails to build, also once its module has arrived", async () => {
     vi.spyOn(console, "error").mockImplementation(() => undefined);
     const broken: ScreenFactory<void> = () => {
@@ -39,5 +51,22 @@ describe("lazyRoute", () => {
     expect(
       screen.getAllByText("This screen could not be opened. Check the connection and try again."),
     ).toHaveLength(2);
+  });
+});
+
+describe("dialog routes", () => {
+  it("draw in the render that opens them once the theme has arrived", async () => {
+    const stack = new NavStack();
+    const routes = makeRoutes(
+      fakeDeps(),
+      new NavStack(),
+      () => stack,
+      () => pageRoute(() => ({ view: null })),
+    );
+    render(<StackView stack={stack} />);
+    await act(async () => void stack.push(routes.dialog(() => <p>first dialog</p>)));
+    expect(await screen.findByText("first dialog")).toBeInTheDocument();
+    act(() => void stack.push(routes.dialog(() => <p>second dialog</p>)));
+    expect(screen.getByText("second dialog")).toBeInTheDocument();
   });
 });

@@ -69,6 +69,17 @@ function settledNow<T>(run: () => T): Promise<T> {
   }
 }
 
+let loadedTheme: typeof import("../app/ScreenTheme").ScreenTheme | undefined;
+
+/** The toolkit's theme for a dialog: already settled once it has arrived, so the dialog draws at once. */
+function dialogTheme() {
+  if (loadedTheme) {
+    const theme = loadedTheme;
+    return settledNow(() => theme);
+  }
+  return import("../app/ScreenTheme").then((m) => (loadedTheme = m.ScreenTheme));
+}
+
 /**
  * A route whose screen module loads on first use, so that the first screen never waits for
  * code that later screens need. The screen is created once, when its module has arrived.
@@ -124,7 +135,8 @@ export const screenModules = {
 
 /** Loads the screen that follows the splash while it shows, so that it opens without a wait. */
 export function preloadNextScreen(signedIn: boolean, modules: typeof screenModules = screenModules): void {
-  void (signedIn ? modules.dashboard() : modules.login()).catch(() => undefined);
+  // Loaded as a route would load it, so that the screen is drawn in the render that opens it.
+  void (signedIn ? loadScreen(modules.dashboard) : loadScreen(modules.login)).catch(() => undefined);
   if (!signedIn && typeof Image !== "undefined")
     new Image().src = `${import.meta.env.BASE_URL}assets/icon.png`;
 }
@@ -154,7 +166,7 @@ export function makeRoutes(
     dialog: (render) =>
       dialogRoute((entry) => {
         // Dialogs are opened by screens, whose code has already brought the toolkit's theme along.
-        const theme = import("../app/ScreenTheme").then((m) => m.ScreenTheme);
+        const theme = dialogTheme();
         const Themed = () =>
           createElement(
             use(theme),
