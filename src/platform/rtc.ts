@@ -2,6 +2,13 @@
  * The real-time video engine, by the operations and events the call controller uses.
  * Every operation returns a promise; the controller waits only for the start-up ones.
  */
+/** This side's connection to the channel, as the engine reports it. */
+export type RtcConnectionState = "connecting" | "connected" | "reconnecting" | "disconnected";
+/** A remote user's media: arriving, or stopped while the engine tries to get it back. */
+export type RtcRemoteState = "connected" | "reconnecting";
+/** A side's network quality from the engine's own figures. */
+export type RtcQuality = "good" | "poor" | "bad" | "unknown";
+
 export interface RtcEventHandlers {
   onError?: (code: number) => void;
   onJoinChannelSuccess?: (channel: string, uid: number, elapsed: number) => void;
@@ -9,6 +16,12 @@ export interface RtcEventHandlers {
   onUserJoined?: (uid: number, elapsed: number) => void;
   onUserOffline?: (uid: number, reason: number) => void;
   onFirstRemoteVideoFrame?: (uid: number, width: number, height: number, elapsed: number) => void;
+  /** This side's connection changed (for example lost and being re-established). */
+  onConnectionStateChanged?: (state: RtcConnectionState) => void;
+  /** A remote user's media stopped arriving, or came back. */
+  onRemoteStateChanged?: (uid: number, state: RtcRemoteState) => void;
+  /** Network quality of one side: uid 0 is this side, any other uid a remote user. */
+  onNetworkQuality?: (uid: number, quality: RtcQuality) => void;
 }
 
 export interface RtcEngine {
