@@ -1,7 +1,7 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeDeps, reply, settle, stubRoutes } from "../core/testing";
-import type { IncomingCallArgs } from "../nav/routes";
+import type { OuterNamedRoutes } from "../nav/routes";
 import { NavStack, pageRoute, type Route } from "../nav/stack";
 import type { PushHandlers, PushMessage } from "../platform/push";
 import { MyAppState } from "./MyAppState";
@@ -14,8 +14,8 @@ function outerApplication() {
   const deps = fakeDeps();
   const routes = stubRoutes();
   const states: MyAppState[] = [];
-  const outer = new NavStack({
-    "/CallIncomming": (args) => routes.incomingCall((args as IncomingCallArgs | undefined) ?? {}),
+  const outer = new NavStack<OuterNamedRoutes>({
+    "/CallIncomming": (args) => routes.incomingCall(args),
   });
   const myApp = (): Route =>
     pageRoute(() => {

@@ -1,7 +1,8 @@
 import { Controller } from "../core/controller";
 import type { AppDeps } from "../core/deps";
-import { makeRoutes, type Routes } from "../nav/routes";
+import type { OuterStack, Routes } from "../nav/routes";
 import { NavStack, type Route } from "../nav/stack";
+import { makeRoutes } from "./routeTable";
 import type { PushMessage } from "../platform/push";
 import { isObject } from "../services/json";
 
@@ -15,7 +16,7 @@ export class MyAppState extends Controller<{ locale: string }> {
 
   constructor(
     private readonly deps: AppDeps,
-    private readonly outer: NavStack,
+    private readonly outer: OuterStack,
     myApp: () => Route,
   ) {
     super({ locale: deps.localisation.locale });
@@ -54,15 +55,12 @@ export class MyAppState extends Controller<{ locale: string }> {
     const channelId = data["id"];
     const studentName = data["student_name"];
     if (!isTextOrAbsent(channelId) || !isTextOrAbsent(studentName)) return false;
-    try {
-      this.outer.pushNamed(status, {
-        channelId: channelId ?? undefined,
-        studentName: studentName ?? undefined,
-      });
-      return true;
-    } catch {
-      return false;
-    }
+    if (!this.outer.knows(status)) return false;
+    this.outer.pushNamed(status, {
+      channelId: channelId ?? undefined,
+      studentName: studentName ?? undefined,
+    });
+    return true;
   }
 
   override dispose(): void {

@@ -1,16 +1,17 @@
 import { I18nextProvider } from "react-i18next";
 import type { AppDeps } from "../core/deps";
-import { makeRoutes, type IncomingCallArgs } from "../nav/routes";
+import type { OuterNamedRoutes } from "../nav/routes";
 import { StackView } from "../nav/StackView";
 import { NavStack, pageRoute, type Route } from "../nav/stack";
 import { DirectionContext } from "./direction";
 import { MyApp } from "./MyApp";
 import { MyAppState } from "./MyAppState";
+import { makeRoutes } from "./routeTable";
 
 /** The outer application: its stack holds root applications, incoming calls and the call screen. */
 export function createOuterApp(deps: AppDeps) {
-  const outer: NavStack = new NavStack({
-    "/CallIncomming": (args) => outerRoutes.incomingCall((args as IncomingCallArgs | undefined) ?? {}),
+  const outer = new NavStack<OuterNamedRoutes>({
+    "/CallIncomming": (args) => outerRoutes.incomingCall(args),
   });
   const myApp = (): Route =>
     pageRoute(() => {

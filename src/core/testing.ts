@@ -7,7 +7,7 @@ import type { PushHandlers, PushMessaging } from "../platform/push";
 import type { RtcEngine } from "../platform/rtc";
 import type { AppDeps } from "./deps";
 import { NavStack, pageRoute, dialogRoute, type Route } from "../nav/stack";
-import type { Routes, ScreenContext } from "../nav/routes";
+import type { OuterNamedRoutes, Routes, ScreenContext } from "../nav/routes";
 import en from "../../public/resources/langs/en-US.json";
 import ar from "../../public/resources/langs/ar-DZ.json";
 
@@ -154,6 +154,7 @@ export function stubRoutes(): Routes & { opened: Array<{ name: string; args?: un
     incomingCall: page("incomingCall"),
     callPage: page("callPage"),
     myApp: page("myApp"),
+    preloadNextScreen: (signedIn) => opened.push({ name: "preloadNextScreen", args: signedIn }),
     dialog: (render) => dialogRoute((entry) => ({ view: render(() => entry.close()) })),
   };
 }
@@ -161,7 +162,7 @@ export function stubRoutes(): Routes & { opened: Array<{ name: string; args?: un
 export function fakeContext(
   deps: AppDeps = fakeDeps(),
 ): ScreenContext & { routes: ReturnType<typeof stubRoutes> } {
-  return { deps, outer: new NavStack(), inner: new NavStack(), routes: stubRoutes() };
+  return { deps, outer: new NavStack<OuterNamedRoutes>(), inner: new NavStack(), routes: stubRoutes() };
 }
 
 /** Lets pending promise callbacks run (replies of the fake HTTP layer, store opens). */

@@ -22,7 +22,7 @@ const stillBeneath = "[data-entry][data-beneath] * { animation-play-state: pause
  * A change of the stack is drawn as a transition: a new screen's first drawing is done in short
  * slices, so that it never holds the page up for long.
  */
-export function StackView({ stack }: { stack: NavStack }) {
+export function StackView({ stack }: { stack: Pick<NavStack, "getSnapshot" | "subscribe"> }) {
   const [entries, setEntries] = useState(stack.getSnapshot);
   useLayoutEffect(() => {
     const follow = () => startTransition(() => setEntries(stack.getSnapshot()));

@@ -1,20 +1,5 @@
-import { createElement, Suspense, use } from "react";
 import type { AppDeps } from "../core/deps";
-import { createSplashScreen } from "../ui/splashScreen";
-import { ScreenErrorBoundary } from "./ScreenErrorBoundary";
-import { dialogRoute, pageRoute, type Entry, type NavStack, type Route, type Screen } from "./stack";
-
-/** What a screen gets: the services, its stacks and the routes it may open. */
-export interface ScreenContext {
-  deps: AppDeps;
-  /** The outer navigation stack (incoming calls, the call screen, root applications). */
-  outer: NavStack;
-  /** The inner navigation stack of the root application this screen belongs to. */
-  inner: NavStack;
-  routes: Routes;
-}
-
-export type ScreenFactory<A = void> = (ctx: ScreenContext, args: A, entry: Entry) => Screen;
+import type { Entry, NavStack, Route, Screen } from "./stack";
 
 export interface IncomingCallArgs {
   channelId?: string;
@@ -26,6 +11,25 @@ export interface CallPageArgs {
   appId?: string;
   studentName?: string;
 }
+
+/** The routes the outer stack opens by name, with their arguments. */
+export interface OuterNamedRoutes {
+  "/CallIncomming": IncomingCallArgs;
+}
+
+export type OuterStack = NavStack<OuterNamedRoutes>;
+
+/** What a screen gets: the services, its stacks and the routes it may open. */
+export interface ScreenContext {
+  deps: AppDeps;
+  /** The outer navigation stack (incoming calls, the call screen, root applications). */
+  outer: OuterStack;
+  /** The inner navigation stack of the root application this screen belongs to. */
+  inner: NavStack;
+  routes: Routes;
+}
+
+export type ScreenFactory<A = void> = (ctx: ScreenContext, args: A, entry: Entry) => Screen;
 
 export interface Routes {
   splash(): Route;
@@ -39,142 +43,6 @@ export interface Routes {
   myApp(): Route;
   /** A dialog drawn by `render`, closed by `close`. */
   dialog(render: (close: () => void) => Screen["view"]): Route;
-}
-
-type Loader<A> = () => Promise<ScreenFactory<A>>;
-
-/** Screen modules that have arrived, by their loader: later routes of theirs draw at once. */
-const arrived = new WeakMap<object, unknown>();
-
-function loadScreen<A>(load: Loader<A>): Promise<ScreenFactory<A>> {
-  return load().then((factory) => {
-    arrived.set(load, factory);
-    return factory;
-  });
-}
-
-/**
- * A promise that carries its outcome already, in the fields React's `use` reads, so that the
- * screen is drawn in the first render: a Suspense fallback, once shown, holds the screen back
- * for React's reveal throttle (about 300 ms), which an incoming call must not wait for.
- */
-function settledNow<T>(run: () => T): Promise<T> {
-  try {
-    const value = run();
-    return Object.assign(Promise.resolve(value), { status: "fulfilled", value });
-  } catch (reason) {
-    const failed = Promise.reject(reason);
-    failed.catch(() => undefined);
-    return Object.assign(failed, { status: "rejected", reason });
-  }
-}
-
-let loadedTheme: typeof import("../app/ScreenTheme").ScreenTheme | undefined;
-
-/** The toolkit's theme for a dialog: already settled once it has arrived, so the dialog draws at once. */
-function dialogTheme() {
-  if (loadedTheme) {
-    const theme = loadedTheme;
-    return settledNow(() => theme);
-  }
-  return import("../app/ScreenTheme").then((m) => (loadedTheme = m.ScreenTheme));
-}
-
-/**
- * A route whose screen module loads on first use, so that the first screen never waits for
- * code that later screens need. The screen is created once, when its module has arrived.
- */
-export function lazyRoute<A>(
-  kind: "page" | "dialog",
-  load: Loader<A>,
-  ctx: () => ScreenContext,
-  args: A,
-): Route {
-  const route = kind === "page" ? pageRoute : dialogRoute;
-  return route((entry) => {
-    let screen: Screen | undefined;
-    let disposed = false;
-    const make = (factory: ScreenFactory<A>) => {
-      if (disposed) return null;
-      screen = factory(ctx(), args, entry);
-      return screen;
-    };
-    const known = arrived.get(load) as ScreenFactory<A> | undefined;
-    const ready = known ? settledNow(() => make(known)) : loadScreen(load).then(make);
-    const Deferred = () => use(ready)?.view ?? null;
-    return {
-      view: createElement(
-        ScreenErrorBoundary,
-        null,
-        createElement(Suspense, { fallback: null }, createElement(Deferred)),
-      ),
-      dispose: () => {
-        disposed = true;
-        screen?.dispose?.();
-      },
-      back: () => screen?.back?.() ?? false,
-    };
-  });
-}
-
-const withTheme =
-  <A>(load: () => Promise<ScreenFactory<A>>) =>
-  () =>
-    Promise.all([load(), import("../app/ScreenTheme")]).then(([factory, { themed }]) => themed(factory));
-
-export const screenModules = {
-  // The splash is the first screen: it comes with the first bundle, and needs no toolkit.
-  splash: () => Promise.resolve(createSplashScreen),
-  login: withTheme(() => import("../ui/login").then((m) => m.createLogin)),
-  register: withTheme(() => import("../ui/register").then((m) => m.createRegisterPage)),
-  dashboard: withTheme(() => import("../ui/dashboard").then((m) => m.createDashboard)),
-  profile: withTheme(() => import("../ui/profile").then((m) => m.createProfileScreen)),
-  incomingCall: withTheme(() => import("../ui/incommingCall").then((m) => m.createCallIncomming)),
-  callPage: withTheme(() => import("../pages/call").then((m) => m.createCallPage)),
-};
-
-/** Loads the screen that follows the splash while it shows, so that it opens without a wait. */
-export function preloadNextScreen(signedIn: boolean, modules: typeof screenModules = screenModules): void {
-  // Loaded as a route would load it, so that the screen is drawn in the render that opens it.
-  void (signedIn ? loadScreen(modules.dashboard) : loadScreen(modules.login)).catch(() => undefined);
-  if (!signedIn && typeof Image !== "undefined")
-    new Image().src = `${import.meta.env.BASE_URL}assets/icon.png`;
-}
-
-/** The routes of one root application's screens. */
-export function makeRoutes(
-  deps: AppDeps,
-  outer: NavStack,
-  inner: () => NavStack,
-  myApp: () => Route,
-  modules: typeof screenModules = screenModules,
-): Routes {
-  const ctx = (): ScreenContext => ({ deps, outer, inner: inner(), routes });
-  const routes: Routes = {
-    splash: () => lazyRoute("page", modules.splash, ctx, undefined),
-    login: () => lazyRoute("page", modules.login, ctx, undefined),
-    register: () => lazyRoute("page", modules.register, ctx, undefined),
-    dashboard: (initialOnlineStatus) => {
-      // A teacher on the dashboard can be called at any moment: the ringing screen is ready by then.
-      void loadScreen(modules.incomingCall).catch(() => undefined);
-      return lazyRoute("page", modules.dashboard, ctx, initialOnlineStatus);
-    },
-    profile: () => lazyRoute("page", modules.profile, ctx, undefined),
-    incomingCall: (args) => lazyRoute("page", modules.incomingCall, ctx, args),
-    callPage: (args) => lazyRoute("page", modules.callPage, ctx, args),
-    myApp,
-    dialog: (render) =>
-      dialogRoute((entry) => {
-        // Dialogs are opened by screens, whose code has already brought the toolkit's theme along.
-        const theme = dialogTheme();
-        const Themed = () =>
-          createElement(
-            use(theme),
-            null,
-            render(() => entry.close()),
-          );
-        return { view: createElement(Suspense, { fallback: null }, createElement(Themed)) };
-      }),
-  };
-  return routes;
+  /** Loads the screen that follows the splash while it shows, so that it opens without a wait. */
+  preloadNextScreen(signedIn: boolean): void;
 }

@@ -9,7 +9,7 @@ function tracked(log: string[], name: string, kind: "page" | "dialog" = "page", 
   });
 }
 
-const names = (stack: NavStack) => stack.getSnapshot().map((e) => e.screen.view);
+const names = (stack: Pick<NavStack, "getSnapshot">) => stack.getSnapshot().map((e) => e.screen.view);
 
 describe("NavStack", () => {
   it("creates each screen once and keeps the pages beneath alive", () => {
@@ -41,12 +41,15 @@ describe("NavStack", () => {
   });
 
   it("opens named routes and refuses unknown names without opening anything", () => {
-    const stack = new NavStack({
+    const stack = new NavStack<{ "/CallIncomming": { channelId: string } }>({
       "/CallIncomming": (args) => pageRoute(() => ({ view: JSON.stringify(args) })),
     });
     stack.pushNamed("/CallIncomming", { channelId: "c1" });
-    expect(() => stack.pushNamed("/nowhere")).toThrow(UnknownRouteError);
-    expect(() => stack.pushNamed("toString")).toThrow(UnknownRouteError);
+    // Names that come from outside (push data) are plain text.
+    const fromOutside = stack as unknown as NavStack<Record<string, unknown>>;
+    expect(stack.knows("/nowhere") || stack.knows("toString")).toBe(false);
+    expect(() => fromOutside.pushNamed("/nowhere", {})).toThrow(UnknownRouteError);
+    expect(() => fromOutside.pushNamed("toString", {})).toThrow(UnknownRouteError);
     expect(names(stack)).toEqual(['{"channelId":"c1"}']);
   });
 

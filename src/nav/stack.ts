@@ -28,16 +28,19 @@ export class UnknownRouteError extends Error {
   override name = "UnknownRouteError";
 }
 
+/** The routes a stack opens by name, each with the arguments it takes. */
+export type NamedRouteTable<N> = { readonly [K in keyof N]: (args: N[K]) => Route };
+
 /**
  * A navigation stack: pages stay alive beneath the top one, dialogs are routes on the stack.
  * Every change redraws the stack's view once.
  */
-export class NavStack {
+export class NavStack<N extends object = Record<never, never>> {
   private entries: Entry[] = [];
   private listeners = new Set<() => void>();
   private snapshot: readonly Entry[] = [];
 
-  constructor(private readonly namedRoutes: Record<string, (args?: unknown) => Route> = {}) {}
+  constructor(private readonly namedRoutes: NamedRouteTable<N> = {} as NamedRouteTable<N>) {}
 
   getSnapshot = (): readonly Entry[] => this.snapshot;
 
@@ -64,13 +67,15 @@ export class NavStack {
     return entry;
   }
 
+  /** Whether this stack has a route of this name (for names that come from outside, as push data). */
+  knows(name: string): name is Extract<keyof N, string> {
+    return Object.prototype.hasOwnProperty.call(this.namedRoutes, name);
+  }
+
   /** Opens the route with this name; an unknown name opens nothing and throws. */
-  pushNamed(name: string, args?: unknown): Entry {
-    const make = Object.prototype.hasOwnProperty.call(this.namedRoutes, name)
-      ? this.namedRoutes[name]
-      : undefined;
-    if (!make) throw new UnknownRouteError(`No route named ${name}`);
-    return this.push(make(args));
+  pushNamed<K extends Extract<keyof N, string>>(name: K, args: N[K]): Entry {
+    if (!this.knows(name)) throw new UnknownRouteError(`No route named ${name}`);
+    return this.push(this.namedRoutes[name](args));
   }
 
   /** Replaces the top entry by a new route. */

@@ -1,4 +1,4 @@
-import { preloadNextScreen, type ScreenFactory } from "../../nav/routes";
+import type { ScreenFactory } from "../../nav/routes";
 import { StoredKey } from "../../backend/keys";
 import { SplashScreen } from "./SplashScreen";
 import { SplashScreenState } from "./SplashScreenState";
@@ -6,6 +6,6 @@ import { SplashScreenState } from "./SplashScreenState";
 export const createSplashScreen: ScreenFactory = (ctx, _args, entry) => {
   const state = new SplashScreenState(ctx, entry);
   state.start();
-  void ctx.deps.openStore().then((store) => preloadNextScreen(store.get(StoredKey.teacherId) !== undefined));
+  void ctx.deps.openStore().then((store) => ctx.routes.preloadNextScreen(store.get(StoredKey.teacherId) !== undefined));
   return { view: <SplashScreen />, dispose: () => state.dispose() };
 };

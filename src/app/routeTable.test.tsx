@@ -1,10 +1,10 @@
 import { act, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import type { ScreenContext, ScreenFactory } from "./routes";
 import { fakeDeps } from "../core/testing";
-import { lazyRoute, makeRoutes, preloadNextScreen, screenModules } from "./routes";
-import { NavStack, pageRoute } from "./stack";
-import { StackView } from "./StackView";
+import type { ScreenContext, ScreenFactory } from "../nav/routes";
+import { NavStack, pageRoute } from "../nav/stack";
+import { StackView } from "../nav/StackView";
+import { lazyRoute, makeRoutes, preloadNextScreen, screenModules } from "./routeTable";
 
 describe("lazyRoute", () => {
   it("draws a screen whose module has arrived in the very render that shows it, created once", async () => {

@@ -1,0 +1,145 @@
+import { createElement, Suspense, use } from "react";
+import type { AppDeps } from "../core/deps";
+import type { OuterStack, Routes, ScreenContext, ScreenFactory } from "../nav/routes";
+import { ScreenErrorBoundary } from "../nav/ScreenErrorBoundary";
+import { dialogRoute, pageRoute, type NavStack, type Route, type Screen } from "../nav/stack";
+import { createSplashScreen } from "../ui/splashScreen";
+
+type Loader<A> = () => Promise<ScreenFactory<A>>;
+
+/** Screen modules that have arrived, by their loader: later routes of theirs draw at once. */
+const arrived = new WeakMap<object, unknown>();
+
+function loadScreen<A>(load: Loader<A>): Promise<ScreenFactory<A>> {
+  return load().then((factory) => {
+    arrived.set(load, factory);
+    return factory;
+  });
+}
+
+/**
+ * A promise that carries its outcome already, in the fields React's `use` reads, so that the
+ * screen is drawn in the first render: a Suspense fallback, once shown, holds the screen back
+ * for React's reveal throttle (about 300 ms), which an incoming call must not wait for.
+ */
+function settledNow<T>(run: () => T): Promise<T> {
+  try {
+    const value = run();
+    return Object.assign(Promise.resolve(value), { status: "fulfilled", value });
+  } catch (reason) {
+    const failed = Promise.reject(reason);
+    failed.catch(() => undefined);
+    return Object.assign(failed, { status: "rejected", reason });
+  }
+}
+
+let loadedTheme: typeof import("./ScreenTheme").ScreenTheme | undefined;
+
+/** The toolkit's theme for a dialog: already settled once it has arrived, so the dialog draws at once. */
+function dialogTheme() {
+  if (loadedTheme) {
+    const theme = loadedTheme;
+    return settledNow(() => theme);
+  }
+  return import("./ScreenTheme").then((m) => (loadedTheme = m.ScreenTheme));
+}
+
+/**
+ * A route whose screen module loads on first use, so that the first screen never waits for
+ * code that later screens need. The screen is created once, when its module has arrived.
+ */
+export function lazyRoute<A>(
+  kind: "page" | "dialog",
+  load: Loader<A>,
+  ctx: () => ScreenContext,
+  args: A,
+): Route {
+  const route = kind === "page" ? pageRoute : dialogRoute;
+  return route((entry) => {
+    let screen: Screen | undefined;
+    let disposed = false;
+    const make = (factory: ScreenFactory<A>) => {
+      if (disposed) return null;
+      screen = factory(ctx(), args, entry);
+      return screen;
+    };
+    const known = arrived.get(load) as ScreenFactory<A> | undefined;
+    const ready = known ? settledNow(() => make(known)) : loadScreen(load).then(make);
+    const Deferred = () => use(ready)?.view ?? null;
+    return {
+      view: createElement(
+        ScreenErrorBoundary,
+        null,
+        createElement(Suspense, { fallback: null }, createElement(Deferred)),
+      ),
+      dispose: () => {
+        disposed = true;
+        screen?.dispose?.();
+      },
+      back: () => screen?.back?.() ?? false,
+    };
+  });
+}
+
+const withTheme =
+  <A>(load: () => Promise<ScreenFactory<A>>) =>
+  () =>
+    Promise.all([load(), import("./ScreenTheme")]).then(([factory, { themed }]) => themed(factory));
+
+export const screenModules = {
+  // The splash is the first screen: it comes with the first bundle, and needs no toolkit.
+  splash: () => Promise.resolve(createSplashScreen),
+  login: withTheme(() => import("../ui/login").then((m) => m.createLogin)),
+  register: withTheme(() => import("../ui/register").then((m) => m.createRegisterPage)),
+  dashboard: withTheme(() => import("../ui/dashboard").then((m) => m.createDashboard)),
+  profile: withTheme(() => import("../ui/profile").then((m) => m.createProfileScreen)),
+  incomingCall: withTheme(() => import("../ui/incommingCall").then((m) => m.createCallIncomming)),
+  callPage: withTheme(() => import("../pages/call").then((m) => m.createCallPage)),
+};
+
+/** Loads the screen that follows the splash while it shows, so that it opens without a wait. */
+export function preloadNextScreen(signedIn: boolean, modules: typeof screenModules = screenModules): void {
+  // Loaded as a route would load it, so that the screen is drawn in the render that opens it.
+  void (signedIn ? loadScreen(modules.dashboard) : loadScreen(modules.login)).catch(() => undefined);
+  if (!signedIn && typeof Image !== "undefined")
+    new Image().src = `${import.meta.env.BASE_URL}assets/icon.png`;
+}
+
+/** The routes of one root application's screens. */
+export function makeRoutes(
+  deps: AppDeps,
+  outer: OuterStack,
+  inner: () => NavStack,
+  myApp: () => Route,
+  modules: typeof screenModules = screenModules,
+): Routes {
+  const ctx = (): ScreenContext => ({ deps, outer, inner: inner(), routes });
+  const routes: Routes = {
+    splash: () => lazyRoute("page", modules.splash, ctx, undefined),
+    login: () => lazyRoute("page", modules.login, ctx, undefined),
+    register: () => lazyRoute("page", modules.register, ctx, undefined),
+    dashboard: (initialOnlineStatus) => {
+      // A teacher on the dashboard can be called at any moment: the ringing screen is ready by then.
+      void loadScreen(modules.incomingCall).catch(() => undefined);
+      return lazyRoute("page", modules.dashboard, ctx, initialOnlineStatus);
+    },
+    profile: () => lazyRoute("page", modules.profile, ctx, undefined),
+    incomingCall: (args) => lazyRoute("page", modules.incomingCall, ctx, args),
+    callPage: (args) => lazyRoute("page", modules.callPage, ctx, args),
+    myApp,
+    preloadNextScreen: (signedIn) => preloadNextScreen(signedIn, modules),
+    dialog: (render) =>
+      dialogRoute((entry) => {
+        // Dialogs are opened by screens, whose code has already brought the toolkit's theme along.
+        const theme = dialogTheme();
+        const Themed = () =>
+          createElement(
+            use(theme),
+            null,
+            render(() => entry.close()),
+          );
+        return { view: createElement(Suspense, { fallback: null }, createElement(Themed)) };
+      }),
+  };
+  return routes;
+}
