@@ -3,13 +3,18 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
+const service = (message) => (name) => ({ name, message });
 const browserOnly = [
   "localStorage",
+  "sessionStorage",
   "Notification",
   "RTCPeerConnection",
   "AudioContext",
-  "sessionStorage",
-].map((name) => ({ name, message: "Browser services are reached through src/platform." }));
+  "WebSocket",
+  "navigator",
+  "document",
+  "history",
+].map(service("Browser services are reached through src/platform."));
 
 export default tseslint.config(
   {
@@ -27,17 +32,38 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node },
+      parserOptions: {
+        project: ["./tsconfig.json", "./tsconfig.node.json", "./server/tsconfig.json"],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
     plugins: { "react-hooks": reactHooks },
     rules: {
       "react-hooks/rules-of-hooks": "error",
-      "react-hooks/exhaustive-deps": "warn",
+      "react-hooks/exhaustive-deps": "error",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+      "@typescript-eslint/await-thenable": "error",
     },
   },
   {
+    // Plain JavaScript files (this one) are not part of a TypeScript project.
+    files: ["**/*.js"],
+    ...tseslint.configs.disableTypeChecked,
+  },
+  {
     files: ["src/**/*.{ts,tsx}"],
-    ignores: ["src/platform/**", "src/sw.ts", "src/**/*.test.{ts,tsx}"],
+    ignores: [
+      "src/platform/**",
+      "src/sw.ts",
+      "src/swPush.*",
+      "src/testing/**",
+      "src/pages/call/fakeEngine.ts",
+      "src/**/*.test.{ts,tsx}",
+    ],
     rules: { "no-restricted-globals": ["error", ...browserOnly] },
   },
 );

@@ -110,6 +110,6 @@ export async function benchFirstScreen(opts: {
       files,
     };
   } finally {
-    await chrome.kill();
+    chrome.kill();
   }
 }

@@ -14,6 +14,9 @@ export function installPush(worker: ServiceWorkerGlobalScope): void {
     messagingSenderId: import.meta.env.VITE_FIREBASE_MESSAGING_SENDER_ID,
     appId: import.meta.env.VITE_FIREBASE_APP_ID,
   });
+  // The SDK awaits a handler's promise inside the push event, so the worker lives until the
+  // notification is shown; its type says void.
+  // eslint-disable-next-line @typescript-eslint/no-misused-promises
   onBackgroundMessage(getMessaging(firebase), (payload) => {
     // A message with its own notification part is shown by the SDK; ours would be a second one.
     if (payload.notification) return;

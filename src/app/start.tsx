@@ -5,6 +5,7 @@ import type { AppDeps } from "../core/deps";
 import { fetchTranslations, Localisation } from "../i18n/localisation";
 import { installBackButton } from "../platform/backButton";
 import { createWebPlatform } from "../platform";
+import { pageElement } from "../platform/page";
 import { createOuterApp } from "./outerApp";
 
 export type OuterApp = ReturnType<typeof createOuterApp>;
@@ -29,6 +30,6 @@ export function startApp(opening?: (app: OuterApp) => void): OuterApp {
   installBackButton(() => app.outer.back());
   opening?.(app);
 
-  createRoot(document.getElementById("root")!).render(<StrictMode>{app.view}</StrictMode>);
+  createRoot(pageElement("root")!).render(<StrictMode>{app.view}</StrictMode>);
   return app;
 }

@@ -230,7 +230,7 @@ export function createLocalEngine(env: LocalRtcEnvironment = browserEnvironment(
       if (local) local.addTrack(track);
       else local = env.createStream([track]);
     }
-    await Promise.all([...peers.values()].map((p) => p.videoSender?.replaceTrack(track).catch(ignore)));
+    await Promise.all([...peers.values()].map(async (p) => p.videoSender?.replaceTrack(track).catch(ignore)));
     refreshViews(0);
   }
 

@@ -1,8 +1,9 @@
 import { useState } from "react";
+import { pageElement } from "../../platform/page";
 
 // The page's own markup paints the very first splash before any script; the first splash screen
 // lets it show through instead of painting it again.
-let bootSplashShown = typeof document !== "undefined" && document.getElementById("boot-splash") !== null;
+let bootSplashShown = pageElement("boot-splash") !== null;
 
 /** The splash: the background picture stretched over the screen and the logo in its middle. */
 export function SplashScreen() {
