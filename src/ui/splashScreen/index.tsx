@@ -6,6 +6,8 @@ import { SplashScreenState } from "./SplashScreenState";
 export const createSplashScreen: ScreenFactory = (ctx, _args, entry) => {
   const state = new SplashScreenState(ctx, entry);
   state.start();
-  void ctx.deps.openStore().then((store) => ctx.routes.preloadNextScreen(store.get(StoredKey.teacherId) !== undefined));
+  void ctx.deps
+    .openStore()
+    .then((store) => ctx.routes.preloadNextScreen(store.get(StoredKey.teacherId) !== undefined));
   return { view: <SplashScreen />, dispose: () => state.dispose() };
 };
