@@ -1,6 +1,7 @@
 import i18next, { type i18n } from "i18next";
 import { StoredKey } from "../backend/keys";
 import type { OpenStore } from "../platform/preferences";
+import type { TranslationKey } from "./translationKeys";
 
 export type Locale = "en-US" | "ar-DZ";
 export const supportedLocales: readonly Locale[] = ["en-US", "ar-DZ"];
@@ -64,7 +65,8 @@ export class Localisation {
     };
   };
 
-  t = (key: string): string => this.i18n.t(key);
+  /** A key the current table lacks (a table from an older build) shows as the key itself. */
+  t = (key: string): string => this.i18n.t(key as TranslationKey);
 
   /** At start: the stored choice, or English (stored) when there is none. */
   async restore(): Promise<void> {

@@ -17,6 +17,7 @@ import { accentColor } from "../theme";
 import { MenuDrawer } from "./MenuDrawer";
 import type { DashboardState, DashboardView } from "./DashboardState";
 import type { Outcome } from "./latestFetch";
+import type { TranslationKey } from "../../i18n/translationKeys";
 
 export const blue = "#2196F3";
 const red = "#F44336";
@@ -90,7 +91,7 @@ export function HomePage({ state, view }: { state: DashboardState; view: Dashboa
           </div>
           <div style={{ display: "flex", flexDirection: "column", alignItems: "center", flexShrink: 0 }}>
             <span id={statusId} style={{ color: blue, fontSize: 12 }}>
-              {view.statusTranslated ? t(view.statusText) : view.statusText}
+              {view.statusTranslated ? t(view.statusText as TranslationKey) : view.statusText}
             </span>
             <Switch
               checked={view.isOnline}

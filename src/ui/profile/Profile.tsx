@@ -6,6 +6,7 @@ import { loadableImage, type ProfilePage } from "../../services/profileModel";
 import { accentColor } from "../theme";
 import { asset, CircleImage } from "./CircleImage";
 import type { ProfileState } from "./ProfileState";
+import type { TranslationKey } from "../../i18n/translationKeys";
 
 const labelStyle = { flex: 3, color: "#9E9E9E", fontSize: 16, lineHeight: "20px", minWidth: 0 } as const;
 const valueStyle = {
@@ -38,7 +39,7 @@ function ProfileBody({ profile }: { profile: ProfilePage }) {
   const { t } = useTranslation();
   // An address that is not http or https counts as absent.
   const picture = loadableImage(profile.tutorsImage) ?? asset("user.png");
-  const rows: Array<[string, string | undefined]> = [
+  const rows: Array<[TranslationKey, string | undefined]> = [
     ["email", profile.email],
     ["mobile", profile.mobileNo],
     ["gender", profile.gender],

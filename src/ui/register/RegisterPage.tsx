@@ -10,12 +10,13 @@ import { useTranslation } from "react-i18next";
 import { useController } from "../../core/useController";
 import { accentColor } from "../theme";
 import type { RegisterField, RegisterPageState } from "./RegisterPageState";
+import type { TranslationKey } from "../../i18n/translationKeys";
 
 // The e-mail field is a text field with the e-mail keyboard: an input of type email would trim
 // blanks and rewrite non-ASCII domains before the form reads it, and the form sends what was typed.
 const fields: Array<{
   field: RegisterField;
-  label: string;
+  label: TranslationKey;
   type: string;
   autoComplete: string;
   inputMode?: "email";
