@@ -1,37 +1,9 @@
-import { defineConfig, loadEnv, type Plugin } from "vite";
+import { defineConfig, loadEnv } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
-
-/**
- * The splash is painted by the page's own markup, and it shows for two seconds whatever happens:
- * the app's code starts loading once that paint is done, so it never holds the first paint up.
- */
-function splashFirst(): Plugin {
-  return {
-    name: "talvo-splash-first",
-    apply: "build",
-    transformIndexHtml: {
-      order: "post",
-      handler: (html, { filename }) => {
-        if (!filename.endsWith("/index.html") || filename.includes("/student/") || filename.includes("/e2e/"))
-          return html;
-        const entry = /<script type="module" crossorigin src="(\/assets\/main-[^"]+\.js)"><\/script>/.exec(
-          html,
-        );
-        if (!entry) return html;
-        // Starts the app once the splash has been painted (or after 300 ms at the latest).
-        const loader =
-          `<script>(function(){var done=false;function go(){if(done)return;done=true;` +
-          `var s=document.createElement("script");s.type="module";s.crossOrigin="";s.src=${JSON.stringify(entry[1])};` +
-          `document.head.appendChild(s)}try{new PerformanceObserver(function(l){if(l.getEntriesByName("first-contentful-paint").length)setTimeout(go,0)})` +
-          `.observe({type:"paint",buffered:true})}catch(e){}setTimeout(go,300)})()</script>`;
-        return html.replace(entry[0], loader).replace(/<link rel="modulepreload"[^>]*>\n?/g, "");
-      },
-    },
-  };
-}
+import { splashFirst } from "./tools/splashFirst";
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");

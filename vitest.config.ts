@@ -11,7 +11,7 @@ export default defineConfig({
         test: {
           name: "app",
           environment: "jsdom",
-          include: ["src/**/*.test.{ts,tsx}", "student/**/*.test.{ts,tsx}"],
+          include: ["src/**/*.test.{ts,tsx}", "student/**/*.test.{ts,tsx}", "tools/**/*.test.ts"],
           setupFiles: ["./vitest.setup.ts"],
         },
       },

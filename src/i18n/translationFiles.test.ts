@@ -1,17 +1,14 @@
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { supportedLocales } from "./localisation";
+import arabic from "../../public/resources/langs/ar-DZ.json";
+import english from "../../public/resources/langs/en-US.json";
+import { supportedLocales, type Locale } from "./localisation";
 
 // The code's keys are checked when it compiles (against the English file); this keeps every
 // other language's file in step with it.
-const folder = join(import.meta.dirname, "../../public/resources/langs");
-const table = (locale: string) =>
-  JSON.parse(readFileSync(join(folder, `${locale}.json`), "utf8")) as Record<string, unknown>;
+const files: Record<Locale, Record<string, unknown>> = { "en-US": english, "ar-DZ": arabic };
+const table = (locale: Locale) => files[locale];
 
 describe("translation files", () => {
-  const english = table("en-US");
-
   it.each(supportedLocales.filter((l) => l !== "en-US"))(
     "%s has exactly the English file's keys",
     (locale) => {
