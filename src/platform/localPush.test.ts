@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { settle } from "../core/testing";
 import { OPENED_MESSAGE } from "./callNotification";
-import { createLocalPush, type LocalPushDeps, type PushSocket } from "./localPush";
-import type { PushHandlers, PushMessage } from "./push";
+import { createLocalPush, type LocalPushDeps, type PushSocket, type TokenStore } from "./localPush";
+import type { PushChannelState, PushHandlers, PushMessage } from "./push";
 import { browserClock } from "./clock";
 
 class FakeSocket implements PushSocket {
@@ -28,13 +28,32 @@ class FakeSocket implements PushSocket {
 const callFrame = '{"data":{"status":"/CallIncomming","id":"ch-7","student_name":"Yasmine"}}';
 const callData = { status: "/CallIncomming", id: "ch-7", student_name: "Yasmine" };
 
+/** The channel's own storage, as a page load finds it. */
+function tokenStore(kept?: string): TokenStore & { writes: string[] } {
+  let value = kept;
+  const writes: string[] = [];
+  return {
+    writes,
+    get: () => value,
+    set: (token) => void writes.push((value = token)),
+  };
+}
+
 interface Setup {
   visible?: boolean;
   href?: string;
   registration?: LocalPushDeps["registration"];
+  tokens?: TokenStore;
+  newToken?: string;
 }
 
-function setup({ visible = true, href = "http://127.0.0.1:8080/", registration }: Setup = {}) {
+function setup({
+  visible = true,
+  href = "http://127.0.0.1:8080/",
+  registration,
+  tokens = tokenStore(),
+  newToken = "token-1",
+}: Setup = {}) {
   const received: Array<[keyof PushHandlers, PushMessage]> = [];
   const notifications: Array<{ title: string; options: NotificationOptions }> = [];
   const workerMessages = new EventTarget();
@@ -53,7 +72,8 @@ function setup({ visible = true, href = "http://127.0.0.1:8080/", registration }
           void notifications.push({ title, options }),
       })),
     serviceWorker: workerMessages,
-    randomUUID: () => "token-1",
+    randomUUID: () => newToken,
+    tokens,
     clock: browserClock,
     mark: (name) => void marks.push(name),
     askNotificationPermission: () => undefined,
@@ -165,6 +185,49 @@ describe("while the page is hidden", () => {
       new MessageEvent("message", { data: { type: "something-else", data: callData } }),
     );
     expect(received).toEqual([["onResume", { data: callData }]]);
+  });
+});
+
+describe("the installation's token", () => {
+  it("is made once, kept in the channel's storage, and found again by every later page load", async () => {
+    const storage = tokenStore();
+    const first = setup({ tokens: storage, newToken: "made-first" });
+    expect(await first.push.getToken()).toBe("made-first");
+    expect(storage.writes).toEqual(["made-first"]);
+
+    const reloaded = setup({ tokens: storage, newToken: "would-be-new" });
+    expect(await reloaded.push.getToken()).toBe("made-first");
+    expect(FakeSocket.all.map((s) => s.url)).toEqual([
+      "ws://127.0.0.1:8080/push?token=made-first",
+      "ws://127.0.0.1:8080/push?token=made-first",
+    ]);
+    expect(storage.writes).toEqual(["made-first"]);
+  });
+
+  it("still answers a token for this page when the storage keeps nothing", async () => {
+    const blocked: TokenStore = { get: () => undefined, set: () => undefined };
+    expect(await setup({ tokens: blocked, newToken: "page-only" }).push.getToken()).toBe("page-only");
+  });
+});
+
+describe("the channel's state", () => {
+  it("is open while connected, down after three failed connections in a row, and open again once back", async () => {
+    const { push } = setup();
+    const seen: PushChannelState[] = [];
+    const stop = push.watchState!((state) => seen.push(state));
+    FakeSocket.all[0].open();
+    FakeSocket.all[0].drop();
+    for (let failed = 1; failed <= 3; failed++) {
+      await vi.advanceTimersByTimeAsync(30_000);
+      FakeSocket.all.at(-1)!.drop();
+    }
+    expect(seen).toEqual(["connecting", "open", "connecting", "down"]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    FakeSocket.all.at(-1)!.open();
+    expect(seen.at(-1)).toBe("open");
+    stop();
+    FakeSocket.all.at(-1)!.drop();
+    expect(seen.at(-1)).toBe("open");
   });
 });
 
