@@ -18,6 +18,8 @@ export interface DashboardView {
   /** "Online"/"Offline" as given at start, then a translation key ("online"/"offline"). */
   statusText: string;
   statusTranslated: boolean;
+  /** The latest "/online_status" report failed: the switch shows what the backend may not hold. */
+  statusNotSaved: boolean;
   selectedCard: number | undefined;
   profile: Outcome<ProfilePage>;
   callData: Outcome<CallData>;
@@ -38,6 +40,10 @@ export interface DashboardView {
 export class DashboardState extends Controller<DashboardView> {
   private readonly profileFetch: LatestFetch<ProfilePage>;
   private readonly callFetch: LatestFetch<CallData>;
+  /** The switch's position is settled: given at start, taken from the backend, or set by the teacher. */
+  private statusSettled: boolean;
+  /** Counts status reports, so only the latest one's outcome is shown. */
+  private reports = 0;
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -47,6 +53,7 @@ export class DashboardState extends Controller<DashboardView> {
       isOnline: false,
       statusText: "Offline",
       statusTranslated: false,
+      statusNotSaved: false,
       selectedCard: undefined,
       profile: waiting,
       callData: waiting,
@@ -63,6 +70,7 @@ export class DashboardState extends Controller<DashboardView> {
       () => this.getCallData(),
       (callData) => this.set({ callData }),
     );
+    this.statusSettled = initialOnlineStatus !== undefined;
   }
 
   get isOnline(): boolean {
@@ -129,29 +137,48 @@ export class DashboardState extends Controller<DashboardView> {
     // The RTC app id, so that a call can be taken right after a first sign-in.
     const data = isObject(body) ? body["data"] : undefined;
     if (isObject(data) && "api_key" in data) store.set(StoredKey.rtcAppId, textForm(data["api_key"]));
+    // Opened without a status (sign-in, registration): the backend's status, unless the teacher has chosen.
+    if (isObject(data) && "online_status" in data && !this.statusSettled && !this.isDisposed) {
+      this.statusSettled = true;
+      const online = textForm(data["online_status"]) === "0";
+      this.set({ isOnline: online, statusText: online ? "Online" : "Offline", statusTranslated: false });
+    }
     return CallData.fromJson(body);
   }
 
   /** The switch's change handler: acts on the current position, whatever value the switch reports. */
   toggleSwitch(_newValue?: boolean): void {
     const value = this.isOnline ? -1 : 0;
+    this.statusSettled = true;
     this.set({
       isOnline: !this.isOnline,
       statusText: this.isOnline ? "offline" : "online",
       statusTranslated: true,
+      statusNotSaved: false,
     });
     void this.onlineStatus(value);
     this.onRedraw();
   }
 
-  /** "/online_status"; a reply rebuilds the page, except a 200 whose body is JSON null. Nothing is shown. */
+  /**
+   * "/online_status"; a reply rebuilds the page, except a 200 whose body is JSON null. The switch is
+   * never undone, but a report that did not reach the backend says so.
+   */
   async onlineStatus(value: number): Promise<void> {
+    const report = ++this.reports;
+    const outcome = (saved: boolean) => {
+      if (report === this.reports && !this.isDisposed) this.set({ statusNotSaved: !saved });
+    };
+    let saved = false;
     try {
       const store = await this.ctx.deps.openStore();
       const reply = await onlineStatus(this.ctx.deps.api, storedTeacherId(store), value);
-      if (!reply.ok || reply.json() !== null) this.onRedraw();
+      saved = reply.ok;
+      outcome(saved);
+      if (!saved || reply.json() !== null) this.onRedraw();
     } catch {
-      // A lost connection or an undecodable reply: nothing is shown and nothing is undone.
+      // A lost connection; a 200 whose body is not JSON was saved and has been told so.
+      if (!saved) outcome(false);
     }
   }
 

@@ -100,6 +100,11 @@ export function HomePage({ state, view }: { state: DashboardState; view: Dashboa
             />
           </div>
         </div>
+        {view.statusNotSaved ? (
+          <p role="alert" style={{ margin: "0 16px 8px", color: red, fontSize: 14 }}>
+            {t("status_not_saved")}
+          </p>
+        ) : null}
         <Fetched outcome={view.callData}>
           {(data) => (
             <Statistics data={data} selected={view.selectedCard} onSelect={(i) => state.selectCard(i)} />
