@@ -143,3 +143,43 @@ test("an Offline teacher's phone never rings; the student is told, and after swi
   await student.close();
   expect(errors, "errors of the student page").toEqual([]);
 });
+
+test("two open pages of the app both ring; when one answers, the other stops without ending the call", async ({
+  page,
+  browser,
+  request,
+}) => {
+  const errors: string[] = [];
+  const teacher = await newTeacher(request, "Samia");
+  await signedInOnline(page, teacher.email, teacher.password);
+  const second = await page.context().newPage();
+  watch(second, errors);
+  await second.goto("/");
+  await expect(second.getByText("Welcome").filter({ visible: true })).toBeVisible();
+
+  const student = await studentPage(browser, errors);
+  const answer = await dial(student.page, teacher.email, "Two Pages");
+  expect(answer).toMatchObject({ status: 200, body: { delivered: 2 } });
+  const channel = (answer.body as unknown as { channel: string }).channel;
+  await expect(ringingScreen(page)).toContainText("Two Pages");
+  await expect(ringingScreen(second)).toContainText("Two Pages");
+
+  await ringingScreen(page).getByRole("button", { name: "Accept" }).click();
+  await expect(page.getByTestId("call-screen")).toBeVisible();
+  await expect(ringingScreen(second)).toHaveCount(0);
+  await expect(second.getByText("Welcome").filter({ visible: true })).toBeVisible();
+  await expect(student.page.getByTestId("call-status")).toHaveText("In call");
+  // The other page sent no end report: the call goes on on the page that answered.
+  const call = (await (await request.get(`/dev/calls/${channel}`)).json()) as {
+    state: string;
+    reports: Array<{ path: string }>;
+  };
+  expect(call.state).toBe("in_call");
+  expect(call.reports.map((r) => r.path)).not.toContain("/teacher_call_end");
+  await expect(page.getByTestId("call-screen")).toBeVisible();
+
+  await page.getByRole("button", { name: "End call" }).click();
+  await expect(student.page.getByTestId("call-status")).toHaveText("Ended");
+  await student.close();
+  expect(errors, "errors of the second page and the student page").toEqual([]);
+});

@@ -4,6 +4,7 @@ import { browserClock } from "../platform/clock";
 import type { Http, HttpReply } from "../platform/http";
 import { memoryPreferences, type PreferencesStore } from "../platform/preferences";
 import type { PushHandlers, PushMessaging } from "../platform/push";
+import type { RingOutcome, RingSync } from "../platform/ringSync";
 import type { RtcEngine } from "../platform/rtc";
 import type { AppDeps } from "./deps";
 import { NavStack, pageRoute, dialogRoute, type Route } from "../nav/stack";
@@ -85,6 +86,26 @@ export class FakePush implements PushMessaging {
   }
 }
 
+/** The app's other open pages: what this page announced, and announcements a test sends in. */
+export class FakeRingSync implements RingSync {
+  readonly announced: Array<[string, RingOutcome]> = [];
+  private readonly listeners = new Set<(channelId: string, outcome: RingOutcome) => void>();
+  announce(channelId: string, outcome: RingOutcome) {
+    this.announced.push([channelId, outcome]);
+  }
+  listen(listener: (channelId: string, outcome: RingOutcome) => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  /** Another page settled a call. */
+  fromOtherPage(channelId: string, outcome: RingOutcome) {
+    for (const listener of [...this.listeners]) listener(channelId, outcome);
+  }
+  get listening(): number {
+    return this.listeners.size;
+  }
+}
+
 export function fakeLocalisation(openStore: () => Promise<PreferencesStore>): Localisation {
   const tables: Record<string, Record<string, string>> = { "en-US": en, "ar-DZ": ar };
   return new Localisation(openStore, (locale) => Promise.resolve(tables[locale]));
@@ -94,6 +115,7 @@ export interface FakeDeps extends AppDeps {
   http: FakeHttp;
   store: PreferencesStore;
   pushFake: FakePush;
+  ringSyncFake: FakeRingSync;
   log: string[];
 }
 
@@ -105,6 +127,7 @@ export function fakeDeps(
   const store = memoryPreferences(overrides.storeValues ?? {});
   const openStore = () => Promise.resolve(store);
   const pushFake = new FakePush();
+  const ringSyncFake = new FakeRingSync();
   const log: string[] = [];
   const deps: FakeDeps = {
     settings: { apiBaseUrl: BASE, shareLink: "https://talvo.test/", rtc: "local", push: "local" },
@@ -125,9 +148,11 @@ export function fakeDeps(
     share: { shareText: async (text) => (log.push(`share:${text}`), "shared") },
     permissions: { requestCameraAndMicrophone: async () => void log.push("permissions") },
     orientation: { lockPortrait: () => void log.push("portrait") },
+    ringSync: ringSyncFake,
     http,
     store,
     pushFake,
+    ringSyncFake,
     log,
   };
   const { storeValues: _ignored, ...rest } = overrides;
