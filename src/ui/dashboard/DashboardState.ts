@@ -10,6 +10,7 @@ import { MenuState } from "../menu/MenuState";
 import { getProfile } from "../profile/profileFetch";
 import { ProfileState } from "../profile/ProfileState";
 import { LatestFetch, LoadPostFailure, waiting, type Outcome } from "./latestFetch";
+import { ReachabilityCheck } from "./ReachabilityCheck";
 
 export type DashboardTab = 0 | 1 | 2;
 
@@ -30,6 +31,8 @@ export interface DashboardView {
   callLogs: CallLogsState | undefined;
   /** The profile page of the third tab, created the first time it is shown. */
   profilePage: ProfileState | undefined;
+  /** Whether this phone can ring; its banner shows while the teacher is Online. */
+  reach: ReachabilityCheck;
 }
 
 /**
@@ -61,6 +64,7 @@ export class DashboardState extends Controller<DashboardView> {
       menu: undefined,
       callLogs: undefined,
       profilePage: undefined,
+      reach: new ReachabilityCheck(ctx),
     });
     this.profileFetch = new LatestFetch(
       () => this.getProfile(),
@@ -91,7 +95,10 @@ export class DashboardState extends Controller<DashboardView> {
 
   /** The screen's setup: permissions, the switch from the given status, the first show, the store. */
   start(): void {
-    void this.handleCameraAndMic();
+    const { reach } = this.getSnapshot();
+    reach.start();
+    // The camera and microphone answers are read again once the teacher has answered.
+    void this.handleCameraAndMic().then(() => reach.readPermissions());
     this.setBoolValue();
     this.onRedraw();
     this.name();
@@ -224,7 +231,8 @@ export class DashboardState extends Controller<DashboardView> {
   }
 
   override dispose(): void {
-    const { menu, callLogs, profilePage } = this.getSnapshot();
+    const { menu, callLogs, profilePage, reach } = this.getSnapshot();
+    reach.dispose();
     menu?.dispose();
     callLogs?.dispose();
     profilePage?.dispose();

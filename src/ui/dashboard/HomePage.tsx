@@ -15,6 +15,7 @@ import { useTranslation } from "react-i18next";
 import type { CallData } from "../../services/callHistoryModel";
 import { accentColor } from "../theme";
 import { MenuDrawer } from "./MenuDrawer";
+import { ReachabilityBanner } from "./ReachabilityBanner";
 import type { DashboardState, DashboardView } from "./DashboardState";
 import type { Outcome } from "./latestFetch";
 
@@ -105,6 +106,7 @@ export function HomePage({ state, view }: { state: DashboardState; view: Dashboa
             {t("status_not_saved")}
           </p>
         ) : null}
+        <ReachabilityBanner check={view.reach} online={view.isOnline} />
         <Fetched outcome={view.callData}>
           {(data) => (
             <Statistics data={data} selected={view.selectedCard} onSelect={(i) => state.selectCard(i)} />
