@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from "@playwright/test";
-import { expect, newTeacher, signIn, switchOnline, test, watch } from "./fixtures";
+import { expect, goOnline, newTeacher, signIn, switchOnline, test, watch } from "./fixtures";
 
 /** The incoming-call screen on top of the teacher's page. */
 const ringingScreen = (page: Page) => page.getByTestId("incoming-call").filter({ visible: true });
@@ -182,4 +182,131 @@ test("two open pages of the app both ring; when one answers, the other stops wit
   await expect(student.page.getByTestId("call-status")).toHaveText("Ended");
   await student.close();
   expect(errors, "errors of the second page and the student page").toEqual([]);
+});
+
+test.describe("the reachability banner", () => {
+  const banner = (page: Page) => page.getByRole("region", { name: "This phone cannot ring" });
+
+  test("says while Online that notifications are blocked, and goes once they are allowed", async ({
+    page,
+    request,
+  }) => {
+    const teacher = await newTeacher(request, "Amal");
+    await signedInOnline(page, teacher.email, teacher.password);
+    await expect(banner(page)).toContainText("Notifications are blocked");
+    await expect(banner(page).getByRole("button", { name: "Allow notifications" })).toBeVisible();
+    await expect(banner(page)).not.toContainText("not registered");
+
+    await page.getByRole("switch").click();
+    await expect(page.getByRole("switch")).not.toBeChecked();
+    await expect(banner(page)).toBeHidden();
+    await page.getByRole("switch").click();
+    await expect(banner(page)).toBeVisible();
+
+    await page.context().grantPermissions(["notifications"]);
+    await expect(banner(page)).toBeHidden();
+  });
+
+  test.describe("with every permission given", () => {
+    test.use({ permissions: ["camera", "microphone", "notifications"] });
+
+    test("a phone whose token the backend does not know offers Sign in again, after which it rings", async ({
+      page,
+      browser,
+      request,
+    }) => {
+      const errors: string[] = [];
+      const teacher = await newTeacher(request, "Yara");
+      await signedInOnline(page, teacher.email, teacher.password);
+      await expect(banner(page)).toBeHidden();
+      // The channel's storage was emptied (site data cleared in part): a new token on the next start.
+      await page.evaluate(() => localStorage.removeItem("talvo-push.token"));
+      await page.reload();
+      await expect(banner(page)).toContainText("This phone is not registered for calls");
+      await banner(page).getByRole("button", { name: "Sign in again" }).click();
+      await page.getByLabel("Email").filter({ visible: true }).fill(teacher.email);
+      await page.getByLabel("Password", { exact: true }).filter({ visible: true }).fill(teacher.password);
+      await page.getByRole("button", { name: "Login" }).filter({ visible: true }).click();
+      await expect(page.getByRole("switch").filter({ visible: true })).toBeChecked();
+      await expect(banner(page)).toBeHidden();
+
+      const student = await studentPage(browser, errors);
+      await expectRings(page, student.page, teacher.email, "After Signing In Again");
+      await student.close();
+      expect(errors, "errors of the student page").toEqual([]);
+    });
+
+    test("says so when the push channel cannot be reached after its reconnect attempts", async ({
+      browser,
+      request,
+    }) => {
+      const teacher = await newTeacher(request, "Nada");
+      const context = await browser.newContext({ permissions: ["camera", "microphone", "notifications"] });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      watch(page, errors);
+      // Once the flag is set, the push channel's address leads to a port the browser refuses at
+      // once, as with a push service out of reach; the rest of the backend still answers.
+      await page.addInitScript(() => {
+        const Native = window.WebSocket;
+        window.WebSocket = class extends Native {
+          constructor(url: string | URL, protocols?: string | string[]) {
+            const cut = sessionStorage.getItem("cut-push") === "1" && String(url).includes("/push");
+            super(cut ? "ws://127.0.0.1:9/push" : url, protocols);
+          }
+        };
+      });
+      await signedInOnline(page, teacher.email, teacher.password);
+      await expect(banner(page)).toBeHidden();
+      await page.evaluate(() => sessionStorage.setItem("cut-push", "1"));
+      await page.reload();
+      await expect(page.getByRole("switch").filter({ visible: true })).toBeChecked();
+      await expect(banner(page)).toContainText("the connection to the call service is lost", {
+        timeout: 20_000,
+      });
+      await expect(banner(page)).not.toContainText("not registered");
+      await context.close();
+      // The browser logs each refused connection of the cut channel; nothing else may appear.
+      expect(
+        errors.filter((e) => !e.includes("WebSocket connection to 'ws://127.0.0.1:9/push' failed")),
+      ).toEqual([]);
+    });
+  });
+
+  test.describe("with the camera and the microphone refused", () => {
+    test.use({ permissions: ["notifications"] });
+
+    test("says so and offers to ask again", async ({ page, request }) => {
+      const teacher = await newTeacher(request, "Ines");
+      await signedInOnline(page, teacher.email, teacher.password);
+      await expect(banner(page)).toContainText("The camera or the microphone is refused");
+      await banner(page).getByRole("button", { name: "Allow camera and microphone" }).click();
+      await expect(banner(page)).toContainText("The camera or the microphone is refused");
+    });
+  });
+});
+
+test("a sign-in shows the backend's status on the switch, and a report the backend refuses says so", async ({
+  page,
+  request,
+}) => {
+  const teacher = await newTeacher(request, "Souad");
+  await goOnline(request, teacher.id);
+  await page.goto("/");
+  await signIn(page, teacher.email, teacher.password);
+  const online = page.getByRole("switch");
+  await expect(online).toBeChecked();
+
+  await page.route("**/online_status", (route) =>
+    route.fulfill({ status: 500, contentType: "application/json", body: '{"message":"Try later"}' }),
+  );
+  await online.click();
+  await expect(online).not.toBeChecked();
+  await expect(page.getByRole("alert")).toHaveText(
+    "Your status could not be saved. Check the connection and switch again.",
+  );
+  await page.unroute("**/online_status");
+  await online.click();
+  await expect(online).toBeChecked();
+  await expect(page.getByRole("alert")).toBeHidden();
 });

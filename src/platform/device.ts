@@ -137,7 +137,10 @@ export const webPermissions: Permissions = {
     }
   },
   async read() {
-    const [camera, microphone] = await Promise.all([queryPermission("camera"), queryPermission("microphone")]);
+    const [camera, microphone] = await Promise.all([
+      queryPermission("camera"),
+      queryPermission("microphone"),
+    ]);
     return {
       notifications: notificationAnswer(),
       camera: camera?.state ?? "unsupported",
