@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { settle } from "../core/testing";
 import { OPENED_MESSAGE } from "./callNotification";
-import { createLocalPush, type LocalPushDeps, type PushSocket, type TokenStore } from "./localPush";
+import {
+  createLocalPush,
+  TOKEN_KEY,
+  type LocalPushDeps,
+  type PushSocket,
+  type TokenStore,
+} from "./localPush";
+import { webPreferences } from "./preferences";
 import type { PushChannelState, PushHandlers, PushMessage } from "./push";
 import { browserClock } from "./clock";
 
@@ -202,6 +209,17 @@ describe("the installation's token", () => {
       "ws://127.0.0.1:8080/push?token=made-first",
     ]);
     expect(storage.writes).toEqual(["made-first"]);
+  });
+
+  it("lives apart from the app's preferences, so the logout's emptying of them keeps it", async () => {
+    localStorage.setItem(TOKEN_KEY, "kept-token");
+    const preferences = webPreferences(localStorage);
+    preferences.set("tid", "15");
+    preferences.clear();
+    await settle();
+    expect(localStorage.getItem("talvo.tid")).toBeNull();
+    expect(localStorage.getItem(TOKEN_KEY)).toBe("kept-token");
+    localStorage.removeItem(TOKEN_KEY);
   });
 
   it("still answers a token for this page when the storage keeps nothing", async () => {
