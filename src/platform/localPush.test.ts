@@ -196,19 +196,32 @@ describe("while the page is hidden", () => {
 });
 
 describe("the installation's token", () => {
+  const made = "0f8e6c1a-3b5d-4e7f-9a2b-1c3d5e7f9a0b";
+  const wouldBeNew = "11111111-2222-4333-8444-555555555555";
+
   it("is made once, kept in the channel's storage, and found again by every later page load", async () => {
     const storage = tokenStore();
-    const first = setup({ tokens: storage, newToken: "made-first" });
-    expect(await first.push.getToken()).toBe("made-first");
-    expect(storage.writes).toEqual(["made-first"]);
+    const first = setup({ tokens: storage, newToken: made });
+    expect(await first.push.getToken()).toBe(made);
+    expect(storage.writes).toEqual([made]);
 
-    const reloaded = setup({ tokens: storage, newToken: "would-be-new" });
-    expect(await reloaded.push.getToken()).toBe("made-first");
+    const reloaded = setup({ tokens: storage, newToken: wouldBeNew });
+    expect(await reloaded.push.getToken()).toBe(made);
     expect(FakeSocket.all.map((s) => s.url)).toEqual([
-      "ws://127.0.0.1:8080/push?token=made-first",
-      "ws://127.0.0.1:8080/push?token=made-first",
+      `ws://127.0.0.1:8080/push?token=${made}`,
+      `ws://127.0.0.1:8080/push?token=${made}`,
     ]);
-    expect(storage.writes).toEqual(["made-first"]);
+    expect(storage.writes).toEqual([made]);
+  });
+
+  it.each([
+    ["empty", ""],
+    ["too long for the backend", "a".repeat(5000)],
+    ["not of this channel's making", "<script>"],
+  ])("replaces a kept value that is %s", async (_name, kept) => {
+    const storage = tokenStore(kept);
+    expect(await setup({ tokens: storage, newToken: wouldBeNew }).push.getToken()).toBe(wouldBeNew);
+    expect(storage.writes).toEqual([wouldBeNew]);
   });
 
   it("lives apart from the app's preferences, so the logout's emptying of them keeps it", async () => {

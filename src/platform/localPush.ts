@@ -148,10 +148,13 @@ export function createLocalPush(overrides: Partial<LocalPushDeps> = {}): PushMes
   };
 }
 
+/** What this channel makes: a UUID or 32 hex digits. Anything else found in storage is replaced. */
+const TOKEN_FORM = /^[0-9a-f-]{32,36}$/i;
+
 /** The token kept for this installation, made and kept on first use. */
 function installationToken(deps: LocalPushDeps): string {
   const kept = deps.tokens.get();
-  if (kept) return kept;
+  if (kept !== undefined && TOKEN_FORM.test(kept)) return kept;
   const token = deps.randomUUID();
   deps.tokens.set(token);
   return token;
