@@ -26,3 +26,8 @@ export async function registerTeacher(baseUrl: string, prefix: string) {
   })) as { data: number };
   return { email, password, teacherId: String(registered.data) };
 }
+
+/** Switches a teacher Online, as the app's switch does: the backend rings only an Online teacher. */
+export async function goOnline(baseUrl: string, teacherId: string): Promise<void> {
+  await post(baseUrl, "/course/mobileapi/online_status", { teacher_id: teacherId, online_status: 0 });
+}

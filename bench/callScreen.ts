@@ -5,7 +5,7 @@
  */
 import { chromium, devices, type Browser, type CDPSession, type Page } from "@playwright/test";
 import { chromiumArgs } from "../tools/chromium";
-import { post, registerTeacher } from "./backend";
+import { goOnline, post, registerTeacher } from "./backend";
 
 const RTC_APP_ID = "talvo-local-rtc";
 const STUDENT = "Bench Student";
@@ -18,6 +18,7 @@ const SETTLE_MS = 40;
 /** A fresh teacher with an accepted call from a student. */
 async function acceptedCall(baseUrl: string) {
   const { email, teacherId } = await registerTeacher(baseUrl, "bench");
+  await goOnline(baseUrl, teacherId);
   const { channel } = (await post(baseUrl, "/dev/calls", { email, studentName: STUDENT })) as {
     channel: string;
   };

@@ -4,7 +4,7 @@
  */
 import { chromium, devices, type Page } from "@playwright/test";
 import { chromiumArgs } from "../tools/chromium";
-import { post, registerTeacher } from "./backend";
+import { goOnline, post, registerTeacher } from "./backend";
 
 const REPETITIONS = 10;
 
@@ -133,6 +133,7 @@ export async function benchRinging({
     await page.getByLabel("Password", { exact: true }).fill(teacher.password);
     await page.getByRole("button", { name: "Login" }).click();
     await page.getByText("Welcome").waitFor();
+    await goOnline(baseUrl, teacher.teacherId);
 
     const runs: RingTimes[] = [];
     for (let i = 0; i < REPETITIONS; i++) {

@@ -1,5 +1,5 @@
 import type { APIRequestContext, BrowserContext, Locator, Page } from "@playwright/test";
-import { API, expect, newTeacher, test, watch } from "./fixtures";
+import { API, expect, goOnline, newTeacher, test, watch } from "./fixtures";
 
 const RTC_APP_ID = "talvo-local-rtc";
 const STUDENT = "Kamal";
@@ -26,6 +26,7 @@ interface CallView {
  */
 async function acceptedCall(request: APIRequestContext) {
   const teacher = await newTeacher(request, "Leila");
+  await goOnline(request, teacher.id);
   const dial = await request.post("/dev/calls", { data: { email: teacher.email, studentName: STUDENT } });
   expect(dial.status()).toBe(200);
   const { channel } = (await dial.json()) as { channel: string };

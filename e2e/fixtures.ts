@@ -56,10 +56,29 @@ export async function newTeacher(request: APIRequestContext, firstName = "Test")
   return { email, password, id: String(body.data), name: `${firstName} Teacher` };
 }
 
+/** Switches a teacher Online through the teacher API (the backend rings only an Online teacher). */
+export async function goOnline(request: APIRequestContext, teacherId: string) {
+  const response = await request.post(`${API}/online_status`, {
+    headers: { "content-type": "text/plain; charset=utf-8" },
+    data: JSON.stringify({ teacher_id: teacherId, online_status: 0 }),
+  });
+  expect(response.status()).toBe(200);
+}
+
 /** Signs in on the login screen (the chooser is answered with English first). */
 export async function signIn(page: Page, email: string, password: string) {
   await page.getByRole("button", { name: "English" }).click();
   await page.getByLabel("Email").fill(email);
   await page.getByLabel("Password", { exact: true }).fill(password);
   await page.getByRole("button", { name: "Login" }).click();
+}
+
+/** The teacher turns the dashboard's switch Online and the backend has stored it. */
+export async function switchOnline(page: Page) {
+  const online = page.getByRole("switch").filter({ visible: true });
+  await expect(online).not.toBeChecked();
+  const saved = page.waitForResponse((r) => r.url().endsWith(`${API}/online_status`) && r.status() === 200);
+  await online.click();
+  await expect(online).toBeChecked();
+  await saved;
 }

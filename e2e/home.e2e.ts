@@ -145,8 +145,8 @@ test.describe("home", () => {
       .click();
     await expect(page.getByRole("heading", { name: "الرئيسية" })).toBeVisible();
     await expect(page.locator("[dir=rtl]").first()).toBeVisible();
-    // The new dashboard starts from no status: Offline.
-    await expect(page.getByRole("switch")).not.toBeChecked();
+    // The new dashboard opens without a status and takes the backend's: Online.
+    await expect(page.getByRole("switch")).toBeChecked();
     await sent.taken();
 
     await page.goBack();

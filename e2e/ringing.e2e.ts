@@ -1,5 +1,5 @@
 import type { APIRequestContext, Browser, Locator, Page } from "@playwright/test";
-import { expect, newTeacher, signIn, test, watch } from "./fixtures";
+import { expect, newTeacher, signIn, switchOnline, test, watch } from "./fixtures";
 
 interface DevCall {
   state: string;
@@ -41,6 +41,7 @@ async function teacherOnDashboard(page: Page, request: APIRequestContext) {
   await page.goto("/");
   await signIn(page, teacher.email, teacher.password);
   await expect(page.getByText("Welcome")).toBeVisible();
+  await switchOnline(page);
   return { teacher, ringtone };
 }
 

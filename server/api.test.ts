@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { demo, shapeOf, startServer, type TestServer } from "./testing";
+import { demo, goOnline, shapeOf, startServer, type TestServer } from "./testing";
 
 const JSON_TYPE = "application/json; charset=utf-8";
 const DEMO_ID = "1";
@@ -21,6 +21,7 @@ describe("the teacher API's contract", () => {
   let channel = "";
   beforeAll(async () => {
     server = await startServer({ rtcAppId: "rtc-app-under-test" });
+    await goOnline(server);
     channel = (await server.post("/dev/calls", { email: demo.email, studentName: "Rania" })).body.channel;
   });
   afterAll(() => server.stop());
@@ -268,6 +269,7 @@ describe("refusals", () => {
 
   it("answers an internal failure with a plain message and no stack trace", async () => {
     const broken = await startServer();
+    await goOnline(broken);
     broken.store.db.exec("DROP TABLE call_events");
     const dial = await broken.post("/dev/calls", { email: demo.email, studentName: "Rania" });
     const reply = await broken.api("/teacher_call_end", { channel_id: dial.body.channel });

@@ -1,5 +1,5 @@
 import { totalDuration, talkTime } from "./calls";
-import { demo, pause, startServer, type TestServer } from "./testing";
+import { demo, goOnline, pause, startServer, type TestServer } from "./testing";
 
 const DEMO_ID = "1";
 
@@ -11,6 +11,7 @@ async function serverWithClock() {
 }
 
 async function dial(server: TestServer, studentName = "Rania Saadi"): Promise<string> {
+  await goOnline(server);
   const reply = await server.post("/dev/calls", { email: demo.email, studentName });
   expect(reply.status).toBe(200);
   expect(reply.body.channel).toMatch(/^call-[0-9a-f]{16}$/);

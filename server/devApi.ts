@@ -48,7 +48,7 @@ export function registerDevApi(app: FastifyInstance, ctx: DevContext): void {
     })),
   });
 
-  app.post("/dev/calls", async (request) => {
+  app.post("/dev/calls", async (request, reply) => {
     const members = objectBody(request);
     const { email } = members;
     const studentName = typeof members.studentName === "string" ? members.studentName.trim() : "";
@@ -58,6 +58,10 @@ export function registerDevApi(app: FastifyInstance, ctx: DevContext): void {
     }
     const teacher = store.teacherByEmail(email);
     if (!teacher) throw new HttpError(404, "No teacher is registered with this e-mail");
+    // An Offline teacher is not rung: no call is recorded and nothing is pushed.
+    if (teacher.online_status !== 0) {
+      return reply.code(409).send({ message: "The teacher is offline", delivered: 0 });
+    }
     const call = calls.dial(teacher.id, studentName);
     const delivered = push.send(teacher.push_token, incomingCallMessage(call.channel, call.student_name));
     return { channel: call.channel, delivered };

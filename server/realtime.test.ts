@@ -1,5 +1,5 @@
 import { WebSocket } from "ws";
-import { demo, pause, SocketClient, startServer, type TestServer } from "./testing";
+import { demo, goOnline, pause, SocketClient, startServer, type TestServer } from "./testing";
 
 const wsUrl = (server: TestServer, path: string) => server.url.replace(/^http/, "ws") + path;
 
@@ -13,8 +13,10 @@ describe("the push hub", () => {
   };
   const login = (email: string, password: string, device: string) =>
     server.api("/teacher_login", { email, password, device_id: device });
-  const dial = async (email: string, studentName: string) =>
-    (await server.post("/dev/calls", { email, studentName })).body;
+  const dial = async (email: string, studentName: string) => {
+    await goOnline(server, email);
+    return (await server.post("/dev/calls", { email, studentName })).body;
+  };
 
   beforeAll(async () => {
     server = await startServer();
@@ -50,6 +52,25 @@ describe("the push hub", () => {
     });
     await pause(100);
     expect(oldPhone.unread()).toEqual([]);
+  });
+
+  it("rings an Offline teacher's phone never: the dial is refused and records no call", async () => {
+    const phone = await connect("token-offline");
+    await login(demo.email, demo.password, "token-offline");
+    const calls = () => server.store.db.prepare("SELECT COUNT(*) AS n FROM calls").get() as { n: number };
+    const before = calls().n;
+    await server.api("/online_status", { teacher_id: "1", online_status: -1 });
+    const refused = await server.post("/dev/calls", { email: demo.email, studentName: "Too early" });
+    expect(refused).toMatchObject({ status: 409, body: { message: "The teacher is offline", delivered: 0 } });
+    await pause(100);
+    expect(phone.unread()).toEqual([]);
+    expect(calls().n).toBe(before);
+
+    const { channel, delivered } = await dial(demo.email, "Just in time");
+    expect(delivered).toBe(1);
+    expect(await phone.next()).toEqual({
+      data: { status: "/CallIncomming", id: channel, student_name: "Just in time" },
+    });
   });
 
   it("gives a device to the teacher who signed in on it last", async () => {

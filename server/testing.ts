@@ -59,6 +59,13 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   };
 }
 
+/** Switches a teacher Online through the teacher API, as the app's switch does: only then does a dial ring. */
+export async function goOnline(server: TestServer, email = demo.email): Promise<void> {
+  const teacher = await server.get(`/dev/teachers?email=${encodeURIComponent(email)}`);
+  const reply = await server.api("/online_status", { teacher_id: teacher.body.id, online_status: 0 });
+  if (reply.status !== 200) throw new Error(`The teacher ${email} could not go Online (${reply.status})`);
+}
+
 /** The JSON types of a value, member by member: {"a": "string", "b": {"c": "number"}}; arrays by element. */
 export function shapeOf(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(shapeOf);

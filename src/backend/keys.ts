@@ -8,6 +8,8 @@ export const StoredKey = {
   rtcAppId: "appKeyId",
   languageCode: "languageCode",
   countryCode: "countryCode",
+  /** The push token the last sign-in gave the backend for this phone ("" when it had none). */
+  pushToken: "push_token",
 } as const;
 
 /** The stored teacher id, or null (sent as JSON null) when nobody is logged in. */

@@ -5,6 +5,7 @@ import type { Clock } from "../platform/clock";
 import type { OrientationLock, Permissions, Ringtone, ShareSheet, WakeLock } from "../platform/device";
 import type { OpenStore } from "../platform/preferences";
 import type { PushMessaging } from "../platform/push";
+import type { RingSync } from "../platform/ringSync";
 import type { RtcEngineFactory } from "../platform/rtc";
 
 /** Every service a screen may use, handed in so that each state class runs without a browser. */
@@ -21,4 +22,6 @@ export interface AppDeps {
   share: ShareSheet;
   permissions: Permissions;
   orientation: OrientationLock;
+  /** The other open pages of the app, told when a call that rang on all of them is settled. */
+  ringSync: RingSync;
 }

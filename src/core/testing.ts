@@ -3,7 +3,9 @@ import { Localisation } from "../i18n/localisation";
 import { browserClock } from "../platform/clock";
 import type { Http, HttpReply } from "../platform/http";
 import { memoryPreferences, type PreferencesStore } from "../platform/preferences";
-import type { PushHandlers, PushMessaging } from "../platform/push";
+import type { DevicePermissions, PermissionAnswer, Permissions } from "../platform/device";
+import type { PushChannelState, PushHandlers, PushMessaging } from "../platform/push";
+import type { RingOutcome, RingSync } from "../platform/ringSync";
 import type { RtcEngine } from "../platform/rtc";
 import type { AppDeps } from "./deps";
 import { NavStack, pageRoute, dialogRoute, type Route } from "../nav/stack";
@@ -83,6 +85,69 @@ export class FakePush implements PushMessaging {
   getToken() {
     return Promise.resolve(this.token);
   }
+  private channel: PushChannelState = "open";
+  private readonly stateWatchers = new Set<(state: PushChannelState) => void>();
+  watchState(listener: (state: PushChannelState) => void) {
+    this.stateWatchers.add(listener);
+    listener(this.channel);
+    return () => void this.stateWatchers.delete(listener);
+  }
+  /** The channel's state changes. */
+  setChannel(state: PushChannelState) {
+    this.channel = state;
+    for (const watcher of [...this.stateWatchers]) watcher(state);
+  }
+}
+
+/** The browser's permissions: answers a test sets (all granted at first); requests are logged. */
+export class FakePermissions implements Permissions {
+  answers: DevicePermissions = { notifications: "granted", camera: "granted", microphone: "granted" };
+  /** What the teacher answers when asked for notifications. */
+  notificationsAnswer: PermissionAnswer | undefined;
+  private readonly watchers = new Set<() => void>();
+  constructor(private readonly log: string[]) {}
+  async requestCameraAndMicrophone() {
+    this.log.push("permissions");
+  }
+  async requestNotifications() {
+    this.log.push("notifications.request");
+    if (this.notificationsAnswer) this.answers = { ...this.answers, notifications: this.notificationsAnswer };
+  }
+  read() {
+    return Promise.resolve({ ...this.answers });
+  }
+  watch(listener: () => void) {
+    this.watchers.add(listener);
+    return () => void this.watchers.delete(listener);
+  }
+  /** The browser's answers change (the teacher changed a setting). */
+  change(patch: Partial<DevicePermissions>) {
+    this.answers = { ...this.answers, ...patch };
+    for (const watcher of [...this.watchers]) watcher();
+  }
+  get watching(): number {
+    return this.watchers.size;
+  }
+}
+
+/** The app's other open pages: what this page announced, and announcements a test sends in. */
+export class FakeRingSync implements RingSync {
+  readonly announced: Array<[string, RingOutcome]> = [];
+  private readonly listeners = new Set<(channelId: string, outcome: RingOutcome) => void>();
+  announce(channelId: string, outcome: RingOutcome) {
+    this.announced.push([channelId, outcome]);
+  }
+  listen(listener: (channelId: string, outcome: RingOutcome) => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  /** Another page settled a call. */
+  fromOtherPage(channelId: string, outcome: RingOutcome) {
+    for (const listener of [...this.listeners]) listener(channelId, outcome);
+  }
+  get listening(): number {
+    return this.listeners.size;
+  }
 }
 
 export function fakeLocalisation(openStore: () => Promise<PreferencesStore>): Localisation {
@@ -94,6 +159,8 @@ export interface FakeDeps extends AppDeps {
   http: FakeHttp;
   store: PreferencesStore;
   pushFake: FakePush;
+  ringSyncFake: FakeRingSync;
+  permissionsFake: FakePermissions;
   log: string[];
 }
 
@@ -105,7 +172,9 @@ export function fakeDeps(
   const store = memoryPreferences(overrides.storeValues ?? {});
   const openStore = () => Promise.resolve(store);
   const pushFake = new FakePush();
+  const ringSyncFake = new FakeRingSync();
   const log: string[] = [];
+  const permissionsFake = new FakePermissions(log);
   const deps: FakeDeps = {
     settings: { apiBaseUrl: BASE, shareLink: "https://talvo.test/", rtc: "local", push: "local" },
     api: { http, baseUrl: BASE },
@@ -123,11 +192,14 @@ export function fakeDeps(
       release: () => void log.push("wakeLock.release"),
     },
     share: { shareText: async (text) => (log.push(`share:${text}`), "shared") },
-    permissions: { requestCameraAndMicrophone: async () => void log.push("permissions") },
+    permissions: permissionsFake,
     orientation: { lockPortrait: () => void log.push("portrait") },
+    ringSync: ringSyncFake,
     http,
     store,
     pushFake,
+    ringSyncFake,
+    permissionsFake,
     log,
   };
   const { storeValues: _ignored, ...rest } = overrides;

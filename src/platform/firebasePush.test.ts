@@ -170,3 +170,36 @@ describe("Firebase push token", () => {
     expect(sdk.tokenRequests).toEqual([]);
   });
 });
+
+describe("Firebase channel state", () => {
+  it.each([
+    ["open when a token was given", () => new FakeFirebase(), "open"],
+    [
+      "down when the browser has no push support",
+      () => Object.assign(new FakeFirebase(), { supported: false }),
+      "down",
+    ],
+    [
+      "down when the token is refused",
+      () => Object.assign(new FakeFirebase(), { answerToken: () => Promise.reject(new Error("denied")) }),
+      "down",
+    ],
+  ])("is %s", async (_name, make, expected) => {
+    const { push } = setup(make());
+    const seen: string[] = [];
+    push.watchState!((state) => seen.push(state));
+    await settle();
+    expect(seen).toEqual(["connecting", expected]);
+  });
+
+  it("reads the token the sign-in asked for instead of asking again", async () => {
+    const sdk = new FakeFirebase();
+    const { push } = setup(sdk);
+    await push.getToken();
+    const seen: string[] = [];
+    push.watchState!((state) => seen.push(state));
+    await settle();
+    expect(seen).toEqual(["connecting", "open"]);
+    expect(sdk.tokenRequests).toHaveLength(1);
+  });
+});

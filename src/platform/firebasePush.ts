@@ -2,7 +2,7 @@ import type { FirebaseApp, FirebaseOptions } from "firebase/app";
 import type { GetTokenOptions, MessagePayload, Messaging } from "firebase/messaging";
 import { listenForOpened, takeLaunchMessage, type MessageSource } from "./callNotification";
 import { browserClock, type Clock } from "./clock";
-import type { PushHandlers, PushMessage, PushMessaging } from "./push";
+import type { PushChannelState, PushHandlers, PushMessage, PushMessaging } from "./push";
 import { serviceWorkerRegistration } from "./serviceWorker";
 
 /** How long the push token may take before the app goes on without one. */
@@ -39,6 +39,8 @@ export function createFirebasePush(overrides: Partial<FirebasePushDeps> = {}): P
   let launchPending = launch !== undefined;
   let handlers: PushHandlers | undefined;
   let listening = false;
+  /** The latest token request: the channel is open when it gave a token, down when it gave none. */
+  let lastToken: Promise<string> | undefined;
 
   const ready: Promise<{ sdk: FirebaseSdk; messaging: Messaging } | undefined> = (async () => {
     const sdk = await deps.loadSdk();
@@ -65,25 +67,41 @@ export function createFirebasePush(overrides: Partial<FirebasePushDeps> = {}): P
     },
 
     getToken() {
-      const token = (async () => {
-        const service = await ready;
-        if (!service) return "";
-        const registration = await deps.registration();
-        const answer = await service.sdk.getToken(service.messaging, {
-          vapidKey: deps.vapidKey,
-          serviceWorkerRegistration: registration,
-        });
-        return typeof answer === "string" ? answer : "";
-      })().catch(() => "");
-      return new Promise<string>((resolve) => {
-        const cancel = deps.clock.after(TOKEN_TIMEOUT_MS, () => resolve(""));
-        void token.then((value) => {
-          cancel();
-          resolve(value);
-        });
+      return (lastToken = requestToken());
+    },
+
+    watchState(listener) {
+      let stopped = false;
+      listener("connecting");
+      void (lastToken ??= requestToken()).then((token) => {
+        const state: PushChannelState = token ? "open" : "down";
+        if (!stopped) listener(state);
       });
+      return () => {
+        stopped = true;
+      };
     },
   };
+
+  function requestToken(): Promise<string> {
+    const token = (async () => {
+      const service = await ready;
+      if (!service) return "";
+      const registration = await deps.registration();
+      const answer = await service.sdk.getToken(service.messaging, {
+        vapidKey: deps.vapidKey,
+        serviceWorkerRegistration: registration,
+      });
+      return typeof answer === "string" ? answer : "";
+    })().catch(() => "");
+    return new Promise<string>((resolve) => {
+      const cancel = deps.clock.after(TOKEN_TIMEOUT_MS, () => resolve(""));
+      void token.then((value) => {
+        cancel();
+        resolve(value);
+      });
+    });
+  }
 }
 
 async function loadFirebase(): Promise<FirebaseSdk> {

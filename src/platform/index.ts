@@ -3,6 +3,7 @@ import { browserClock } from "./clock";
 import { fetchHttp } from "./http";
 import { lazyPush } from "./lazyPush";
 import { storeOpener, webPreferences } from "./preferences";
+import { broadcastRingSync } from "./ringSync";
 import type { RtcEngineFactory } from "./rtc";
 import { webOrientationLock, webPermissions, webRingtone, webShareSheet, webWakeLock } from "./device";
 
@@ -30,5 +31,6 @@ export function createWebPlatform(settings: Settings) {
     share: webShareSheet,
     permissions: webPermissions,
     orientation: webOrientationLock,
+    ringSync: broadcastRingSync(),
   };
 }

@@ -1,4 +1,4 @@
-import type { PushHandlers, PushMessaging } from "./push";
+import type { PushChannelState, PushHandlers, PushMessaging } from "./push";
 
 /** A messaging service whose implementation loads on first use; registrations made before it arrives are kept. */
 export function lazyPush(load: () => Promise<PushMessaging>): PushMessaging {
@@ -25,6 +25,28 @@ export function lazyPush(load: () => Promise<PushMessaging>): PushMessaging {
       } catch {
         return "";
       }
+    },
+    watchState(listener) {
+      let stopped = false;
+      let stop: (() => void) | undefined;
+      let last: PushChannelState | undefined;
+      const tell = (state: PushChannelState) => {
+        if (stopped || state === last) return;
+        last = state;
+        listener(state);
+      };
+      tell("connecting");
+      void service().then((push) => {
+        if (stopped) return;
+        // A service that cannot load is no channel; one without states counts as open.
+        if (!push) tell("down");
+        else if (push.watchState) stop = push.watchState(tell);
+        else tell("open");
+      });
+      return () => {
+        stopped = true;
+        stop?.();
+      };
     },
   };
 }

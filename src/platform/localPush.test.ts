@@ -1,8 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { settle } from "../core/testing";
 import { OPENED_MESSAGE } from "./callNotification";
-import { createLocalPush, type LocalPushDeps, type PushSocket } from "./localPush";
-import type { PushHandlers, PushMessage } from "./push";
+import {
+  createLocalPush,
+  TOKEN_KEY,
+  type LocalPushDeps,
+  type PushSocket,
+  type TokenStore,
+} from "./localPush";
+import { webPreferences } from "./preferences";
+import type { PushChannelState, PushHandlers, PushMessage } from "./push";
 import { browserClock } from "./clock";
 
 class FakeSocket implements PushSocket {
@@ -28,13 +35,32 @@ class FakeSocket implements PushSocket {
 const callFrame = '{"data":{"status":"/CallIncomming","id":"ch-7","student_name":"Yasmine"}}';
 const callData = { status: "/CallIncomming", id: "ch-7", student_name: "Yasmine" };
 
+/** The channel's own storage, as a page load finds it. */
+function tokenStore(kept?: string): TokenStore & { writes: string[] } {
+  let value = kept;
+  const writes: string[] = [];
+  return {
+    writes,
+    get: () => value,
+    set: (token) => void writes.push((value = token)),
+  };
+}
+
 interface Setup {
   visible?: boolean;
   href?: string;
   registration?: LocalPushDeps["registration"];
+  tokens?: TokenStore;
+  newToken?: string;
 }
 
-function setup({ visible = true, href = "http://127.0.0.1:8080/", registration }: Setup = {}) {
+function setup({
+  visible = true,
+  href = "http://127.0.0.1:8080/",
+  registration,
+  tokens = tokenStore(),
+  newToken = "token-1",
+}: Setup = {}) {
   const received: Array<[keyof PushHandlers, PushMessage]> = [];
   const notifications: Array<{ title: string; options: NotificationOptions }> = [];
   const workerMessages = new EventTarget();
@@ -53,7 +79,8 @@ function setup({ visible = true, href = "http://127.0.0.1:8080/", registration }
           void notifications.push({ title, options }),
       })),
     serviceWorker: workerMessages,
-    randomUUID: () => "token-1",
+    randomUUID: () => newToken,
+    tokens,
     clock: browserClock,
     mark: (name) => void marks.push(name),
     askNotificationPermission: () => undefined,
@@ -165,6 +192,73 @@ describe("while the page is hidden", () => {
       new MessageEvent("message", { data: { type: "something-else", data: callData } }),
     );
     expect(received).toEqual([["onResume", { data: callData }]]);
+  });
+});
+
+describe("the installation's token", () => {
+  const made = "0f8e6c1a-3b5d-4e7f-9a2b-1c3d5e7f9a0b";
+  const wouldBeNew = "11111111-2222-4333-8444-555555555555";
+
+  it("is made once, kept in the channel's storage, and found again by every later page load", async () => {
+    const storage = tokenStore();
+    const first = setup({ tokens: storage, newToken: made });
+    expect(await first.push.getToken()).toBe(made);
+    expect(storage.writes).toEqual([made]);
+
+    const reloaded = setup({ tokens: storage, newToken: wouldBeNew });
+    expect(await reloaded.push.getToken()).toBe(made);
+    expect(FakeSocket.all.map((s) => s.url)).toEqual([
+      `ws://127.0.0.1:8080/push?token=${made}`,
+      `ws://127.0.0.1:8080/push?token=${made}`,
+    ]);
+    expect(storage.writes).toEqual([made]);
+  });
+
+  it.each([
+    ["empty", ""],
+    ["too long for the backend", "a".repeat(5000)],
+    ["not of this channel's making", "<script>"],
+  ])("replaces a kept value that is %s", async (_name, kept) => {
+    const storage = tokenStore(kept);
+    expect(await setup({ tokens: storage, newToken: wouldBeNew }).push.getToken()).toBe(wouldBeNew);
+    expect(storage.writes).toEqual([wouldBeNew]);
+  });
+
+  it("lives apart from the app's preferences, so the logout's emptying of them keeps it", async () => {
+    localStorage.setItem(TOKEN_KEY, "kept-token");
+    const preferences = webPreferences(localStorage);
+    preferences.set("tid", "15");
+    preferences.clear();
+    await settle();
+    expect(localStorage.getItem("talvo.tid")).toBeNull();
+    expect(localStorage.getItem(TOKEN_KEY)).toBe("kept-token");
+    localStorage.removeItem(TOKEN_KEY);
+  });
+
+  it("still answers a token for this page when the storage keeps nothing", async () => {
+    const blocked: TokenStore = { get: () => undefined, set: () => undefined };
+    expect(await setup({ tokens: blocked, newToken: "page-only" }).push.getToken()).toBe("page-only");
+  });
+});
+
+describe("the channel's state", () => {
+  it("is open while connected, down after three failed connections in a row, and open again once back", async () => {
+    const { push } = setup();
+    const seen: PushChannelState[] = [];
+    const stop = push.watchState!((state) => seen.push(state));
+    FakeSocket.all[0].open();
+    FakeSocket.all[0].drop();
+    for (let failed = 1; failed <= 3; failed++) {
+      await vi.advanceTimersByTimeAsync(30_000);
+      FakeSocket.all.at(-1)!.drop();
+    }
+    expect(seen).toEqual(["connecting", "open", "connecting", "down"]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    FakeSocket.all.at(-1)!.open();
+    expect(seen.at(-1)).toBe("open");
+    stop();
+    FakeSocket.all.at(-1)!.drop();
+    expect(seen.at(-1)).toBe("open");
   });
 });
 

@@ -1,12 +1,25 @@
 import { callNotification, listenForOpened, takeLaunchMessage, type MessageSource } from "./callNotification";
 import { browserClock, type Clock } from "./clock";
-import type { PushHandlers, PushMessage, PushMessaging } from "./push";
+import type { PushChannelState, PushHandlers, PushMessage, PushMessaging } from "./push";
 
 /** The performance mark set when a push frame arrives (read by the ringing benchmark). */
 export const FRAME_MARK = "push:frame";
 
 const FIRST_RETRY_MS = 1000;
 const LAST_RETRY_MS = 30_000;
+/** Failed connections in a row after which the channel counts as down (it keeps trying). */
+export const DOWN_AFTER_FAILURES = 3;
+
+/**
+ * Where the installation's token lives: its own storage key, apart from the app's preferences, so a
+ * logout keeps it and what the last sign-in registered stays true across reloads and reopenings.
+ */
+export interface TokenStore {
+  get(): string | undefined;
+  set(token: string): void;
+}
+
+export const TOKEN_KEY = "talvo-push.token";
 
 /** The part of a WebSocket this channel uses. */
 export interface PushSocket {
@@ -30,6 +43,7 @@ export interface LocalPushDeps {
   /** Where the service worker's messages arrive (notification clicks). */
   serviceWorker: MessageSource | undefined;
   randomUUID(): string;
+  tokens: TokenStore;
   clock: Clock;
   mark(name: string): void;
   /** Asks, once and at the teacher's first tap, to show notifications. */
@@ -43,11 +57,19 @@ export interface LocalPushDeps {
  */
 export function createLocalPush(overrides: Partial<LocalPushDeps> = {}): PushMessaging {
   const deps: LocalPushDeps = { ...browserDeps(), ...overrides };
-  const token = deps.randomUUID();
+  const token = installationToken(deps);
   const launch = takeLaunchMessage(deps.location, deps.history);
   let handlers: PushHandlers | undefined;
   let launchPending = launch !== undefined;
   let retryMs = FIRST_RETRY_MS;
+  let failures = 0;
+  let state: PushChannelState = "connecting";
+  const watchers = new Set<(state: PushChannelState) => void>();
+  const move = (next: PushChannelState) => {
+    if (next === state) return;
+    state = next;
+    for (const watcher of [...watchers]) watcher(state);
+  };
 
   const url = `${deps.location.protocol === "https:" ? "wss:" : "ws:"}//${deps.location.host}/push?token=${encodeURIComponent(token)}`;
 
@@ -59,8 +81,12 @@ export function createLocalPush(overrides: Partial<LocalPushDeps> = {}): PushMes
       retry();
       return;
     }
+    let opened = false;
     socket.onopen = () => {
+      opened = true;
       retryMs = FIRST_RETRY_MS;
+      failures = 0;
+      move("open");
     };
     socket.onmessage = (event) => {
       deps.mark(FRAME_MARK);
@@ -69,11 +95,13 @@ export function createLocalPush(overrides: Partial<LocalPushDeps> = {}): PushMes
     };
     socket.onclose = () => {
       socket.onopen = socket.onmessage = socket.onclose = null;
-      retry();
+      retry(opened);
     };
   };
 
-  const retry = () => {
+  const retry = (afterOpen = false) => {
+    failures = afterOpen ? 0 : failures + 1;
+    move(failures >= DOWN_AFTER_FAILURES ? "down" : "connecting");
     const wait = retryMs;
     retryMs = Math.min(retryMs * 2, LAST_RETRY_MS);
     deps.clock.after(wait, connect);
@@ -112,6 +140,43 @@ export function createLocalPush(overrides: Partial<LocalPushDeps> = {}): PushMes
       }
     },
     getToken: () => Promise.resolve(token),
+    watchState(listener) {
+      watchers.add(listener);
+      listener(state);
+      return () => void watchers.delete(listener);
+    },
+  };
+}
+
+/** What this channel makes: a UUID or 32 hex digits. Anything else found in storage is replaced. */
+const TOKEN_FORM = /^[0-9a-f-]{32,36}$/i;
+
+/** The token kept for this installation, made and kept on first use. */
+function installationToken(deps: LocalPushDeps): string {
+  const kept = deps.tokens.get();
+  if (kept !== undefined && TOKEN_FORM.test(kept)) return kept;
+  const token = deps.randomUUID();
+  deps.tokens.set(token);
+  return token;
+}
+
+/** The token in localStorage; where storage is blocked the token lives as long as the page. */
+function localStorageTokens(): TokenStore {
+  return {
+    get() {
+      try {
+        return window.localStorage.getItem(TOKEN_KEY) ?? undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    set(token) {
+      try {
+        window.localStorage.setItem(TOKEN_KEY, token);
+      } catch {
+        // Private mode or a full storage: this page still has its token.
+      }
+    },
   };
 }
 
@@ -149,6 +214,7 @@ function browserDeps(): LocalPushDeps {
     },
     serviceWorker: container,
     randomUUID: randomToken,
+    tokens: localStorageTokens(),
     clock: browserClock,
     mark: (name) => void performance.mark(name),
     askNotificationPermission,

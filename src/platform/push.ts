@@ -11,11 +11,19 @@ export interface PushHandlers {
   onResume: PushHandler;
 }
 
+/**
+ * Whether pushes can reach this page: "connecting" until that is known (or while a dropped channel
+ * reconnects), "open", or "down" (no service, no token, or the channel gave up its quick reconnects).
+ */
+export type PushChannelState = "connecting" | "open" | "down";
+
 export interface PushMessaging {
   /** Registers the three handlers in one step; a later registration replaces the earlier one. */
   configure(handlers: PushHandlers): void;
   /** The device's push token; "" when it cannot be had. Never rejects. */
   getToken(): Promise<string>;
+  /** Calls the listener with the channel's state now and on each change; answers the undo. */
+  watchState?(listener: (state: PushChannelState) => void): () => void;
 }
 
 /** A messaging service that never delivers and has no token. */

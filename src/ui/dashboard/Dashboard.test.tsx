@@ -82,3 +82,36 @@ describe("dashboard view", () => {
     expect(screen.getByTestId("profile-email")).toHaveTextContent(": amina@talvo.test");
   });
 });
+
+describe("the reachability banner and the status message", () => {
+  async function drawWith(status: string, arrange: (deps: ReturnType<typeof fakeDeps>) => void) {
+    const deps = fakeDeps({ storeValues: { tid: "15", push_token: "phone-old" } });
+    await deps.localisation.change("ar", "DZ");
+    deps.http.on("/teacher_profile", aminaProfile).on("/teacher_calls", statsReply);
+    deps.pushFake.token = "phone-new";
+    arrange(deps);
+    const state = new DashboardState(fakeContext(deps), status);
+    state.start();
+    await renderView(deps, <Dashboard state={state} />);
+    return { deps, state };
+  }
+  const banner = () => screen.queryByRole("region", { name: "لا يمكن لهذا الهاتف أن يرنّ" });
+
+  it("says in the teacher's language what is wrong and offers the remedy, only while Online", async () => {
+    const { deps } = await drawWith("0", (d) => (d.permissionsFake.answers.notifications = "denied"));
+    const shown = banner()!;
+    expect(shown).toHaveTextContent("هذا الهاتف غير مسجّل لتلقي المكالمات");
+    expect(shown).toHaveTextContent("الإشعارات محظورة");
+    fireEvent.click(within(shown).getByRole("button", { name: "السماح بالإشعارات" }));
+    await act(() => settle());
+    expect(deps.log).toContain("notifications.request");
+    expect(within(shown).getByRole("button", { name: "تسجيل الدخول مرة أخرى" })).toBeInTheDocument();
+
+    deps.http.fail("/online_status");
+    fireEvent.click(screen.getByRole("switch"));
+    await act(() => settle());
+    expect(banner()).toBeNull();
+    expect(screen.getByRole("alert")).toHaveTextContent("تعذّر حفظ حالتك");
+    expect(screen.getByRole("switch")).not.toBeChecked();
+  });
+});

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeContext, fakeDeps, reply, settle, type FakeDeps } from "../../core/testing";
 import { DashboardState } from "./DashboardState";
-import { aminaProfile, profileOf, serverError, statsReply } from "./testFixtures";
+import { aminaProfile, callsOf, profileOf, serverError, statsReply } from "./testFixtures";
 
 let deps: FakeDeps;
 
@@ -74,7 +74,7 @@ describe("Online/Offline switch", () => {
   });
 
   it("flips on every toggle even when every report fails, sending 0 then -1", async () => {
-    const { state } = open();
+    const { state } = open("-1");
     deps.http.fail("/online_status");
     await settle();
     const positions: boolean[] = [];
@@ -96,7 +96,7 @@ describe("Online/Offline switch", () => {
     ["200 with JSON null", reply(200, "null"), 1],
     ["200 with an undecodable body", reply(200, "<html>"), 1],
   ])("reply %s: %i rebuilds per toggle", async (_name, answer, rebuilds) => {
-    const { state } = open();
+    const { state } = open("-1");
     deps.http.on("/online_status", answer);
     await settle();
     state.toggleSwitch(true);
@@ -104,6 +104,98 @@ describe("Online/Offline switch", () => {
     expect(count("/teacher_profile") - 2).toBe(rebuilds);
     expect(count("/teacher_calls") - 2).toBe(rebuilds);
     expect(state.isOnline).toBe(true);
+  });
+});
+
+describe("the switch of a dashboard opened without a status", () => {
+  const statsWithStatus = (online_status: unknown) => callsOf({ total_call: 1, online_status });
+
+  it.each([
+    [0, true, "Online"],
+    ["0", true, "Online"],
+    [-1, false, "Offline"],
+    [null, false, "Offline"],
+  ])("takes the backend's online_status %j: switch on %s, text %s", async (status, on, text) => {
+    const { state } = open();
+    deps.http.on("/teacher_calls", statsWithStatus(status));
+    await settle();
+    expect(state.getSnapshot()).toMatchObject({ isOnline: on, statusText: text, statusTranslated: false });
+  });
+
+  it("follows only the first reply: a later one with another status moves nothing", async () => {
+    const { state } = open();
+    const replies = deps.http.hold("/teacher_calls");
+    await settle();
+    replies[0](statsWithStatus(0));
+    await settle();
+    replies[1](statsWithStatus(-1));
+    await settle();
+    expect(state.isOnline).toBe(true);
+  });
+
+  it("keeps the teacher's toggle made before the reply", async () => {
+    const { state } = open();
+    const replies = deps.http.hold("/teacher_calls");
+    state.toggleSwitch(true);
+    await settle();
+    for (const release of replies) release(statsWithStatus(-1));
+    await settle();
+    expect(state.getSnapshot()).toMatchObject({ isOnline: true, statusText: "online" });
+  });
+
+  it("keeps a status it was opened with, whatever the reply says", async () => {
+    const { state } = open("-1");
+    deps.http.on("/teacher_calls", statsWithStatus(0));
+    await settle();
+    expect(state.isOnline).toBe(false);
+  });
+});
+
+describe("a status report that does not reach the backend", () => {
+  it.each([
+    ["a lost connection", undefined, true],
+    ["500", serverError, true],
+    ["422", reply(422, { message: "online_status must be 0 (online) or -1 (offline)" }), true],
+    ["200", reply(200, { message: "Status updated" }), false],
+    ["200 with JSON null", reply(200, "null"), false],
+    ["200 with an undecodable body", reply(200, "<html>"), false],
+  ])("%s: told %s, and the switch stays where the teacher put it", async (_name, answer, told) => {
+    const { state } = open("-1");
+    if (answer) deps.http.on("/online_status", answer);
+    else deps.http.fail("/online_status");
+    await settle();
+    state.toggleSwitch(true);
+    expect(state.getSnapshot().statusNotSaved).toBe(false);
+    await settle();
+    expect(state.getSnapshot()).toMatchObject({ isOnline: true, statusNotSaved: told });
+  });
+
+  it("is told by the latest report alone: a failure answered after a newer success shows nothing", async () => {
+    const { state } = open("-1");
+    const reports = deps.http.hold("/online_status");
+    await settle();
+    state.toggleSwitch(true);
+    state.toggleSwitch(false);
+    await settle();
+    reports[1](reply(200, { message: "Status updated" }));
+    await settle();
+    reports[0](serverError);
+    await settle();
+    expect(state.getSnapshot()).toMatchObject({ isOnline: false, statusNotSaved: false });
+  });
+
+  it("is taken back by the next toggle", async () => {
+    const { state } = open("-1");
+    deps.http.fail("/online_status");
+    await settle();
+    state.toggleSwitch(true);
+    await settle();
+    expect(state.getSnapshot().statusNotSaved).toBe(true);
+    deps.http.on("/online_status", reply(200, { message: "Status updated" }));
+    state.toggleSwitch(false);
+    expect(state.getSnapshot().statusNotSaved).toBe(false);
+    await settle();
+    expect(state.getSnapshot().statusNotSaved).toBe(false);
   });
 });
 

@@ -10,6 +10,7 @@ import { MenuState } from "../menu/MenuState";
 import { getProfile } from "../profile/profileFetch";
 import { ProfileState } from "../profile/ProfileState";
 import { LatestFetch, LoadPostFailure, waiting, type Outcome } from "./latestFetch";
+import { ReachabilityCheck } from "./ReachabilityCheck";
 
 export type DashboardTab = 0 | 1 | 2;
 
@@ -18,6 +19,8 @@ export interface DashboardView {
   /** "Online"/"Offline" as given at start, then a translation key ("online"/"offline"). */
   statusText: string;
   statusTranslated: boolean;
+  /** The latest "/online_status" report failed: the switch shows what the backend may not hold. */
+  statusNotSaved: boolean;
   selectedCard: number | undefined;
   profile: Outcome<ProfilePage>;
   callData: Outcome<CallData>;
@@ -28,6 +31,8 @@ export interface DashboardView {
   callLogs: CallLogsState | undefined;
   /** The profile page of the third tab, created the first time it is shown. */
   profilePage: ProfileState | undefined;
+  /** Whether this phone can ring; its banner shows while the teacher is Online. */
+  reach: ReachabilityCheck;
 }
 
 /**
@@ -38,6 +43,10 @@ export interface DashboardView {
 export class DashboardState extends Controller<DashboardView> {
   private readonly profileFetch: LatestFetch<ProfilePage>;
   private readonly callFetch: LatestFetch<CallData>;
+  /** The switch's position is settled: given at start, taken from the backend, or set by the teacher. */
+  private statusSettled: boolean;
+  /** Counts status reports, so only the latest one's outcome is shown. */
+  private reports = 0;
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -47,6 +56,7 @@ export class DashboardState extends Controller<DashboardView> {
       isOnline: false,
       statusText: "Offline",
       statusTranslated: false,
+      statusNotSaved: false,
       selectedCard: undefined,
       profile: waiting,
       callData: waiting,
@@ -54,6 +64,7 @@ export class DashboardState extends Controller<DashboardView> {
       menu: undefined,
       callLogs: undefined,
       profilePage: undefined,
+      reach: new ReachabilityCheck(ctx),
     });
     this.profileFetch = new LatestFetch(
       () => this.getProfile(),
@@ -63,6 +74,7 @@ export class DashboardState extends Controller<DashboardView> {
       () => this.getCallData(),
       (callData) => this.set({ callData }),
     );
+    this.statusSettled = initialOnlineStatus !== undefined;
   }
 
   get isOnline(): boolean {
@@ -83,7 +95,10 @@ export class DashboardState extends Controller<DashboardView> {
 
   /** The screen's setup: permissions, the switch from the given status, the first show, the store. */
   start(): void {
-    void this.handleCameraAndMic();
+    const { reach } = this.getSnapshot();
+    reach.start();
+    // The camera and microphone answers are read again once the teacher has answered.
+    void this.handleCameraAndMic().then(() => reach.readPermissions());
     this.setBoolValue();
     this.onRedraw();
     this.name();
@@ -129,29 +144,48 @@ export class DashboardState extends Controller<DashboardView> {
     // The RTC app id, so that a call can be taken right after a first sign-in.
     const data = isObject(body) ? body["data"] : undefined;
     if (isObject(data) && "api_key" in data) store.set(StoredKey.rtcAppId, textForm(data["api_key"]));
+    // Opened without a status (sign-in, registration): the backend's status, unless the teacher has chosen.
+    if (isObject(data) && "online_status" in data && !this.statusSettled && !this.isDisposed) {
+      this.statusSettled = true;
+      const online = textForm(data["online_status"]) === "0";
+      this.set({ isOnline: online, statusText: online ? "Online" : "Offline", statusTranslated: false });
+    }
     return CallData.fromJson(body);
   }
 
   /** The switch's change handler: acts on the current position, whatever value the switch reports. */
   toggleSwitch(_newValue?: boolean): void {
     const value = this.isOnline ? -1 : 0;
+    this.statusSettled = true;
     this.set({
       isOnline: !this.isOnline,
       statusText: this.isOnline ? "offline" : "online",
       statusTranslated: true,
+      statusNotSaved: false,
     });
     void this.onlineStatus(value);
     this.onRedraw();
   }
 
-  /** "/online_status"; a reply rebuilds the page, except a 200 whose body is JSON null. Nothing is shown. */
+  /**
+   * "/online_status"; a reply rebuilds the page, except a 200 whose body is JSON null. The switch is
+   * never undone, but a report that did not reach the backend says so.
+   */
   async onlineStatus(value: number): Promise<void> {
+    const report = ++this.reports;
+    const outcome = (saved: boolean) => {
+      if (report === this.reports && !this.isDisposed) this.set({ statusNotSaved: !saved });
+    };
+    let saved = false;
     try {
       const store = await this.ctx.deps.openStore();
       const reply = await onlineStatus(this.ctx.deps.api, storedTeacherId(store), value);
-      if (!reply.ok || reply.json() !== null) this.onRedraw();
+      saved = reply.ok;
+      outcome(saved);
+      if (!saved || reply.json() !== null) this.onRedraw();
     } catch {
-      // A lost connection or an undecodable reply: nothing is shown and nothing is undone.
+      // A lost connection; a 200 whose body is not JSON was saved and has been told so.
+      if (!saved) outcome(false);
     }
   }
 
@@ -197,7 +231,8 @@ export class DashboardState extends Controller<DashboardView> {
   }
 
   override dispose(): void {
-    const { menu, callLogs, profilePage } = this.getSnapshot();
+    const { menu, callLogs, profilePage, reach } = this.getSnapshot();
+    reach.dispose();
     menu?.dispose();
     callLogs?.dispose();
     profilePage?.dispose();

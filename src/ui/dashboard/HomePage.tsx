@@ -15,6 +15,7 @@ import { useTranslation } from "react-i18next";
 import type { CallData } from "../../services/callHistoryModel";
 import { accentColor } from "../theme";
 import { MenuDrawer } from "./MenuDrawer";
+import { ReachabilityBanner } from "./ReachabilityBanner";
 import type { DashboardState, DashboardView } from "./DashboardState";
 import type { Outcome } from "./latestFetch";
 import type { TranslationKey } from "../../i18n/translationKeys";
@@ -101,6 +102,12 @@ export function HomePage({ state, view }: { state: DashboardState; view: Dashboa
             />
           </div>
         </div>
+        {view.statusNotSaved ? (
+          <p role="alert" style={{ margin: "0 16px 8px", color: red, fontSize: 14 }}>
+            {t("status_not_saved")}
+          </p>
+        ) : null}
+        <ReachabilityBanner check={view.reach} online={view.isOnline} />
         <Fetched outcome={view.callData}>
           {(data) => (
             <Statistics data={data} selected={view.selectedCard} onSelect={(i) => state.selectCard(i)} />

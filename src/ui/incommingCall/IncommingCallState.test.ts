@@ -163,6 +163,44 @@ describe("Hangup", () => {
   });
 });
 
+describe("the same call ringing on another open page", () => {
+  it("tells the other pages when it is answered or declined here", () => {
+    open().onJoin();
+    expect(deps.ringSyncFake.announced).toEqual([["ch-42", "answered"]]);
+    open().onCallEnd();
+    expect(deps.ringSyncFake.announced).toEqual([["ch-42", "declined"]]);
+  });
+
+  it.each(["answered", "declined"] as const)(
+    "%s there: stops ringing and checking, sends no report of its own and lands on a fresh root application",
+    async (outcome) => {
+      open();
+      await vi.advanceTimersByTimeAsync(1000);
+      const checksBefore = dialChecks().length;
+      deps.ringSyncFake.fromOtherPage("ch-42", outcome);
+      expect(deps.log).toEqual(["ringtone.play", "ringtone.stop"]);
+      expect(ctx.outer.top?.screen.view).toBe("myApp");
+      // Its dial check would now see the answered call as no longer dialling: none is sent.
+      deps.http.on("/call_dail", stoppedDialling);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(dialChecks()).toHaveLength(checksBefore);
+      expect(deps.http.sent("/teacher_call_end")).toHaveLength(0);
+      expect(deps.http.sent("/teacher_call_start")).toHaveLength(0);
+      expect(deps.ringSyncFake.announced).toEqual([]);
+    },
+  );
+
+  it("ignores another call's news, and stops listening when the screen goes", async () => {
+    const state = open();
+    deps.ringSyncFake.fromOtherPage("ch-other", "answered");
+    expect(deps.log).toEqual(["ringtone.play"]);
+    expect(opened("myApp")).toHaveLength(0);
+    expect(deps.ringSyncFake.listening).toBe(1);
+    state.dispose();
+    expect(deps.ringSyncFake.listening).toBe(0);
+  });
+});
+
 describe("opened by name without data", () => {
   it("sends JSON null as the channel in the start and end reports", async () => {
     const state = open({});

@@ -2,6 +2,7 @@ import { callDial, teacherCallEnd, teacherCallStart } from "../../backend/api";
 import { StoredKey, storedTeacherId } from "../../backend/keys";
 import { Controller } from "../../core/controller";
 import type { IncomingCallArgs, ScreenContext } from "../../nav/routes";
+import type { RingOutcome } from "../../platform/ringSync";
 import { isNumber, isObject } from "../../services/json";
 
 /** Dial-check countdown at the screen's opening: ticks at 1..31 s, the last sending two checks. */
@@ -50,6 +51,23 @@ export class IncommingCallState extends Controller<IncomingCallFields> {
     void this.ctx.deps.ringtone.play().catch(() => undefined);
     this.waiting_call();
     void this.appId().catch(() => undefined);
+    this.own(this.ctx.deps.ringSync.listen((channelId) => this.settledElsewhere(channelId)));
+  }
+
+  /**
+   * Another open page answered or declined this call: stop ringing without a report of our own (its
+   * dial check would see the answered call as no longer dialling and end it), and land as the end does.
+   */
+  private settledElsewhere(channelId: string): void {
+    if (this.settled || channelId !== this.channelId) return;
+    this.settled = true;
+    this.stopDialCheck();
+    this.stopRingtone();
+    this.ctx.outer.push(this.ctx.routes.myApp());
+  }
+
+  private announce(outcome: RingOutcome): void {
+    if (this.channelId !== undefined) this.ctx.deps.ringSync.announce(this.channelId, outcome);
   }
 
   waiting_call(): void {
@@ -97,6 +115,7 @@ export class IncommingCallState extends Controller<IncomingCallFields> {
     const { deps, outer, routes } = this.ctx;
     this.settled = true;
     this.stopDialCheck();
+    this.announce("answered");
     void this.callStart().catch(() => undefined);
     this.stopRingtone();
     deps.wakeLock.acquire();
@@ -115,6 +134,7 @@ export class IncommingCallState extends Controller<IncomingCallFields> {
   onCallEnd(): void {
     this.settled = true;
     this.stopDialCheck();
+    this.announce("declined");
     void this.callEnd().catch(() => undefined);
     this.stopRingtone();
   }

@@ -68,8 +68,15 @@ describe("LoginScreenState", () => {
     const state = new LoginScreenState(ctx);
     state.start();
     await settle();
+    deps.http.on("/teacher_login", loginReply({ tutors_id: "15", name: "Amina" }));
     await state.signIn("a", "b");
     expect(deps.http.sent("/teacher_login")[0].body.device_id).toBe("push-token-1");
+    // Kept as what this phone is reachable by; a failed sign-in keeps nothing.
+    expect(deps.store.get("push_token")).toBe("push-token-1");
+    deps.store.set("push_token", undefined);
+    deps.http.on("/teacher_login", reply(401, { message: "Wrong password" }));
+    await state.signIn("a", "wrong");
+    expect(deps.store.get("push_token")).toBeUndefined();
   });
 
   it("removes a missing value and stops at a value that is not text", async () => {

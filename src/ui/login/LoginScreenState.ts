@@ -72,7 +72,8 @@ export class LoginScreenState extends Controller<LoginFields> {
     const { deps, inner, routes } = this.ctx;
     try {
       const store = await deps.openStore();
-      const reply = await teacherLogin(deps.api, email, password, this.getSnapshot().deviceToken);
+      const { deviceToken } = this.getSnapshot();
+      const reply = await teacherLogin(deps.api, email, password, deviceToken);
       const body = reply.json();
       if (!reply.ok) {
         const message = isObject(body) ? body["message"] : undefined;
@@ -96,6 +97,8 @@ export class LoginScreenState extends Controller<LoginFields> {
         else if (typeof value === "string") store.set(key, value);
         else return "stopped";
       }
+      // What this phone is reachable by, for the dashboard's reachability check.
+      store.set(StoredKey.pushToken, deviceToken);
       inner.replaceAll(routes.dashboard());
       return "dashboard";
     } catch {

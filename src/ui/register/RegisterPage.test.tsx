@@ -78,6 +78,46 @@ describe("registration reply", () => {
     expect(ctx.inner.back()).toBe(false);
   });
 
+  describe("the new teacher's phone", () => {
+    it("is signed in with the details just typed and this phone's push token, after the registration's own requests", async () => {
+      const { deps, state } = await openRegister();
+      deps.pushFake.token = "phone-token";
+      deps.http.on("/teacher_register", reply(200, { data: 57, message: "successful" }));
+      await state.newRegister("lina@talvo.test", "pw-1", "pw-1", "Lina", "B", "1", "Female");
+      await settle();
+      expect(deps.http.requests.map((r) => r.path)).toEqual([
+        "/teacher_register",
+        "/online_status",
+        "/teacher_login",
+      ]);
+      expect(deps.http.sent("/teacher_login")[0].body).toEqual({
+        email: "lina@talvo.test",
+        password: "pw-1",
+        device_id: "phone-token",
+      });
+      expect(deps.store.get("push_token")).toBe("phone-token");
+      expect([deps.store.get("tid"), deps.store.get("user_name"), deps.store.get("app_id")]).toEqual([
+        "57",
+        undefined,
+        undefined,
+      ]);
+    });
+
+    it.each([
+      ["refused", (d: FakeDeps) => d.http.on("/teacher_login", reply(401, { message: "no" }))],
+      ["cut off", (d: FakeDeps) => d.http.fail("/teacher_login")],
+    ])("keeps no token when the sign-in is %s, and the dashboard stays", async (_name, backend) => {
+      const { deps, ctx, state } = await openRegister();
+      deps.pushFake.token = "phone-token";
+      deps.http.on("/teacher_register", reply(200, { data: 57, message: "successful" }));
+      backend(deps);
+      await state.newRegister("lina@talvo.test", "pw-1", "pw-1", "Lina", "B", "1", "Female");
+      await settle();
+      expect(deps.store.get("push_token")).toBeUndefined();
+      expect(ctx.routes.opened.at(-1)).toEqual({ name: "dashboard", args: undefined });
+    });
+  });
+
   it("a missing data is stored as the text null", async () => {
     const { deps, state } = await openRegister();
     deps.http.on("/teacher_register", reply(200, { message: "ok" }));

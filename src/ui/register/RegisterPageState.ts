@@ -1,4 +1,4 @@
-import { onlineStatus, teacherRegister } from "../../backend/api";
+import { onlineStatus, teacherLogin, teacherRegister } from "../../backend/api";
 import { StoredKey, storedTeacherId } from "../../backend/keys";
 import { Controller } from "../../core/controller";
 import type { ScreenContext } from "../../nav/routes";
@@ -99,6 +99,7 @@ export class RegisterPageState extends Controller<RegisterView> {
       this.ctx.inner.replaceAll(this.ctx.routes.dashboard());
       void this.alerDialog(messageOf(reply));
       void this.onlineStatus(this.status);
+      void this.registerPhone(email, password);
     } else {
       void this.alerDialog(messageOf(reply));
     }
@@ -111,6 +112,22 @@ export class RegisterPageState extends Controller<RegisterView> {
       await onlineStatus(this.ctx.deps.api, storedTeacherId(store), status);
     } catch {
       // Nothing is shown; the dashboard stays open.
+    }
+  }
+
+  /**
+   * Signs the new teacher in with the details just typed, carrying this phone's push token, so that
+   * calls reach them here without a second sign-in. Only the token given is kept.
+   */
+  async registerPhone(email: string, password: string): Promise<void> {
+    const { deps } = this.ctx;
+    try {
+      const token = await deps.push.getToken();
+      const store = await deps.openStore();
+      const reply = await teacherLogin(deps.api, email, password, token);
+      if (reply.ok) store.set(StoredKey.pushToken, token);
+    } catch {
+      // No connection: the dashboard's reachability check offers the sign-in.
     }
   }
 

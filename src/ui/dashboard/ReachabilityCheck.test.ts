@@ -1,0 +1,114 @@
+import { describe, expect, it } from "vitest";
+import { fakeContext, fakeDeps, settle, type FakeDeps } from "../../core/testing";
+import type { DevicePermissions } from "../../platform/device";
+import type { PushChannelState } from "../../platform/push";
+import { ReachabilityCheck, type ReachProblem } from "./ReachabilityCheck";
+
+const allGranted: DevicePermissions = { notifications: "granted", camera: "granted", microphone: "granted" };
+
+interface Phone {
+  /** The token the last sign-in gave the backend; null when none was kept. */
+  signedInWith?: string | null;
+  token?: string;
+  channel?: PushChannelState;
+  permissions?: Partial<DevicePermissions>;
+}
+
+async function check({
+  signedInWith = "phone-1",
+  token = "phone-1",
+  channel = "open",
+  permissions = {},
+}: Phone = {}) {
+  const storeValues: Record<string, string> = { tid: "15" };
+  if (signedInWith !== null) storeValues.push_token = signedInWith;
+  const deps: FakeDeps = fakeDeps({ storeValues });
+  deps.pushFake.token = token;
+  deps.pushFake.setChannel(channel);
+  deps.permissionsFake.answers = { ...allGranted, ...permissions };
+  const ctx = fakeContext(deps);
+  const reach = new ReachabilityCheck(ctx);
+  reach.start();
+  await settle();
+  return { reach, deps, ctx, problems: () => reach.getSnapshot().problems };
+}
+
+describe("reachability check", () => {
+  it.each<[string, Phone, ReachProblem[]]>([
+    ["all is well", {}, []],
+    ["the sign-in gave another token", { signedInWith: "phone-old" }, ["notRegistered"]],
+    ["the sign-in had no token yet", { signedInWith: "" }, ["notRegistered"]],
+    ["no sign-in kept a token", { signedInWith: null }, ["notRegistered"]],
+    ["the channel gave up reconnecting", { channel: "down" }, ["pushDown"]],
+    ["the channel is still connecting", { channel: "connecting" }, []],
+    ["there is no token at all: the channel tells", { token: "", channel: "down" }, ["pushDown"]],
+    ["notifications not asked yet", { permissions: { notifications: "prompt" } }, ["notificationsPrompt"]],
+    ["notifications refused", { permissions: { notifications: "denied" } }, ["notificationsBlocked"]],
+    [
+      "notifications unknown to the browser",
+      { permissions: { notifications: "unsupported" } },
+      ["notificationsUnsupported"],
+    ],
+    ["the camera refused", { permissions: { camera: "denied" } }, ["mediaBlocked"]],
+    ["the microphone refused", { permissions: { microphone: "denied" } }, ["mediaBlocked"]],
+    [
+      "camera not asked yet, or not told",
+      { permissions: { camera: "prompt", microphone: "unsupported" } },
+      [],
+    ],
+    [
+      "everything at once",
+      {
+        signedInWith: "old",
+        channel: "down",
+        permissions: { notifications: "denied", camera: "denied", microphone: "denied" },
+      },
+      ["notRegistered", "pushDown", "notificationsBlocked", "mediaBlocked"],
+    ],
+  ])("%s", async (_name, phone, expected) => {
+    const { problems, deps } = await check(phone);
+    expect(problems()).toEqual(expected);
+    expect(deps.http.requests).toEqual([]);
+  });
+
+  it("follows the channel and the permissions as they change", async () => {
+    const { problems, deps } = await check();
+    deps.pushFake.setChannel("down");
+    deps.permissionsFake.change({ notifications: "denied" });
+    await settle();
+    expect(problems()).toEqual(["pushDown", "notificationsBlocked"]);
+    deps.pushFake.setChannel("open");
+    deps.permissionsFake.change({ notifications: "granted" });
+    await settle();
+    expect(problems()).toEqual([]);
+  });
+
+  it("asks for notifications or camera and microphone at a tap, and reads the answer again", async () => {
+    const { reach, problems, deps } = await check({
+      permissions: { notifications: "prompt", camera: "denied" },
+    });
+    deps.permissionsFake.notificationsAnswer = "granted";
+    reach.askNotifications();
+    await settle();
+    expect(problems()).toEqual(["mediaBlocked"]);
+    deps.permissionsFake.answers = allGranted;
+    reach.askCameraAndMicrophone();
+    await settle();
+    expect(problems()).toEqual([]);
+    expect(deps.log).toEqual(["notifications.request", "permissions"]);
+  });
+
+  it("offers a sign-in on top of the dashboard to a phone that is not registered", async () => {
+    const { reach, ctx } = await check({ signedInWith: "old" });
+    reach.signInAgain();
+    expect(ctx.routes.opened.at(-1)).toEqual({ name: "login", args: undefined });
+  });
+
+  it("stops following the channel and the permissions when disposed", async () => {
+    const { reach, deps, problems } = await check();
+    reach.dispose();
+    expect(deps.permissionsFake.watching).toBe(0);
+    deps.pushFake.setChannel("down");
+    expect(problems()).toEqual([]);
+  });
+});
