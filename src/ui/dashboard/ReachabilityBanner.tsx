@@ -3,8 +3,9 @@ import { useId } from "react";
 import { useTranslation } from "react-i18next";
 import { useController } from "../../core/useController";
 import type { ReachabilityCheck, ReachProblem } from "./ReachabilityCheck";
+import type { TranslationKey } from "../../i18n/translationKeys";
 
-const TEXT: Record<ReachProblem, string> = {
+const TEXT: Record<ReachProblem, TranslationKey> = {
   notRegistered: "reach_not_registered",
   pushDown: "reach_push_down",
   notificationsPrompt: "reach_notifications_prompt",
@@ -14,7 +15,7 @@ const TEXT: Record<ReachProblem, string> = {
 };
 
 /** What the teacher can do about a problem: [button text, action]; none where only the text helps. */
-function remedy(check: ReachabilityCheck, problem: ReachProblem): [string, () => void] | undefined {
+function remedy(check: ReachabilityCheck, problem: ReachProblem): [TranslationKey, () => void] | undefined {
   switch (problem) {
     case "notRegistered":
       return ["sign_in_again", () => check.signInAgain()];
