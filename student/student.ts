@@ -1,5 +1,5 @@
 import { browserClock } from "../src/platform/clock";
-import { createLocalEngine } from "../src/platform/localRtc";
+import { createLocalEngine } from "../src/platform/local";
 import { fetchSend, StudentCall, type StudentCallView } from "./studentCall";
 
 /**
