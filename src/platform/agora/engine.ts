@@ -1,4 +1,10 @@
-import type { ConnectionState, IAgoraRTCClient, IAgoraRTCRemoteUser, NetworkQuality, UID } from "agora-rtc-sdk-ng";
+import type {
+  ConnectionState,
+  IAgoraRTCClient,
+  IAgoraRTCRemoteUser,
+  NetworkQuality,
+  UID,
+} from "agora-rtc-sdk-ng";
 import { RemoteHealth } from "../remoteHealth";
 import type { RtcEngine, RtcEventHandlers, RtcQuality } from "../rtc";
 import { RtcPhaseMachine } from "../rtcPhase";
@@ -72,7 +78,14 @@ export function createAgoraEngine(env: AgoraRtcEnvironment = browserAgoraEnviron
     () => tracks.mirrored,
     () => error(AgoraRtcError.failed),
   );
-  const remotes = new RemoteUsers({ client: () => client, handlers: () => handlers, alive, elapsed, health, views });
+  const remotes = new RemoteUsers({
+    client: () => client,
+    handlers: () => handlers,
+    alive,
+    elapsed,
+    health,
+    views,
+  });
 
   function quality(uid: number, value: RtcQuality) {
     if (qualities.get(uid) === value) return;
@@ -150,12 +163,15 @@ export function createAgoraEngine(env: AgoraRtcEnvironment = browserAgoraEnviron
     on(
       "user-published",
       inChannel((user: IAgoraRTCRemoteUser, mediaType: string) => {
-        if (mediaType === "audio" || mediaType === "video") void remotes.subscribe(user, uids.toUid(user.uid), mediaType);
+        if (mediaType === "audio" || mediaType === "video")
+          void remotes.subscribe(user, uids.toUid(user.uid), mediaType);
       }),
     );
     on(
       "user-unpublished",
-      inChannel((user: IAgoraRTCRemoteUser, mediaType: string) => remotes.unpublished(uids.toUid(user.uid), mediaType)),
+      inChannel((user: IAgoraRTCRemoteUser, mediaType: string) =>
+        remotes.unpublished(uids.toUid(user.uid), mediaType),
+      ),
     );
     on("exception", (event: { code: number }) => {
       if (!alive() || !isObject(event)) return;

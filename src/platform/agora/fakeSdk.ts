@@ -8,6 +8,7 @@ import type {
   IRemoteAudioTrack,
   IRemoteVideoTrack,
   LowStreamParameter,
+  NetworkQuality,
   UID,
   VideoPlayerConfig,
 } from "agora-rtc-sdk-ng";
@@ -112,8 +113,9 @@ export class FakeRemoteTrack implements Pick<
   off(event: string, listener: Listener) {
     this.listeners.get(event)?.delete(listener);
   }
-  emit(event: string) {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) (listener as () => void)();
+  emit(event: string, ...args: unknown[]) {
+    for (const listener of [...(this.listeners.get(event) ?? [])])
+      (listener as (...a: unknown[]) => void)(...args);
   }
   getMediaStreamTrack() {
     return { getSettings: () => ({ width: 640, height: 360 }) } as unknown as MediaStreamTrack;
@@ -130,6 +132,11 @@ export class FakeClient implements Pick<
   failPublish = false;
   failSubscribe = false;
   failDualStream = false;
+  /** What getRemoteNetworkQuality answers, by the SDK's string uids. */
+  remoteQuality: Record<string, NetworkQuality> = {};
+  getRemoteNetworkQuality() {
+    return this.remoteQuality;
+  }
   constructor(private readonly log: string[]) {}
   on(event: string, listener: Listener) {
     if (!this.listeners.has(event)) this.listeners.set(event, new Set());

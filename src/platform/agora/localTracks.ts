@@ -1,4 +1,9 @@
-import type { IAgoraRTCClient, ICameraVideoTrack, ILocalTrack, IMicrophoneAudioTrack } from "agora-rtc-sdk-ng";
+import type {
+  IAgoraRTCClient,
+  ICameraVideoTrack,
+  ILocalTrack,
+  IMicrophoneAudioTrack,
+} from "agora-rtc-sdk-ng";
 import type { AgoraSdk } from "./sdk";
 
 type Facing = "user" | "environment";
@@ -65,7 +70,11 @@ export class LocalTracks {
    * Opens the microphone (and camera) once, applies the wanted states and publishes. Answers the
    * error of a step that failed (the join itself stands).
    */
-  async openAndPublish(sdk: AgoraSdk, client: IAgoraRTCClient, report: (e: unknown, opening: boolean) => void) {
+  async openAndPublish(
+    sdk: AgoraSdk,
+    client: IAgoraRTCClient,
+    report: (e: unknown, opening: boolean) => void,
+  ) {
     this.client = client;
     if (!this.mic && !this.opening) {
       this.opening = true;
@@ -91,7 +100,10 @@ export class LocalTracks {
       this.deps.showPreview();
     }
     try {
-      await Promise.all([this.serial("mic", () => this.applyMic()), this.serial("camera", () => this.applyCamera())]);
+      await Promise.all([
+        this.serial("mic", () => this.applyMic()),
+        this.serial("camera", () => this.applyCamera()),
+      ]);
     } catch (e) {
       report(e, false);
     }

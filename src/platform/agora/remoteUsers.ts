@@ -1,4 +1,9 @@
-import type { IAgoraRTCClient, IAgoraRTCRemoteUser, IRemoteAudioTrack, IRemoteVideoTrack } from "agora-rtc-sdk-ng";
+import type {
+  IAgoraRTCClient,
+  IAgoraRTCRemoteUser,
+  IRemoteAudioTrack,
+  IRemoteVideoTrack,
+} from "agora-rtc-sdk-ng";
 import type { RemoteHealth } from "../remoteHealth";
 import type { RtcEventHandlers } from "../rtc";
 import { AgoraRtcError, errorCode } from "./sdk";
@@ -78,7 +83,8 @@ export class RemoteUsers {
     if (!client) return;
     let track: IRemoteVideoTrack | IRemoteAudioTrack;
     try {
-      track = mediaType === "video" ? await client.subscribe(user, "video") : await client.subscribe(user, "audio");
+      track =
+        mediaType === "video" ? await client.subscribe(user, "video") : await client.subscribe(user, "audio");
     } catch (e) {
       if (this.remotes.get(uid) === current && this.deps.alive())
         this.deps.handlers().onError?.(errorCode(e, AgoraRtcError.failed));

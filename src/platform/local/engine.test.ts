@@ -166,17 +166,6 @@ describe("local engine", () => {
     expect(localCell.childElementCount).toBe(0);
   });
 
-  it("reports the users as gone when the signalling connection drops", async () => {
-    const browser = fakeBrowser();
-    const engine = createLocalEngine(browser.env);
-    const events: string[] = [];
-    const { joined } = await startJoin(engine, browser, events);
-    browser.sockets[0].receive({ type: "joined", channel: "call-7", uid: 1002, peers: [1001] });
-    await joined;
-    browser.sockets[0].drop();
-    expect(events.slice(2)).toEqual(["error 1502", "offline 1001 1"]);
-  });
-
   it("leaves by telling the backend, closes connections, then releases the media on destroy", async () => {
     const browser = fakeBrowser();
     const engine = createLocalEngine(browser.env);

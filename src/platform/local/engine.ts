@@ -13,7 +13,8 @@ const QUIT = 0;
 const DROPPED = 1;
 
 const QUALITY_ORDER: RtcQuality[] = ["unknown", "good", "poor", "bad"];
-const worse = (a: RtcQuality, b: RtcQuality) => (QUALITY_ORDER.indexOf(a) >= QUALITY_ORDER.indexOf(b) ? a : b);
+const worse = (a: RtcQuality, b: RtcQuality) =>
+  QUALITY_ORDER.indexOf(a) >= QUALITY_ORDER.indexOf(b) ? a : b;
 
 /**
  * The local video engine: real WebRTC between the pages of one channel, with the local backend's

@@ -118,6 +118,8 @@ export function fakeBrowser() {
   const sockets: FakeSocket[] = [];
   const peers: FakePeer[] = [];
   const captures: MediaStreamConstraints[] = [];
+  /** Every track the fake camera and microphone gave out. */
+  const opened: FakeTrack[] = [];
   let refuseMedia = false;
   const env: LocalRtcEnvironment = {
     signallingUrl: () => "ws://talvo.test/rtc",
@@ -132,6 +134,7 @@ export function fakeBrowser() {
       const tracks = [];
       if (constraints.audio) tracks.push(new FakeTrack("audio"));
       if (constraints.video) tracks.push(new FakeTrack("video"));
+      opened.push(...tracks);
       return new FakeStream(tracks) as unknown as MediaStream;
     },
     createPeer: () => {
@@ -154,6 +157,7 @@ export function fakeBrowser() {
     sockets,
     peers,
     captures,
+    opened,
     refuseMedia: () => (refuseMedia = true),
   };
 }

@@ -77,7 +77,11 @@ export class Peers {
     health.add(uid);
     pc.onicecandidate = (event) => {
       if (event.candidate)
-        this.deps.send({ type: "signal", to: uid, data: { type: "candidate", candidate: event.candidate.toJSON() } });
+        this.deps.send({
+          type: "signal",
+          to: uid,
+          data: { type: "candidate", candidate: event.candidate.toJSON() },
+        });
     };
     pc.ontrack = (event) => {
       if (this.peers.get(uid) !== peer) return;
@@ -94,8 +98,14 @@ export class Peers {
     pc.oniceconnectionstatechange = () => this.iceChanged(peer);
     if (offering) {
       const streams = media.stream ? [media.stream] : [];
-      peer.audioSender = pc.addTransceiver(media.audioTrack() ?? "audio", { direction: "sendrecv", streams }).sender;
-      peer.videoSender = pc.addTransceiver(media.videoTrack() ?? "video", { direction: "sendrecv", streams }).sender;
+      peer.audioSender = pc.addTransceiver(media.audioTrack() ?? "audio", {
+        direction: "sendrecv",
+        streams,
+      }).sender;
+      peer.videoSender = pc.addTransceiver(media.videoTrack() ?? "video", {
+        direction: "sendrecv",
+        streams,
+      }).sender;
       this.offer(peer, false);
     }
     return peer;
@@ -144,7 +154,11 @@ export class Peers {
           if (track && transceiver.sender.track !== track) await transceiver.sender.replaceTrack(track);
         }
         await pc.setLocalDescription(await pc.createAnswer());
-        this.deps.send({ type: "signal", to: from, data: { type: "answer", sdp: pc.localDescription?.sdp ?? "" } });
+        this.deps.send({
+          type: "signal",
+          to: from,
+          data: { type: "answer", sdp: pc.localDescription?.sdp ?? "" },
+        });
       });
     } else if (signal.type === "answer") {
       this.queue(peer, () => pc.setRemoteDescription({ type: "answer", sdp: signal.sdp }));
@@ -156,7 +170,8 @@ export class Peers {
   /** The signalling is back: restarts that waited for it go now. */
   resumeRestarts(): void {
     for (const peer of this.peers.values()) {
-      if (peer.offering && (peer.restartDue || iceTrouble(peer.pc.iceConnectionState))) this.offer(peer, true);
+      if (peer.offering && (peer.restartDue || iceTrouble(peer.pc.iceConnectionState)))
+        this.offer(peer, true);
     }
   }
 
@@ -176,7 +191,8 @@ export class Peers {
     else
       peer.cancelRestart = this.deps.env.clock.after(ICE_RESTART_WAIT_MS, () => {
         peer.cancelRestart = ignore;
-        if (this.peers.get(peer.uid) === peer && iceTrouble(peer.pc.iceConnectionState)) this.offer(peer, true);
+        if (this.peers.get(peer.uid) === peer && iceTrouble(peer.pc.iceConnectionState))
+          this.offer(peer, true);
       });
   }
 
@@ -185,7 +201,11 @@ export class Peers {
     this.queue(peer, async () => {
       const { pc } = peer;
       await pc.setLocalDescription(await pc.createOffer(iceRestart ? { iceRestart: true } : undefined));
-      const sent = this.deps.send({ type: "signal", to: peer.uid, data: { type: "offer", sdp: pc.localDescription?.sdp ?? "" } });
+      const sent = this.deps.send({
+        type: "signal",
+        to: peer.uid,
+        data: { type: "offer", sdp: pc.localDescription?.sdp ?? "" },
+      });
       if (!sent && iceRestart) peer.restartDue = true;
     });
   }

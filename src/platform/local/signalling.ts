@@ -1,4 +1,11 @@
-import { ignore, isObject, LocalRtcError, SOCKET_OPEN, type LocalRtcEnvironment, type SignalSocket } from "./environment";
+import {
+  ignore,
+  isObject,
+  LocalRtcError,
+  SOCKET_OPEN,
+  type LocalRtcEnvironment,
+  type SignalSocket,
+} from "./environment";
 
 /**
  * The signalling socket's own phase: "joining" until the backend seats this page, "open" while
@@ -106,7 +113,9 @@ export class Signalling {
       if (frame.type === "joined" && typeof frame.uid === "number") {
         const seat = {
           uid: frame.uid,
-          peers: Array.isArray(frame.peers) ? frame.peers.filter((p): p is number => typeof p === "number") : [],
+          peers: Array.isArray(frame.peers)
+            ? frame.peers.filter((p): p is number => typeof p === "number")
+            : [],
         };
         this.uid = seat.uid;
         this.attempt = 0;
@@ -124,7 +133,8 @@ export class Signalling {
         this.phase = "closed";
         this.socket = undefined;
         ws.close();
-        if (first) refused?.(new Error(typeof frame.message === "string" ? frame.message : "The join was refused"));
+        if (first)
+          refused?.(new Error(typeof frame.message === "string" ? frame.message : "The join was refused"));
         else this.events.lost(code);
       } else if (this.phase === "open") {
         this.events.frame(frame);

@@ -34,7 +34,11 @@ export function readSample(report: RTCStatsReport): Sample {
   const losses: number[] = [];
   report.forEach((raw: unknown) => {
     const s = raw as Record<string, unknown>;
-    if (s.type === "candidate-pair" && (s.nominated === true || s.selected === true) && s.state === "succeeded") {
+    if (
+      s.type === "candidate-pair" &&
+      (s.nominated === true || s.selected === true) &&
+      s.state === "succeeded"
+    ) {
       const rtt = num(s.currentRoundTripTime);
       if (rtt !== undefined) sample.roundTripMs = rtt * 1000;
     } else if (s.type === "inbound-rtp") {
@@ -64,8 +68,9 @@ export class PeerFigures {
   update(sample: Sample): { sent: RtcQuality; received: RtcQuality; stalled: boolean } {
     const before = this.last;
     this.last = sample;
-    const received = before ? sample.packetsReceived - before.packetsReceived : 0;
-    const lost = before ? Math.max(0, sample.packetsLost - before.packetsLost) : 0;
+    // The first sample counts from the connection's start.
+    const received = sample.packetsReceived - (before?.packetsReceived ?? 0);
+    const lost = Math.max(0, sample.packetsLost - (before?.packetsLost ?? 0));
     const bytes = before ? sample.bytesReceived - before.bytesReceived : sample.bytesReceived;
     if (bytes > 0) {
       this.everReceived = true;
