@@ -139,7 +139,12 @@ function syncViews(view: StudentCallView) {
     localView = undefined;
   }
   for (const [uid, { cell, stop }] of remoteViews) {
-    if (view.remote.includes(uid) && view.engineReady) continue;
+    if (view.remote.includes(uid) && view.engineReady) {
+      const reconnecting = view.reconnecting.includes(uid);
+      cell.dataset.state = reconnecting ? "reconnecting" : "connected";
+      cell.querySelector(".notice")!.toggleAttribute("hidden", !reconnecting);
+      continue;
+    }
     stop();
     cell.remove();
     remoteViews.delete(uid);
@@ -149,8 +154,12 @@ function syncViews(view: StudentCallView) {
     if (remoteViews.has(uid)) continue;
     const cell = element("div");
     cell.dataset.uid = String(uid);
+    cell.dataset.state = view.reconnecting.includes(uid) ? "reconnecting" : "connected";
+    const notice = element("p", { className: "notice", role: "status", textContent: "Reconnecting…" });
+    notice.hidden = !view.reconnecting.includes(uid);
     remoteVideos.append(cell);
     remoteViews.set(uid, { cell, stop: call.renderView(uid, cell) });
+    cell.append(notice);
   }
 }
 
