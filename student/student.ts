@@ -120,6 +120,7 @@ stopButton.addEventListener("click", () => void call.stop());
 hangUpButton.addEventListener("click", () => void call.hangUp());
 micButton.addEventListener("click", () => call.toggleMic());
 videoButton.addEventListener("click", () => call.toggleVideo());
+window.addEventListener("pagehide", () => call.leaveNow());
 
 /** The video views on screen: the own camera and one per remote user. */
 let localView: (() => void) | undefined;

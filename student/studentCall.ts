@@ -150,6 +150,14 @@ export class StudentCall {
     if (round === this.round) await this.finish("ended");
   }
 
+  /**
+   * The page is going away: leaves the channel at once, so the others see the student leave rather
+   * than a dropped connection that the backend keeps a seat for.
+   */
+  leaveNow(): void {
+    void this.engine?.leaveChannel().catch(ignore);
+  }
+
   toggleMic(): void {
     const micMuted = !this.view.micMuted;
     this.set({ micMuted });
