@@ -230,7 +230,13 @@ describe("the video signalling", () => {
     await a.client.next();
     const back = await connect();
     back.send({ type: "join", appId: "talvo-local-rtc", channel: "again", uid: 1002 });
-    expect(await back.next()).toEqual({ type: "joined", channel: "again", uid: 1002, peers: [1001, 1003] });
+    expect(await back.next()).toEqual({
+      type: "joined",
+      channel: "again",
+      uid: 1002,
+      peers: [1001, 1003],
+      dropped: [],
+    });
     expect(await a.client.next()).toEqual({ type: "peer-back", uid: 1002 });
     expect(await c.client.next()).toEqual({ type: "peer-joined", uid: 1002 });
     await pause(GRACE_MS + 50);

@@ -103,7 +103,8 @@ export class RtcSignalling {
     const peers = [...channel.members.keys()];
     channel.members.set(uid, ws);
     this.seats.set(ws, { channel: name, uid });
-    send(ws, { type: "joined", channel: name, uid, peers });
+    // Seats that dropped meanwhile are still in the channel for the page coming back.
+    send(ws, { type: "joined", channel: name, uid, peers, dropped: [...channel.dropped.keys()] });
     for (const peer of peers)
       send(channel.members.get(peer)!, { type: witnesses.has(peer) ? "peer-back" : "peer-joined", uid });
   }

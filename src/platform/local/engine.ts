@@ -79,8 +79,19 @@ export function createLocalEngine(env: LocalRtcEnvironment = browserEnvironment(
     if (peers.drop(uid)) handlers.onUserOffline?.(uid, reason);
   }
 
+  let reading = false;
   async function readFigures() {
-    if (machine.phase !== "joined") return;
+    // A slow reading is not overtaken by the next one.
+    if (machine.phase !== "joined" || reading) return;
+    reading = true;
+    try {
+      await readAll();
+    } finally {
+      reading = false;
+    }
+  }
+
+  async function readAll() {
     let own: RtcQuality = "unknown";
     await Promise.all(
       peers.all().map(async (peer) => {
@@ -104,8 +115,13 @@ export function createLocalEngine(env: LocalRtcEnvironment = browserEnvironment(
 
   function rejoined(seat: Seat, ownUidBefore: number) {
     const present = new Set(seat.peers);
-    for (const uid of peers.uids()) if (!present.has(uid)) userLeft(uid, DROPPED);
+    const away = new Set(seat.dropped);
+    for (const uid of peers.uids()) {
+      if (away.has(uid)) health.set(uid, "signalling", true);
+      else if (!present.has(uid)) userLeft(uid, DROPPED);
+    }
     for (const uid of seat.peers) {
+      health.set(uid, "signalling", false);
       if (!peers.get(uid)) userJoined(uid, true);
       // A new seat means a new number for this side: the others see a newcomer and wait for offers.
       else if (seat.uid !== ownUidBefore) peers.replace(uid);

@@ -75,6 +75,17 @@ describe("the local engine's signalling socket", () => {
     expect(socket().sent.at(-1)).toMatchObject({ type: "signal", to: 1001, data: { type: "offer" } });
   });
 
+  it("keeps a user whose own socket dropped meanwhile, as reconnecting, when it takes its seat back", async () => {
+    const { events, socket } = await joined([1001, 1002]);
+    socket().drop();
+    await vi.advanceTimersByTimeAsync(500);
+    socket().open();
+    socket().receive({ type: "joined", channel: "call-7", uid: 1003, peers: [1001], dropped: [1002] });
+    expect(events).toEqual(["connection reconnecting", "remote 1002 reconnecting", "connection connected"]);
+    socket().receive({ type: "peer-back", uid: 1002 });
+    expect(events.at(-1)).toBe("remote 1002 connected");
+  });
+
   it("gives up when the backend refuses the seat back: the connection is lost and the users dropped", async () => {
     const { engine, events, socket } = await joined([1001]);
     socket().drop();

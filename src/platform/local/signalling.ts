@@ -19,6 +19,8 @@ export const RECONNECT_DELAYS_MS = [500, 1000, 2000, 4000, 8000] as const;
 export interface Seat {
   uid: number;
   peers: number[];
+  /** Users whose socket dropped and whose seat the backend still keeps (on a seat taken back). */
+  dropped: number[];
 }
 
 export interface SignallingEvents {
@@ -111,12 +113,9 @@ export class Signalling {
       }
       if (!isObject(frame)) return;
       if (frame.type === "joined" && typeof frame.uid === "number") {
-        const seat = {
-          uid: frame.uid,
-          peers: Array.isArray(frame.peers)
-            ? frame.peers.filter((p): p is number => typeof p === "number")
-            : [],
-        };
+        const uids = (list: unknown) =>
+          Array.isArray(list) ? list.filter((p): p is number => typeof p === "number") : [];
+        const seat = { uid: frame.uid, peers: uids(frame.peers), dropped: uids(frame.dropped) };
         this.uid = seat.uid;
         this.attempt = 0;
         this.phase = "open";
