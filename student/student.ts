@@ -142,7 +142,8 @@ function syncViews(view: StudentCallView) {
   for (const [uid, { cell, stop }] of remoteViews) {
     if (view.remote.includes(uid) && view.engineReady) {
       const reconnecting = view.reconnecting.includes(uid);
-      cell.dataset.state = reconnecting ? "reconnecting" : "connected";
+      const state = reconnecting ? "reconnecting" : "connected";
+      if (cell.dataset.state !== state) cell.dataset.state = state;
       cell.querySelector(".notice")!.toggleAttribute("hidden", !reconnecting);
       continue;
     }
