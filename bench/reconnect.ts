@@ -150,20 +150,7 @@ export async function benchReconnect({
         const video = document.querySelector<HTMLVideoElement>('[data-testid="local-view"] video');
         for (const track of (video?.srcObject as MediaStream | null)?.getTracks() ?? []) track.stop();
       });
-      console.log("stall run", i);
-      try {
-        stalled.push((await changedTo(call.student, "reconnecting", stopped)) - stopped);
-      } catch (e) {
-        console.log(
-          await call.student.evaluate(() =>
-            JSON.stringify({
-              c: (window as any).stateChanges,
-              h: document.querySelector('[data-testid="student-remote-videos"]')?.outerHTML,
-            }),
-          ),
-        );
-        throw e;
-      }
+      stalled.push((await changedTo(call.student, "reconnecting", stopped)) - stopped);
       await call.page.close();
       await call.student.close();
     }
