@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { APIRequestContext, BrowserContext, Locator, Page } from "@playwright/test";
 import { API, expect, newTeacher, test, watch } from "./fixtures";
 
 const RTC_APP_ID = "talvo-local-rtc";
@@ -36,12 +36,8 @@ async function holdSignalling(page: Page) {
   });
 }
 
-test("the student's page shows the teacher reconnecting while the teacher's signalling is away or their media stops, and back", async ({
-  page,
-  context,
-  request,
-}) => {
-  const errors: string[] = [];
+/** A call the teacher has accepted: answers its channel and the teacher. */
+async function acceptedCall(request: APIRequestContext) {
   const teacher = await newTeacher(request, "Leila");
   const dial = await request.post("/dev/calls", { data: { email: teacher.email, studentName: STUDENT } });
   const { channel } = (await dial.json()) as { channel: string };
@@ -50,58 +46,98 @@ test("the student's page shows the teacher reconnecting while the teacher's sign
     data: JSON.stringify({ tutors_id: teacher.id, channel_id: channel }),
   });
   expect(accept.status()).toBe(200);
+  return { teacher, channel };
+}
 
-  // The teacher's app on the call screen, with its signalling within reach.
-  await holdSignalling(page);
-  await page.addInitScript(
-    ({ id, name, appId }) => {
-      const stored = { tid: id, user_name: name, appKeyId: appId, languageCode: "en", countryCode: "US" };
-      for (const [key, value] of Object.entries(stored)) localStorage.setItem(`talvo.${key}`, value);
-    },
-    { id: teacher.id, name: teacher.name, appId: RTC_APP_ID },
-  );
-  await page.goto(`/e2e/harness/?${new URLSearchParams({ channel, appId: RTC_APP_ID, name: STUDENT })}`);
-  await expect(page.getByTestId("call-screen")).toBeVisible();
-
+/** A page of the student in the channel (`name` tells two apart); its errors count as the test's. */
+async function studentPage(context: BrowserContext, channel: string, name: string, errors: string[]) {
   const student = await context.newPage();
   watch(student, errors);
-  await student.goto(`/student/?${new URLSearchParams({ channel, name: STUDENT })}`);
-  const teacherCell = student.getByTestId("student-remote-videos").locator("[data-uid]");
-  const teacherVideo = teacherCell.locator("video");
-  const reconnecting = teacherCell.getByRole("status");
-  const frames = () =>
-    teacherVideo.evaluate((v: HTMLVideoElement) => v.getVideoPlaybackQuality().totalVideoFrames);
-  await expect.poll(frames, { timeout: 15_000 }).toBeGreaterThan(0);
-  await expect(teacherCell).toHaveAttribute("data-state", "connected");
-  await expect(reconnecting).toBeHidden();
+  await holdSignalling(student);
+  await student.goto(`/student/?${new URLSearchParams({ channel, name })}`);
+  return student;
+}
 
-  // The teacher's signalling drops and stays away: the student sees "Reconnecting…" over them.
-  await page.evaluate(() => {
+/** Stops the camera and microphone tracks shown in a page's own video. */
+const stopTracks = (ownVideo: Locator) =>
+  ownVideo.evaluate((v: HTMLVideoElement) => {
+    for (const track of (v.srcObject as MediaStream).getTracks()) track.stop();
+  });
+
+/**
+ * The whole story seen from one side: `dropped`'s signalling socket closes and stays away, then
+ * comes back; then its camera and microphone stop. `cell` is its cell on the watching page.
+ */
+async function dropAndReturn(dropped: Page, ownVideo: Locator, cell: Locator) {
+  const video = cell.locator("video");
+  const notice = cell.getByRole("status");
+  const frames = () => video.evaluate((v: HTMLVideoElement) => v.getVideoPlaybackQuality().totalVideoFrames);
+  await expect.poll(frames, { timeout: 15_000 }).toBeGreaterThan(0);
+  await expect(cell).toHaveAttribute("data-state", "connected");
+  await expect(notice).toBeHidden();
+
+  await dropped.evaluate(() => {
     window.rtcSockets.blocked = true;
     window.rtcSockets.open.at(-1)!.close();
   });
-  await expect(teacherCell).toHaveAttribute("data-state", "reconnecting");
-  await expect(reconnecting).toHaveText("Reconnecting…");
-  await expect(reconnecting).toBeVisible();
+  await expect(cell).toHaveAttribute("data-state", "reconnecting");
+  await expect(notice).toHaveText("Reconnecting…");
+  await expect(notice).toBeVisible();
 
-  // It comes back: the teacher's engine reopens its socket with its own seat, and the notice goes.
-  await page.evaluate(() => (window.rtcSockets.blocked = false));
-  await expect(teacherCell).toHaveAttribute("data-state", "connected", { timeout: 20_000 });
-  await expect(reconnecting).toBeHidden();
-  expect(await page.evaluate(() => window.rtcSockets.open.length)).toBe(2);
+  // Back: the engine reopens its socket, takes its own seat again, and the notice goes.
+  await dropped.evaluate(() => (window.rtcSockets.blocked = false));
+  await expect(cell).toHaveAttribute("data-state", "connected", { timeout: 20_000 });
+  await expect(notice).toBeHidden();
+  expect(await dropped.evaluate(() => window.rtcSockets.open.length)).toBe(2);
   const shown = await frames();
   await expect.poll(frames, { timeout: 10_000 }).toBeGreaterThan(shown);
-  // Still one teacher in the student's view, the same one.
-  await expect(teacherCell).toHaveCount(1);
+  // The same one user, not a second one.
+  await expect(cell).toHaveCount(1);
 
-  // The teacher's camera and microphone stop: no media arrives, and the student sees it.
-  await page
-    .getByTestId("local-view")
-    .locator("video")
-    .evaluate((v: HTMLVideoElement) => {
-      for (const track of (v.srcObject as MediaStream).getTracks()) track.stop();
-    });
-  await expect(teacherCell).toHaveAttribute("data-state", "reconnecting", { timeout: 20_000 });
-  await expect(reconnecting).toBeVisible();
-  expect(errors).toEqual([]);
+  // No media arrives any more: the watching side sees it within a few readings of its figures.
+  await stopTracks(ownVideo);
+  await expect(cell).toHaveAttribute("data-state", "reconnecting", { timeout: 20_000 });
+  await expect(notice).toBeVisible();
+}
+
+test.describe("reconnection of the local video engine", () => {
+  test("the student's page shows the teacher reconnecting while the teacher's signalling is away or their media stops, and back", async ({
+    page,
+    context,
+    request,
+  }) => {
+    const errors: string[] = [];
+    const { teacher, channel } = await acceptedCall(request);
+    // The teacher's app on the call screen, with its signalling within reach.
+    await holdSignalling(page);
+    await page.addInitScript(
+      ({ id, name, appId }) => {
+        const stored = { tid: id, user_name: name, appKeyId: appId, languageCode: "en", countryCode: "US" };
+        for (const [key, value] of Object.entries(stored)) localStorage.setItem(`talvo.${key}`, value);
+      },
+      { id: teacher.id, name: teacher.name, appId: RTC_APP_ID },
+    );
+    await page.goto(`/e2e/harness/?${new URLSearchParams({ channel, appId: RTC_APP_ID, name: STUDENT })}`);
+    await expect(page.getByTestId("call-screen")).toBeVisible();
+    const student = await studentPage(context, channel, STUDENT, errors);
+
+    const teacherCell = student.getByTestId("student-remote-videos").locator("[data-uid]");
+    await dropAndReturn(page, page.getByTestId("local-view").locator("video"), teacherCell);
+    expect(errors).toEqual([]);
+  });
+
+  test("a page in the channel shows the student reconnecting while the student's signalling is away or their media stops, and back", async ({
+    context,
+    request,
+  }) => {
+    const errors: string[] = [];
+    const { channel } = await acceptedCall(request);
+    // The other end runs the same engine on the student page, which draws the remote state.
+    const other = await studentPage(context, channel, "Other side", errors);
+    const student = await studentPage(context, channel, STUDENT, errors);
+
+    const studentCell = other.getByTestId("student-remote-videos").locator("[data-uid]");
+    await dropAndReturn(student, student.getByTestId("student-local-video"), studentCell);
+    expect(errors).toEqual([]);
+  });
 });
