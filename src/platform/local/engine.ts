@@ -124,7 +124,10 @@ export function createLocalEngine(env: LocalRtcEnvironment = browserEnvironment(
       health.set(uid, "signalling", false);
       if (!peers.get(uid)) userJoined(uid, true);
       // A new seat means a new number for this side: the others see a newcomer and wait for offers.
-      else if (seat.uid !== ownUidBefore) peers.replace(uid);
+      else if (seat.uid !== ownUidBefore) {
+        peers.replace(uid);
+        figures.delete(uid);
+      }
     }
     handlers.onConnectionStateChanged?.("connected");
     peers.resumeRestarts();
