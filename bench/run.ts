@@ -1,6 +1,6 @@
 /**
  * `npm run bench`: builds the app, serves it with the local backend on a temporary data folder,
- * and prints the figures of the first screen, the call screen and the ringing.
+ * and prints the figures of the first screen, the call screen, the ringing and the reconnection.
  */
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync } from "node:fs";
@@ -71,6 +71,11 @@ try {
     };
     console.log("\nRinging:");
     await benchRinging({ baseUrl: server.url, executablePath });
+  }
+  if (wanted("reconnect")) {
+    const { benchReconnect } = await import("./reconnect");
+    console.log("\nReconnection (local video engine):");
+    await benchReconnect({ baseUrl: server.url, executablePath });
   }
 } finally {
   await server.close();

@@ -21,6 +21,8 @@ export interface ServerOptions {
   demoEmail?: string;
   demoPassword?: string;
   dialTimeoutMs?: number;
+  /** How long the video signalling keeps the seat of a page whose socket dropped. */
+  rtcDropGraceMs?: number;
   /** Log level ("info" logs each request's method, path without query and status); no log when absent. */
   logLevel?: "error" | "warn" | "info" | "debug";
   /** Where the log goes (standard output by default). */
@@ -68,7 +70,7 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
   }
   const calls = new Calls({ store, now, dialTimeoutMs: options.dialTimeoutMs ?? DEFAULTS.dialTimeoutMs });
   const push = new PushHub();
-  const rtc = new RtcSignalling();
+  const rtc = new RtcSignalling(options.rtcDropGraceMs);
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,

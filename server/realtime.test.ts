@@ -110,6 +110,9 @@ describe("the push hub", () => {
   });
 });
 
+/** The video signalling's wait for a dropped page, short for the tests. */
+const GRACE_MS = 200;
+
 describe("the video signalling", () => {
   let server: TestServer;
   const open: SocketClient[] = [];
@@ -127,7 +130,7 @@ describe("the video signalling", () => {
   };
 
   beforeAll(async () => {
-    server = await startServer();
+    server = await startServer({ rtcDropGraceMs: GRACE_MS });
   });
   afterEach(async () => {
     await Promise.all(open.splice(0).map((client) => client.close()));
@@ -182,10 +185,12 @@ describe("the video signalling", () => {
     expect(await a.client.next()).toEqual({ type: "peer-left", uid: 1002 });
     expect(await c.client.next()).toEqual({ type: "peer-left", uid: 1002 });
 
+    // A socket closed without a leave keeps its seat a while.
     await c.client.close();
-    expect(await a.client.next()).toEqual({ type: "peer-left", uid: 1003 });
+    expect(await a.client.next()).toEqual({ type: "peer-dropped", uid: 1003 });
+    expect(await a.client.next()).toEqual({ type: "peer-left", uid: 1003, dropped: true });
     a.client.ws.terminate();
-    await pause(50);
+    await pause(GRACE_MS + 50);
     expect(server.rtc.size("leaving")).toBe(0);
     expect(await joined("leaving")).toMatchObject({ uid: 1001, peers: [] });
   });
@@ -230,9 +235,37 @@ describe("the video signalling", () => {
     const b = await joined("big");
     await a.client.next();
     a.client.send({ type: "signal", to: 1002, data: "x".repeat(70 * 1024) });
-    expect(await b.client.next()).toEqual({ type: "peer-left", uid: 1001 });
+    expect(await b.client.next()).toEqual({ type: "peer-dropped", uid: 1001 });
     const c = await joined("big");
     expect(c.peers).toEqual([1002]);
+  });
+
+  it("gives a dropped page its seat back within the wait: the ones who saw it drop hear it is back", async () => {
+    const a = await joined("again");
+    const b = await joined("again");
+    await a.client.next();
+    b.client.ws.terminate();
+    expect(await a.client.next()).toEqual({ type: "peer-dropped", uid: 1002 });
+    const c = await joined("again");
+    expect(c.peers).toEqual([1001]);
+    await a.client.next();
+    const back = await connect();
+    back.send({ type: "join", appId: "talvo-local-rtc", channel: "again", uid: 1002 });
+    expect(await back.next()).toEqual({
+      type: "joined",
+      channel: "again",
+      uid: 1002,
+      peers: [1001, 1003],
+      dropped: [],
+    });
+    expect(await a.client.next()).toEqual({ type: "peer-back", uid: 1002 });
+    expect(await c.client.next()).toEqual({ type: "peer-joined", uid: 1002 });
+    await pause(GRACE_MS + 50);
+    expect(a.client.unread()).toEqual([]);
+    // A seat that was not dropped, or whose wait is over, is not given out again.
+    const thief = await connect();
+    thief.send({ type: "join", appId: "talvo-local-rtc", channel: "again", uid: 1001 });
+    expect(await thief.next()).toMatchObject({ type: "joined", uid: 1004 });
   });
 
   it("lets a socket move to another channel", async () => {

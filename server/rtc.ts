@@ -4,10 +4,14 @@ import { WebSocket, WebSocketServer } from "ws";
 
 const FIRST_UID = 1001;
 const MAX_FRAME = 64 * 1024;
+/** How long the seat of a page whose socket dropped without a leave waits for it to come back. */
+export const DROP_GRACE_MS = 30_000;
 
 interface Channel {
   nextUid: number;
   members: Map<number, WebSocket>;
+  /** Seats whose socket dropped: the members told of the drop, and the end of the wait. */
+  dropped: Map<number, { witnesses: Set<number>; timer: NodeJS.Timeout }>;
 }
 
 interface Seat {
@@ -23,6 +27,8 @@ export class RtcSignalling {
   private readonly server = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
   private readonly channels = new Map<string, Channel>();
   private readonly seats = new Map<WebSocket, Seat>();
+
+  constructor(private readonly dropGraceMs: number = DROP_GRACE_MS) {}
 
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     this.server.handleUpgrade(request, socket, head, (ws) => this.add(ws));
@@ -47,13 +53,13 @@ export class RtcSignalling {
       }
     });
     ws.on("error", () => ws.terminate());
-    ws.on("close", () => this.leave(ws));
+    ws.on("close", () => this.drop(ws));
   }
 
   private handle(ws: WebSocket, frame: Record<string, unknown>): void {
     switch (frame.type) {
       case "join":
-        this.join(ws, frame.appId, frame.channel);
+        this.join(ws, frame.appId, frame.channel, frame.uid);
         break;
       case "signal":
         this.relay(ws, frame.to, frame.data);
@@ -64,7 +70,7 @@ export class RtcSignalling {
     }
   }
 
-  private join(ws: WebSocket, appId: unknown, name: unknown): void {
+  private join(ws: WebSocket, appId: unknown, name: unknown, uid: unknown): void {
     if (typeof appId !== "string" || appId === "" || appId.length > 256) {
       send(ws, { type: "error", code: 101, message: "An app id is required to join a channel" });
       return;
@@ -75,13 +81,55 @@ export class RtcSignalling {
     }
     this.leave(ws);
     let channel = this.channels.get(name);
-    if (!channel) this.channels.set(name, (channel = { nextUid: FIRST_UID, members: new Map() }));
-    const uid = channel.nextUid++;
+    if (!channel)
+      this.channels.set(name, (channel = { nextUid: FIRST_UID, members: new Map(), dropped: new Map() }));
+    if (typeof uid === "number" && channel.dropped.has(uid)) {
+      this.rejoin(ws, name, channel, uid);
+      return;
+    }
+    const seat = channel.nextUid++;
+    const peers = [...channel.members.keys()];
+    channel.members.set(seat, ws);
+    this.seats.set(ws, { channel: name, uid: seat });
+    send(ws, { type: "joined", channel: name, uid: seat, peers });
+    for (const peer of peers) send(channel.members.get(peer)!, { type: "peer-joined", uid: seat });
+  }
+
+  /** A dropped page is back in time: same uid; who saw it drop hears it is back, the rest that it joined. */
+  private rejoin(ws: WebSocket, name: string, channel: Channel, uid: number): void {
+    const { witnesses, timer } = channel.dropped.get(uid)!;
+    clearTimeout(timer);
+    channel.dropped.delete(uid);
     const peers = [...channel.members.keys()];
     channel.members.set(uid, ws);
     this.seats.set(ws, { channel: name, uid });
-    send(ws, { type: "joined", channel: name, uid, peers });
-    for (const peer of peers) send(channel.members.get(peer)!, { type: "peer-joined", uid });
+    // Seats that dropped meanwhile are still in the channel for the page coming back.
+    send(ws, { type: "joined", channel: name, uid, peers, dropped: [...channel.dropped.keys()] });
+    for (const peer of peers)
+      send(channel.members.get(peer)!, { type: witnesses.has(peer) ? "peer-back" : "peer-joined", uid });
+  }
+
+  /** A socket gone without a leave: the others hear of it at once, and of the leave once the wait is over. */
+  private drop(ws: WebSocket): void {
+    const seat = this.seats.get(ws);
+    const channel = seat && this.channels.get(seat.channel);
+    if (!seat || !channel) return;
+    this.seats.delete(ws);
+    channel.members.delete(seat.uid);
+    const timer = setTimeout(() => {
+      channel.dropped.delete(seat.uid);
+      for (const peer of channel.members.values())
+        send(peer, { type: "peer-left", uid: seat.uid, dropped: true });
+      this.forgetIfEmpty(seat.channel, channel);
+    }, this.dropGraceMs);
+    timer.unref();
+    channel.dropped.set(seat.uid, { witnesses: new Set(channel.members.keys()), timer });
+    for (const peer of channel.members.values()) send(peer, { type: "peer-dropped", uid: seat.uid });
+  }
+
+  private forgetIfEmpty(name: string, channel: Channel): void {
+    if (channel.members.size === 0 && channel.dropped.size === 0 && this.channels.get(name) === channel)
+      this.channels.delete(name);
   }
 
   private relay(ws: WebSocket, to: unknown, data: unknown): void {
@@ -98,14 +146,13 @@ export class RtcSignalling {
     const channel = this.channels.get(seat.channel);
     if (!channel) return;
     channel.members.delete(seat.uid);
-    if (channel.members.size === 0) {
-      this.channels.delete(seat.channel);
-      return;
-    }
+    this.forgetIfEmpty(seat.channel, channel);
     for (const peer of channel.members.values()) send(peer, { type: "peer-left", uid: seat.uid });
   }
 
   close(): void {
+    for (const channel of this.channels.values())
+      for (const { timer } of channel.dropped.values()) clearTimeout(timer);
     for (const ws of this.server.clients) ws.terminate();
     this.channels.clear();
     this.seats.clear();

@@ -1,5 +1,5 @@
 import { browserClock } from "../src/platform/clock";
-import { createLocalEngine } from "../src/platform/localRtc";
+import { createLocalEngine } from "../src/platform/local";
 import { fetchSend, StudentCall, type StudentCallView } from "./studentCall";
 
 /**
@@ -120,6 +120,7 @@ stopButton.addEventListener("click", () => void call.stop());
 hangUpButton.addEventListener("click", () => void call.hangUp());
 micButton.addEventListener("click", () => call.toggleMic());
 videoButton.addEventListener("click", () => call.toggleVideo());
+window.addEventListener("pagehide", () => call.leaveNow());
 
 /** The video views on screen: the own camera and one per remote user. */
 let localView: (() => void) | undefined;
@@ -139,7 +140,13 @@ function syncViews(view: StudentCallView) {
     localView = undefined;
   }
   for (const [uid, { cell, stop }] of remoteViews) {
-    if (view.remote.includes(uid) && view.engineReady) continue;
+    if (view.remote.includes(uid) && view.engineReady) {
+      const reconnecting = view.reconnecting.includes(uid);
+      const state = reconnecting ? "reconnecting" : "connected";
+      if (cell.dataset.state !== state) cell.dataset.state = state;
+      cell.querySelector(".notice")!.toggleAttribute("hidden", !reconnecting);
+      continue;
+    }
     stop();
     cell.remove();
     remoteViews.delete(uid);
@@ -149,8 +156,12 @@ function syncViews(view: StudentCallView) {
     if (remoteViews.has(uid)) continue;
     const cell = element("div");
     cell.dataset.uid = String(uid);
+    cell.dataset.state = view.reconnecting.includes(uid) ? "reconnecting" : "connected";
+    const notice = element("p", { className: "notice", role: "status", textContent: "Reconnecting…" });
+    notice.hidden = !view.reconnecting.includes(uid);
     remoteVideos.append(cell);
     remoteViews.set(uid, { cell, stop: call.renderView(uid, cell) });
+    cell.append(notice);
   }
 }
 

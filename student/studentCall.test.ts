@@ -183,6 +183,18 @@ describe("in the call", () => {
     expect(backend.requests("POST /dev/calls/call-1/hangup")).toHaveLength(0);
   });
 
+  it("shows which remote users are reconnecting, until they are back or gone", async () => {
+    await accepted();
+    engine.handlers.onUserJoined?.(1002, 10);
+    engine.handlers.onRemoteStateChanged?.(1001, "reconnecting");
+    engine.handlers.onRemoteStateChanged?.(1002, "reconnecting");
+    engine.handlers.onRemoteStateChanged?.(4444, "reconnecting");
+    expect(view().reconnecting).toEqual([1001, 1002]);
+    engine.handlers.onRemoteStateChanged?.(1001, "connected");
+    engine.handlers.onUserOffline?.(1002, 1);
+    expect(view().reconnecting).toEqual([]);
+  });
+
   it("ends when the poll answers that the call has ended", async () => {
     await accepted();
     backend.state("call-1", "ended");

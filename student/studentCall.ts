@@ -23,6 +23,8 @@ export interface StudentCallView {
   engineReady: boolean;
   /** Remote users in the channel, in order of arrival. */
   remote: number[];
+  /** Remote users whose media stopped arriving while the engine tries to get it back. */
+  reconnecting: number[];
   micMuted: boolean;
   videoPaused: boolean;
 }
@@ -68,6 +70,7 @@ export class StudentCall {
     notReached: false,
     engineReady: false,
     remote: [],
+    reconnecting: [],
     micMuted: false,
     videoPaused: false,
   };
@@ -147,6 +150,14 @@ export class StudentCall {
     if (round === this.round) await this.finish("ended");
   }
 
+  /**
+   * The page is going away: leaves the channel at once, so the others see the student leave rather
+   * than a dropped connection that the backend keeps a seat for.
+   */
+  leaveNow(): void {
+    void this.engine?.leaveChannel().catch(ignore);
+  }
+
   toggleMic(): void {
     const micMuted = !this.view.micMuted;
     this.set({ micMuted });
@@ -172,7 +183,7 @@ export class StudentCall {
     this.channel = undefined;
     this.backendCall = false;
     this.joinStarted = false;
-    this.set({ micMuted: false, videoPaused: false, remote: [] });
+    this.set({ micMuted: false, videoPaused: false, remote: [], reconnecting: [] });
     return ++this.round;
   }
 
@@ -228,9 +239,14 @@ export class StudentCall {
         onUserOffline: (uid) => {
           if (this.engine !== engine) return;
           const remote = this.view.remote.filter((u) => u !== uid);
-          this.set({ remote });
+          this.set({ remote, reconnecting: this.view.reconnecting.filter((u) => u !== uid) });
           // The teacher was the only other one: the call is over for the student too.
           if (remote.length === 0) void this.finish("ended");
+        },
+        onRemoteStateChanged: (uid, state) => {
+          if (this.engine !== engine || !this.view.remote.includes(uid)) return;
+          const others = this.view.reconnecting.filter((u) => u !== uid);
+          this.set({ reconnecting: state === "reconnecting" ? [...others, uid] : others });
         },
         onError: (code) => {
           if (this.engine === engine && code === 1501)
@@ -258,7 +274,7 @@ export class StudentCall {
     this.stopPoll = undefined;
     const engine = this.engine;
     this.engine = undefined;
-    this.set({ phase, remote: [], engineReady: false });
+    this.set({ phase, remote: [], reconnecting: [], engineReady: false });
     if (!engine) return;
     try {
       await engine.leaveChannel();

@@ -12,8 +12,8 @@ export function createWebPlatform(settings: Settings) {
   // As for push: decided at build time, so a local build carries no Agora SDK.
   const rtc: RtcEngineFactory = () =>
     import.meta.env.VITE_RTC === "agora" && settings.rtc === "agora"
-      ? import("./agoraRtc").then((m) => m.createAgoraEngine())
-      : import("./localRtc").then((m) => m.createLocalEngine());
+      ? import("./agora").then((m) => m.createAgoraEngine())
+      : import("./local").then((m) => m.createLocalEngine());
   // The first comparison is decided at build time, so a local build carries no Firebase code.
   const push = lazyPush(() =>
     import.meta.env.VITE_PUSH === "firebase" && settings.push === "firebase"

@@ -1,0 +1,143 @@
+import type { APIRequestContext, BrowserContext, Locator, Page } from "@playwright/test";
+import { API, expect, newTeacher, test, watch } from "./fixtures";
+
+const RTC_APP_ID = "talvo-local-rtc";
+const STUDENT = "Kamal";
+
+declare global {
+  interface Window {
+    /** The page's video signalling sockets, and whether new ones are kept from the backend. */
+    rtcSockets: { open: WebSocket[]; blocked: boolean };
+  }
+}
+
+/**
+ * Puts the page's `/rtc` sockets within the test's reach: `rtcSockets.open` lists them, and while
+ * `rtcSockets.blocked` holds, a new one fails to connect as it would with the network gone.
+ */
+async function holdSignalling(page: Page) {
+  await page.addInitScript(() => {
+    const Native = window.WebSocket;
+    window.rtcSockets = { open: [], blocked: false };
+    class Watched extends Native {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        const isRtc = new URL(String(url)).pathname === "/rtc";
+        if (isRtc && window.rtcSockets.blocked) {
+          // Unreachable: never opens, closes soon, as a socket without a network does.
+          super(String(url).replace(/\/rtc$/, "/rtc-unreachable"), protocols);
+          this.close();
+          return;
+        }
+        super(url, protocols);
+        if (isRtc) window.rtcSockets.open.push(this);
+      }
+    }
+    window.WebSocket = Watched;
+  });
+}
+
+/** A call the teacher has accepted: answers its channel and the teacher. */
+async function acceptedCall(request: APIRequestContext) {
+  const teacher = await newTeacher(request, "Leila");
+  const dial = await request.post("/dev/calls", { data: { email: teacher.email, studentName: STUDENT } });
+  const { channel } = (await dial.json()) as { channel: string };
+  const accept = await request.post(`${API}/teacher_call_start`, {
+    headers: { "content-type": "text/plain; charset=utf-8" },
+    data: JSON.stringify({ tutors_id: teacher.id, channel_id: channel }),
+  });
+  expect(accept.status()).toBe(200);
+  return { teacher, channel };
+}
+
+/** A page of the student in the channel (`name` tells two apart); its errors count as the test's. */
+async function studentPage(context: BrowserContext, channel: string, name: string, errors: string[]) {
+  const student = await context.newPage();
+  watch(student, errors);
+  await holdSignalling(student);
+  await student.goto(`/student/?${new URLSearchParams({ channel, name })}`);
+  return student;
+}
+
+/** Stops the camera and microphone tracks shown in a page's own video. */
+const stopTracks = (ownVideo: Locator) =>
+  ownVideo.evaluate((v: HTMLVideoElement) => {
+    for (const track of (v.srcObject as MediaStream).getTracks()) track.stop();
+  });
+
+/**
+ * The whole story seen from one side: `dropped`'s signalling socket closes and stays away, then
+ * comes back; then its camera and microphone stop. `cell` is its cell on the watching page.
+ */
+async function dropAndReturn(dropped: Page, ownVideo: Locator, cell: Locator) {
+  const video = cell.locator("video");
+  const notice = cell.getByRole("status");
+  const frames = () => video.evaluate((v: HTMLVideoElement) => v.getVideoPlaybackQuality().totalVideoFrames);
+  await expect.poll(frames, { timeout: 15_000 }).toBeGreaterThan(0);
+  await expect(cell).toHaveAttribute("data-state", "connected");
+  await expect(notice).toBeHidden();
+
+  await dropped.evaluate(() => {
+    window.rtcSockets.blocked = true;
+    window.rtcSockets.open.at(-1)!.close();
+  });
+  await expect(cell).toHaveAttribute("data-state", "reconnecting");
+  await expect(notice).toHaveText("Reconnecting…");
+  await expect(notice).toBeVisible();
+
+  // Back: the engine reopens its socket, takes its own seat again, and the notice goes.
+  await dropped.evaluate(() => (window.rtcSockets.blocked = false));
+  await expect(cell).toHaveAttribute("data-state", "connected", { timeout: 20_000 });
+  await expect(notice).toBeHidden();
+  expect(await dropped.evaluate(() => window.rtcSockets.open.length)).toBe(2);
+  const shown = await frames();
+  await expect.poll(frames, { timeout: 10_000 }).toBeGreaterThan(shown);
+  // The same one user, not a second one.
+  await expect(cell).toHaveCount(1);
+
+  // No media arrives any more: the watching side sees it within a few readings of its figures.
+  await stopTracks(ownVideo);
+  await expect(cell).toHaveAttribute("data-state", "reconnecting", { timeout: 20_000 });
+  await expect(notice).toBeVisible();
+}
+
+test.describe("reconnection of the local video engine", () => {
+  test("the student's page shows the teacher reconnecting while the teacher's signalling is away or their media stops, and back", async ({
+    page,
+    context,
+    request,
+  }) => {
+    const errors: string[] = [];
+    const { teacher, channel } = await acceptedCall(request);
+    // The teacher's app on the call screen, with its signalling within reach.
+    await holdSignalling(page);
+    await page.addInitScript(
+      ({ id, name, appId }) => {
+        const stored = { tid: id, user_name: name, appKeyId: appId, languageCode: "en", countryCode: "US" };
+        for (const [key, value] of Object.entries(stored)) localStorage.setItem(`talvo.${key}`, value);
+      },
+      { id: teacher.id, name: teacher.name, appId: RTC_APP_ID },
+    );
+    await page.goto(`/e2e/harness/?${new URLSearchParams({ channel, appId: RTC_APP_ID, name: STUDENT })}`);
+    await expect(page.getByTestId("call-screen")).toBeVisible();
+    const student = await studentPage(context, channel, STUDENT, errors);
+
+    const teacherCell = student.getByTestId("student-remote-videos").locator("[data-uid]");
+    await dropAndReturn(page, page.getByTestId("local-view").locator("video"), teacherCell);
+    expect(errors).toEqual([]);
+  });
+
+  test("a page in the channel shows the student reconnecting while the student's signalling is away or their media stops, and back", async ({
+    context,
+    request,
+  }) => {
+    const errors: string[] = [];
+    const { channel } = await acceptedCall(request);
+    // The other end runs the same engine on the student page, which draws the remote state.
+    const other = await studentPage(context, channel, "Other side", errors);
+    const student = await studentPage(context, channel, STUDENT, errors);
+
+    const studentCell = other.getByTestId("student-remote-videos").locator("[data-uid]");
+    await dropAndReturn(student, student.getByTestId("student-local-video"), studentCell);
+    expect(errors).toEqual([]);
+  });
+});

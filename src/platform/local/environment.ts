@@ -1,0 +1,57 @@
+import { browserClock, type Clock } from "../clock";
+
+/** The part of a WebSocket the engine uses. */
+export interface SignalSocket {
+  readonly readyState: number;
+  send(text: string): void;
+  close(): void;
+  onopen: ((event: Event) => void) | null;
+  onmessage: ((event: MessageEvent) => void) | null;
+  onclose: ((event: CloseEvent) => void) | null;
+  onerror: ((event: Event) => void) | null;
+}
+
+/** What the local engine takes from the browser; tests hand in fakes. */
+export interface LocalRtcEnvironment {
+  signallingUrl(): string;
+  openSocket(url: string): SignalSocket;
+  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
+  createPeer(): RTCPeerConnection;
+  createStream(tracks?: MediaStreamTrack[]): MediaStream;
+  createMedia(kind: "video" | "audio"): HTMLVideoElement | HTMLAudioElement;
+  now(): number;
+  /** Timers of the engine: reconnection, ICE restart and the connection figures. */
+  clock: Clock;
+}
+
+export const SOCKET_OPEN = 1;
+
+/** Error codes of this engine (the controller does not look at them). */
+export const LocalRtcError = { failed: 1, joinRefused: 101, noMedia: 1501, connectionLost: 1502 } as const;
+
+export function browserEnvironment(): LocalRtcEnvironment {
+  return {
+    signallingUrl: () => `${location.protocol === "https:" ? "wss:" : "ws:"}//${location.host}/rtc`,
+    openSocket: (url) => new WebSocket(url),
+    getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
+    // Loopback only: host candidates are enough between pages of one machine.
+    createPeer: () => new RTCPeerConnection({ iceServers: [] }),
+    createStream: (tracks) => (tracks ? new MediaStream(tracks) : new MediaStream()),
+    createMedia: (kind) => document.createElement(kind),
+    now: () => performance.now(),
+    clock: browserClock,
+  };
+}
+
+export const ignore = () => undefined;
+
+export const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
+
+/** Starts playback; a refusal (autoplay rules, an element without a source) is not an error here. */
+export function play(media: HTMLMediaElement): void {
+  try {
+    void Promise.resolve(media.play()).catch(ignore);
+  } catch {
+    // Not playable (yet).
+  }
+}

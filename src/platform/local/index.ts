@@ -1,0 +1,3 @@
+export { createLocalEngine } from "./engine";
+export { browserEnvironment, LocalRtcError } from "./environment";
+export type { LocalRtcEnvironment, SignalSocket } from "./environment";

@@ -1,0 +1,156 @@
+import {
+  ignore,
+  isObject,
+  LocalRtcError,
+  SOCKET_OPEN,
+  type LocalRtcEnvironment,
+  type SignalSocket,
+} from "./environment";
+
+/**
+ * The signalling socket's own phase: "joining" until the backend seats this page, "open" while
+ * seated, "retrying" between a lost socket and the next attempt, "closed" for good.
+ */
+export type SignallingPhase = "joining" | "open" | "retrying" | "closed";
+
+/** Waits before each new attempt after the socket was lost; the last one repeats. */
+export const RECONNECT_DELAYS_MS = [500, 1000, 2000, 4000, 8000] as const;
+
+export interface Seat {
+  uid: number;
+  peers: number[];
+  /** Users whose socket dropped and whose seat the backend still keeps (on a seat taken back). */
+  dropped: number[];
+}
+
+export interface SignallingEvents {
+  /** Seated again after a lost socket (the uid may differ when the backend gave the seat away). */
+  rejoined(seat: Seat): void;
+  /** The socket was lost; a new attempt follows. */
+  dropped(): void;
+  /** The backend refused the seat back: this page is out of the channel for good. */
+  lost(code: number): void;
+  /** Any other frame of the backend, while seated. */
+  frame(frame: Record<string, unknown>): void;
+  error(code: number): void;
+}
+
+/**
+ * The engine's connection to the local backend's `/rtc` socket: one join, then, should the socket
+ * drop, new sockets with a growing wait that ask for the same seat back, until close().
+ */
+export class Signalling {
+  phase: SignallingPhase = "joining";
+  private socket: SignalSocket | undefined;
+  private attempt = 0;
+  private cancelRetry: () => void = ignore;
+  private uid: number | undefined;
+  /** Rejects the first join when close() comes before it. */
+  private abandon: (e: Error) => void = ignore;
+
+  constructor(
+    private readonly env: LocalRtcEnvironment,
+    private readonly appId: string,
+    private readonly channel: string,
+    private readonly events: SignallingEvents,
+  ) {}
+
+  /** The first join: answers the seat, or rejects when refused or closed before it. */
+  join(): Promise<Seat> {
+    return new Promise((resolve, reject) => {
+      this.abandon = reject;
+      this.connect((seat) => resolve(seat), reject);
+    });
+  }
+
+  send(frame: object): boolean {
+    if (this.phase !== "open" || this.socket?.readyState !== SOCKET_OPEN) return false;
+    this.socket.send(JSON.stringify(frame));
+    return true;
+  }
+
+  /** Leaves: tells the backend when it can, and stops every attempt. */
+  close(): void {
+    if (this.phase === "closed") return;
+    this.send({ type: "leave" });
+    this.phase = "closed";
+    this.cancelRetry();
+    this.abandon(new Error("Left before the join"));
+    const ws = this.socket;
+    this.socket = undefined;
+    ws?.close();
+  }
+
+  private connect(first?: (seat: Seat) => void, refused?: (e: Error) => void) {
+    const ws = this.env.openSocket(this.env.signallingUrl());
+    this.socket = ws;
+    const mine = () => this.socket === ws && this.phase !== "closed";
+    ws.onopen = () => {
+      if (!mine()) return;
+      const ask = { type: "join", appId: this.appId, channel: this.channel };
+      ws.send(JSON.stringify(this.uid === undefined ? ask : { ...ask, uid: this.uid }));
+    };
+    ws.onerror = ignore;
+    ws.onclose = () => {
+      if (!mine()) return;
+      this.socket = undefined;
+      if (first) {
+        this.phase = "closed";
+        refused?.(new Error("The signalling connection closed before the join"));
+        return;
+      }
+      const wasOpen = this.phase === "open";
+      this.retry();
+      if (wasOpen) this.events.dropped();
+    };
+    ws.onmessage = (event) => {
+      if (!mine()) return;
+      let frame: unknown;
+      try {
+        frame = JSON.parse(String(event.data));
+      } catch {
+        return;
+      }
+      if (!isObject(frame)) return;
+      if (frame.type === "joined" && typeof frame.uid === "number") {
+        const uids = (list: unknown) =>
+          Array.isArray(list) ? list.filter((p): p is number => typeof p === "number") : [];
+        const seat = { uid: frame.uid, peers: uids(frame.peers), dropped: uids(frame.dropped) };
+        this.uid = seat.uid;
+        this.attempt = 0;
+        this.phase = "open";
+        if (first) {
+          this.abandon = ignore;
+          first(seat);
+          first = undefined;
+        } else this.events.rejoined(seat);
+      } else if (frame.type === "error") {
+        const code = typeof frame.code === "number" ? frame.code : LocalRtcError.joinRefused;
+        if (this.phase === "open" || first) this.events.error(code);
+        if (this.phase === "open") return;
+        // A refused seat: the first join fails, a new attempt gives up.
+        this.phase = "closed";
+        this.socket = undefined;
+        ws.close();
+        if (first)
+          refused?.(new Error(typeof frame.message === "string" ? frame.message : "The join was refused"));
+        else this.events.lost(code);
+      } else if (this.phase === "open") {
+        this.events.frame(frame);
+      }
+    };
+  }
+
+  private retry() {
+    this.phase = "retrying";
+    const wait = RECONNECT_DELAYS_MS[Math.min(this.attempt, RECONNECT_DELAYS_MS.length - 1)];
+    this.attempt++;
+    this.cancelRetry = this.env.clock.after(wait, () => {
+      this.cancelRetry = ignore;
+      if (this.phase === "retrying") {
+        this.phase = "joining";
+        this.connect();
+      }
+    });
+  }
+}

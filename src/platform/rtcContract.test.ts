@@ -1,0 +1,348 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { settle } from "../core/testing";
+import { createAgoraEngine } from "./agora/engine";
+import { fakeSdk, user, type FakeRemoteTrack } from "./agora/fakeSdk";
+import { createLocalEngine } from "./local/engine";
+import { fakeBrowser, type FakePeer, type FakeSender, type FakeTrack } from "./local/fakeBrowser";
+import type { RtcEngine } from "./rtc";
+
+/** A network as a test states it; each engine's driver turns it into that engine's own figures. */
+type Network = "fine" | "awful";
+
+/**
+ * One engine over its fake world, driven by what happens in the channel. Every engine must answer
+ * the same events to the same happenings.
+ */
+interface Driver {
+  engine: RtcEngine;
+  /** Starts joinChannel and lets it reach the service (the join is then under way). */
+  beginJoin(): Promise<void>;
+  /** The service seats this side as `own`, with `present` already in the channel. */
+  admit(own: number, present: number[]): Promise<void>;
+  peerJoins(uid: number): Promise<void>;
+  peerLeaves(uid: number): Promise<void>;
+  /** A remote user's media stops arriving, then arrives again. */
+  remoteDrops(uid: number): Promise<void>;
+  remoteBack(uid: number): Promise<void>;
+  /** This side's connection to the service is lost, then re-established. */
+  connectionDrops(): Promise<void>;
+  connectionBack(): Promise<void>;
+  /** The engine's figures for this side and for remote user `uid`. */
+  figures(own: Network, uid: number, remote: Network): Promise<void>;
+  /** What this side is sending to the channel. */
+  sending(): { audio: boolean; video: boolean };
+  /** Every microphone and camera track the engine opened is closed. */
+  mediaReleased(): boolean;
+  /** The join's promise settles either way. */
+  joined: Promise<void>;
+}
+
+function localDriver(): Driver {
+  const browser = fakeBrowser();
+  const engine = createLocalEngine(browser.env);
+  const socket = () => browser.sockets.at(-1)!;
+  let own = 0;
+  const members = new Set<number>();
+  const liveTrack = (s: FakeSender | undefined) => {
+    const track = (s?.replaced.length ? s.replaced.at(-1) : s?.track) as FakeTrack | null | undefined;
+    return !!track && !track.stopped;
+  };
+  const peerOf = (uid: number): FakePeer => browser.peers[[...members].indexOf(uid)];
+  const driver: Driver = {
+    engine,
+    joined: Promise.resolve(),
+    async beginJoin() {
+      driver.joined = engine.joinChannel(null, "call-7", null, 0);
+      await settle();
+      socket().open();
+    },
+    async admit(uid, present) {
+      own = uid;
+      for (const p of present) members.add(p);
+      socket().receive({ type: "joined", channel: "call-7", uid, peers: present });
+      await settle();
+    },
+    async peerJoins(uid) {
+      members.add(uid);
+      socket().receive({ type: "peer-joined", uid });
+      await settle();
+    },
+    async peerLeaves(uid) {
+      socket().receive({ type: "peer-left", uid });
+      await settle();
+    },
+    async remoteDrops(uid) {
+      socket().receive({ type: "peer-dropped", uid });
+      peerOf(uid)?.ice("disconnected");
+      await settle();
+    },
+    async remoteBack(uid) {
+      peerOf(uid)?.ice("connected");
+      socket().receive({ type: "peer-back", uid });
+      await settle();
+    },
+    async connectionDrops() {
+      socket().drop();
+      await settle();
+    },
+    async connectionBack() {
+      const before = browser.sockets.length;
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(browser.sockets.length).toBe(before + 1);
+      socket().open();
+      expect(socket().sent[0]).toMatchObject({ type: "join", channel: "call-7", uid: own });
+      socket().receive({ type: "joined", channel: "call-7", uid: own, peers: [...members] });
+      await settle();
+    },
+    async figures(mine, uid, theirs) {
+      const peer = peerOf(uid);
+      const inbound = peer.stats.find((s) => s.type === "inbound-rtp") ?? {};
+      const received = (inbound.packetsReceived as number | undefined) ?? 0;
+      const lost = (inbound.packetsLost as number | undefined) ?? 0;
+      peer.stats = [
+        { type: "candidate-pair", nominated: true, state: "succeeded", currentRoundTripTime: 0.05 },
+        { type: "remote-inbound-rtp", fractionLost: mine === "fine" ? 0 : 0.3 },
+        {
+          type: "inbound-rtp",
+          packetsReceived: received + 100,
+          packetsLost: lost + (theirs === "fine" ? 0 : 50),
+          bytesReceived: (received + 100) * 1000,
+        },
+      ];
+      await vi.advanceTimersByTimeAsync(2000);
+    },
+    sending() {
+      const [audio, video] = (browser.peers[0]?.transceivers ?? []).map((t) => t.sender);
+      return { audio: liveTrack(audio), video: liveTrack(video) };
+    },
+    mediaReleased: () => browser.opened.every((t) => t.stopped),
+  };
+  return driver;
+}
+
+function agoraDriver(): Driver {
+  const fake = fakeSdk();
+  const engine = createAgoraEngine(fake.env);
+  const client = () => fake.client();
+  const level = (n: Network) => (n === "fine" ? 1 : 6);
+  const videoOf = (uid: number) => client().remoteTracks.get(`${uid} video`) as FakeRemoteTrack;
+  const driver: Driver = {
+    engine,
+    joined: Promise.resolve(),
+    async beginJoin() {
+      driver.joined = engine.joinChannel(null, "call-7", null, 0);
+      await settle();
+    },
+    async admit(uid, present) {
+      for (const p of present) {
+        client().emit("user-joined", user(p));
+        client().emit("user-published", user(p), "video");
+      }
+      client().pendingJoin.resolve(uid);
+      await settle();
+    },
+    async peerJoins(uid) {
+      client().emit("user-joined", user(uid));
+      client().emit("user-published", user(uid), "video");
+      await settle();
+    },
+    async peerLeaves(uid) {
+      client().emit("user-left", user(uid), "Quit");
+      await settle();
+    },
+    async remoteDrops(uid) {
+      videoOf(uid).emit("video-state-changed", 3);
+      await settle();
+    },
+    async remoteBack(uid) {
+      videoOf(uid).emit("video-state-changed", 2);
+      await settle();
+    },
+    async connectionDrops() {
+      client().emit("connection-state-change", "RECONNECTING", "CONNECTED", "NETWORK_ERROR");
+      await settle();
+    },
+    async connectionBack() {
+      client().emit("connection-state-change", "CONNECTED", "RECONNECTING");
+      await settle();
+    },
+    async figures(mine, uid, theirs) {
+      client().remoteQuality = {
+        [String(uid)]: { uplinkNetworkQuality: level(theirs), downlinkNetworkQuality: level(theirs) },
+      };
+      client().emit("network-quality", { uplinkNetworkQuality: level(mine), downlinkNetworkQuality: 1 });
+      await settle();
+    },
+    sending() {
+      const published = fake.log
+        .filter((l) => l.startsWith("publish "))
+        .flatMap((l) => l.slice(8).split(","));
+      const camera = fake.tracks.camera;
+      return {
+        audio: published.includes("audio") && !fake.tracks.mic?.closed,
+        video: published.includes("video") && !!camera?.enabled && !camera.closed,
+      };
+    },
+    mediaReleased: () => [fake.tracks.mic, fake.tracks.camera].every((t) => !t || t.closed),
+  };
+  return driver;
+}
+
+/** Every event of the port, in order, as text. */
+function record(engine: RtcEngine) {
+  const events: string[] = [];
+  engine.setEventHandlers({
+    onError: (code) => events.push(`error ${code}`),
+    onJoinChannelSuccess: (channel, uid) => events.push(`joined ${channel} ${uid}`),
+    onLeaveChannel: () => events.push("left"),
+    onUserJoined: (uid) => events.push(`user ${uid}`),
+    onUserOffline: (uid, reason) => events.push(`offline ${uid} ${reason}`),
+    onConnectionStateChanged: (state) => events.push(`connection ${state}`),
+    onRemoteStateChanged: (uid, state) => events.push(`remote ${uid} ${state}`),
+    onNetworkQuality: (uid, quality) => events.push(`quality ${uid} ${quality}`),
+  });
+  return events;
+}
+
+async function started(make: () => Driver) {
+  const driver = make();
+  const events = record(driver.engine);
+  await driver.engine.create("app-1");
+  await driver.engine.enableVideo();
+  return { driver, events };
+}
+
+async function inChannel(make: () => Driver, present: number[] = [1001]) {
+  const { driver, events } = await started(make);
+  await driver.beginJoin();
+  await driver.admit(1003, present);
+  await driver.joined;
+  events.length = 0;
+  return { driver, events };
+}
+
+describe.each([
+  ["local", localDriver],
+  ["agora", agoraDriver],
+])("the %s engine keeps the video engine's contract", (_name, make) => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("reports its own uid, then that it is connected, then the users already present", async () => {
+    const { driver, events } = await started(make);
+    await driver.beginJoin();
+    await driver.admit(1003, [1001, 1002]);
+    await driver.joined;
+    expect(events).toEqual([
+      "connection connecting",
+      "joined call-7 1003",
+      "connection connected",
+      "user 1001",
+      "user 1002",
+    ]);
+  });
+
+  it("reports a peer that joins and leaves, once each", async () => {
+    const { driver, events } = await inChannel(make, []);
+    await driver.peerJoins(1002);
+    await driver.peerLeaves(1002);
+    await driver.peerLeaves(1002);
+    expect(events).toEqual(["user 1002", "offline 1002 0"]);
+  });
+
+  it("reports its connection dropping and coming back, keeping the users", async () => {
+    const { driver, events } = await inChannel(make);
+    await driver.connectionDrops();
+    expect(events).toContain("connection reconnecting");
+    await driver.connectionBack();
+    expect(events.filter((e) => e.startsWith("connection"))).toEqual([
+      "connection reconnecting",
+      "connection connected",
+    ]);
+    expect(events.filter((e) => /^(offline|user|error)/.test(e))).toEqual([]);
+  });
+
+  it("reports a remote user's media dropping and coming back, once per change", async () => {
+    const { driver, events } = await inChannel(make);
+    await driver.remoteDrops(1001);
+    await driver.remoteDrops(1001);
+    expect(events).toEqual(["remote 1001 reconnecting"]);
+    await driver.remoteBack(1001);
+    expect(events).toEqual(["remote 1001 reconnecting", "remote 1001 connected"]);
+    await driver.peerLeaves(1001);
+    expect(events.at(-1)).toBe("offline 1001 0");
+  });
+
+  it("grades both sides' network from its figures and reports only changes", async () => {
+    const { driver, events } = await inChannel(make);
+    await driver.figures("fine", 1001, "awful");
+    await driver.figures("fine", 1001, "awful");
+    expect(events.toSorted()).toEqual(["quality 0 good", "quality 1001 bad"]);
+    await driver.figures("awful", 1001, "fine");
+    expect(events.slice(2).toSorted()).toEqual(["quality 0 bad", "quality 1001 good"]);
+    await driver.engine.leaveChannel();
+    events.length = 0;
+    await driver.figures("fine", 1001, "fine");
+    expect(events).toEqual([]);
+  });
+
+  it("sends no video when the camera is turned off before the first publish, and sends it once on", async () => {
+    const { driver } = await started(make);
+    await driver.beginJoin();
+    await driver.engine.enableLocalVideo(false);
+    await driver.admit(1003, [1001]);
+    await driver.joined;
+    await settle();
+    expect(driver.sending()).toEqual({ audio: true, video: false });
+    await driver.engine.enableLocalVideo(true);
+    await settle();
+    expect(driver.sending()).toEqual({ audio: true, video: true });
+  });
+
+  /** Brings a fresh engine to a phase; answers whether leaving from there reports a leave. */
+  const phases: Array<[string, (d: Driver) => Promise<void>, boolean]> = [
+    ["created", async () => undefined, false],
+    ["joining", (d) => d.beginJoin(), true],
+    ["joined", async (d) => (await d.beginJoin(), await d.admit(1003, [1001])), true],
+    [
+      "leaving",
+      async (d) => {
+        await d.beginJoin();
+        await d.admit(1003, [1001]);
+        void d.engine.leaveChannel();
+      },
+      true,
+    ],
+  ];
+
+  it.each(phases)("leaves and then is destroyed from %s without an error", async (_phase, reach, reports) => {
+    const { driver, events } = await started(make);
+    await reach(driver);
+    await driver.engine.leaveChannel();
+    expect(vi.getTimerCount()).toBe(0);
+    await driver.admit(1003, [1001]).catch(() => undefined);
+    await driver.joined.catch(() => undefined);
+    await driver.peerJoins(1009).catch(() => undefined);
+    const after = events.slice(events.indexOf("joined call-7 1003") + 1);
+    expect(events.filter((e) => e.startsWith("error") || e === "user 1009")).toEqual([]);
+    expect(events.filter((e) => e === "left")).toHaveLength(reports ? 1 : 0);
+    expect(after.filter((e) => e.startsWith("quality"))).toEqual([]);
+    await driver.engine.destroy();
+    await driver.engine.destroy();
+    expect(driver.mediaReleased()).toBe(true);
+  });
+
+  it.each(phases)("is destroyed from %s without an error and goes quiet", async (_phase, reach) => {
+    const { driver, events } = await started(make);
+    await reach(driver);
+    const before = events.length;
+    await driver.engine.destroy();
+    await driver.admit(1003, [1001]).catch(() => undefined);
+    await driver.joined.catch(() => undefined);
+    await driver.peerJoins(1009).catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(events.slice(before)).toEqual([]);
+    expect(driver.mediaReleased()).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

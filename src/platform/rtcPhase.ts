@@ -1,0 +1,47 @@
+/**
+ * The life of a video engine, shared by every engine: one phase, moved only by `move`, through one
+ * table. A step the table does not list for the current phase is refused (the caller drops it).
+ */
+export type RtcPhase = "idle" | "created" | "joining" | "joined" | "leaving" | "destroyed";
+
+export type RtcStep =
+  /** The engine is ready for a join (the SDK is loaded, the app id known). */
+  | "create"
+  | "join"
+  | "joined"
+  /** The join was refused or failed. */
+  | "joinFailed"
+  /** The connection was lost for good, without a leave. */
+  | "lost"
+  | "leave"
+  | "left"
+  | "destroy";
+
+const NEXT: Record<RtcPhase, Partial<Record<RtcStep, RtcPhase>>> = {
+  idle: { create: "created", destroy: "destroyed" },
+  created: { create: "created", join: "joining", destroy: "destroyed" },
+  joining: { joined: "joined", joinFailed: "created", leave: "leaving", destroy: "destroyed" },
+  joined: { lost: "created", leave: "leaving", destroy: "destroyed" },
+  leaving: { left: "created", destroy: "destroyed" },
+  destroyed: {},
+};
+
+export class RtcPhaseMachine {
+  private current: RtcPhase = "idle";
+
+  get phase(): RtcPhase {
+    return this.current;
+  }
+
+  /** Takes the step if the table allows it from the current phase; answers whether it did. */
+  move(step: RtcStep): boolean {
+    const next = NEXT[this.current][step];
+    if (next === undefined) return false;
+    this.current = next;
+    return true;
+  }
+
+  is(...phases: RtcPhase[]): boolean {
+    return phases.includes(this.current);
+  }
+}
