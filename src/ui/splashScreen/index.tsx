@@ -7,5 +7,5 @@ export const createSplashScreen: ScreenFactory = (ctx, _args, entry) => {
   const state = new SplashScreenState(ctx, entry);
   state.start();
   void ctx.deps.openStore().then((store) => preloadNextScreen(store.get(StoredKey.teacherId) !== undefined));
-  return { view: <SplashScreen />, dispose: () => state.dispose() };
+  return { view: <SplashScreen state={state} />, dispose: () => state.dispose() };
 };
