@@ -1,5 +1,4 @@
 import { useState, type CSSProperties } from "react";
-import { useTranslation } from "react-i18next";
 import { useController } from "../../core/useController";
 import type { SplashScreenState } from "./SplashScreenState";
 
@@ -54,7 +53,6 @@ const retry: CSSProperties = {
  * the server cannot be reached, a notice with Retry at the bottom.
  */
 export function SplashScreen({ state }: { state: SplashScreenState }) {
-  const { t } = useTranslation();
   const { unreachable } = useController(state);
   const [usesBootSplash] = useState(() => {
     const first = bootSplashShown;
@@ -68,10 +66,10 @@ export function SplashScreen({ state }: { state: SplashScreenState }) {
       {unreachable && (
         <div style={notice}>
           <p role="alert" style={{ flex: 1, margin: 0 }}>
-            {t("server_unreachable")}
+            {unreachable.message}
           </p>
           <button type="button" style={retry} onClick={state.retry}>
-            {t("retry")}
+            {unreachable.retry}
           </button>
         </div>
       )}

@@ -53,13 +53,17 @@ describe("SplashScreenState", () => {
       const { deps, ctx, state } = openSplash({ tid: "15" });
       if (answer) deps.http.on("/teacher_calls", answer);
       else deps.http.fail("/teacher_calls");
+      await deps.localisation.change("en", "US");
       await vi.advanceTimersByTimeAsync(1999);
-      expect(state.getSnapshot().unreachable).toBe(false);
+      expect(state.getSnapshot().unreachable).toBeUndefined();
       await vi.advanceTimersByTimeAsync(1);
       await settle();
       expect(top(ctx)).toEqual(["splash"]);
       expect(deps.store.get("appKeyId")).toBeUndefined();
-      expect(state.getSnapshot().unreachable).toBe(true);
+      expect(state.getSnapshot().unreachable).toEqual({
+        message: "The server cannot be reached. Check the connection and try again.",
+        retry: "Retry",
+      });
     });
 
     it("sends the request again on Retry, with the stored login, and opens the dashboard once answered", async () => {
@@ -67,12 +71,12 @@ describe("SplashScreenState", () => {
       deps.http.fail("/teacher_calls");
       await vi.advanceTimersByTimeAsync(2000);
       await settle();
-      expect(state.getSnapshot().unreachable).toBe(true);
+      expect(state.getSnapshot().unreachable).toBeDefined();
 
       const releases = deps.http.hold("/teacher_calls");
       state.retry();
       // While the new request is out the notice is gone, and a second press sends nothing more.
-      expect(state.getSnapshot().unreachable).toBe(false);
+      expect(state.getSnapshot().unreachable).toBeUndefined();
       state.retry();
       await settle();
       expect(releases).toHaveLength(1);
@@ -88,7 +92,7 @@ describe("SplashScreenState", () => {
       expect(ctx.routes.opened.at(-1)).toEqual({ name: "dashboard", args: "0" });
     });
 
-    it("says it again when the Retry fails too", async () => {
+    it("says it again when the Retry fails too, and in the language the teacher turns to", async () => {
       const { deps, state } = openSplash({ tid: "15" });
       deps.http.fail("/teacher_calls");
       await vi.advanceTimersByTimeAsync(2000);
@@ -96,7 +100,8 @@ describe("SplashScreenState", () => {
       state.retry();
       await settle();
       expect(deps.http.sent("/teacher_calls")).toHaveLength(2);
-      expect(state.getSnapshot().unreachable).toBe(true);
+      await deps.localisation.change("ar", "DZ");
+      expect(state.getSnapshot().unreachable?.retry).toBe("إعادة المحاولة");
     });
 
     it("says nothing on a splash that has been left, or for a teacher who signed out meanwhile", async () => {
@@ -111,8 +116,8 @@ describe("SplashScreenState", () => {
       signedOut.deps.store.set("tid", undefined);
       releases[0](reply(200, { data: { api_key: "k" } }));
       await settle();
-      expect(left.state.getSnapshot().unreachable).toBe(false);
-      expect(signedOut.state.getSnapshot().unreachable).toBe(false);
+      expect(left.state.getSnapshot().unreachable).toBeUndefined();
+      expect(signedOut.state.getSnapshot().unreachable).toBeUndefined();
       expect(top(signedOut.ctx)).toEqual(["splash"]);
     });
   });

@@ -8,13 +8,18 @@ import { objectAt, textForm } from "../../services/json";
 
 export const SPLASH_MS = 2000;
 
+export interface UnreachableNotice {
+  message: string;
+  retry: string;
+}
+
 export interface SplashFields {
   store?: PreferencesStore;
   /**
-   * "/teacher_calls" failed (no connection, a status other than 200, an unreadable reply): the
-   * splash says the server cannot be reached and offers a Retry.
+   * Set while "/teacher_calls" has failed (no connection, a status other than 200, an unreadable
+   * reply): the notice that the server cannot be reached, with its Retry, in the current language.
    */
-  unreachable: boolean;
+  unreachable?: UnreachableNotice;
 }
 
 /**
@@ -28,12 +33,22 @@ export class SplashScreenState extends Controller<SplashFields> {
     private readonly ctx: ScreenContext,
     private readonly entry: Entry,
   ) {
-    super({ unreachable: false });
+    super({});
   }
 
   /** The timer simply runs out; it is never cancelled, even when the splash is gone. */
   start(): void {
     this.ctx.deps.clock.after(SPLASH_MS, () => void this.checkLoginStatus());
+    this.own(
+      this.ctx.deps.localisation.subscribe(() => {
+        if (this.getSnapshot().unreachable) this.set({ unreachable: this.notice() });
+      }),
+    );
+  }
+
+  private notice(): UnreachableNotice {
+    const { t } = this.ctx.deps.localisation;
+    return { message: t("server_unreachable"), retry: t("retry") };
   }
 
   async checkLoginStatus(): Promise<void> {
@@ -55,7 +70,7 @@ export class SplashScreenState extends Controller<SplashFields> {
   private async askServer(): Promise<void> {
     if (this.asking) return;
     this.asking = true;
-    this.set({ unreachable: false });
+    this.set({ unreachable: undefined });
     let reached = false;
     try {
       reached = await this.onofStatus();
@@ -65,7 +80,7 @@ export class SplashScreenState extends Controller<SplashFields> {
       this.asking = false;
     }
     // A splash that has been left (logout, a new root application) says nothing.
-    if (!reached && this.ctx.inner.contains(this.entry)) this.set({ unreachable: true });
+    if (!reached && this.ctx.inner.contains(this.entry)) this.set({ unreachable: this.notice() });
   }
 
   /**
