@@ -46,10 +46,11 @@ export function LoginDialog({
     follow();
     const observer = new MutationObserver(follow);
     for (const layer of layers) observer.observe(layer, { attributes: true, attributeFilter: ["inert"] });
-    // Closed by the browser itself (a close request it would not let the page cancel).
+    // Closed by the browser itself (a close request it would not let the page cancel). The event
+    // comes a moment after the closing: one of an earlier showing may meet the dialog open again.
     const closed = () => {
       if (closing) closing = false;
-      else onCloseRef.current();
+      else if (!dialog.open) onCloseRef.current();
     };
     dialog.addEventListener("close", closed);
     return () => {
