@@ -52,7 +52,7 @@ try {
       `  all JavaScript loaded in the run (gzip) ${kb(f.scriptGzipBytes)}   (adds the login screen, fetched during the 2 s splash)`,
     );
     console.log(
-      `  CSS (gzip)               ${kb(f.styleGzipBytes)}   (styles are in the page and in the scripts)`,
+      `  CSS (gzip)               ${kb(f.styleGzipBytes)}   (the login screen's style sheets; the splash's styles are in the page)`,
     );
     for (const file of f.files) console.log(`    ${file}`);
   }

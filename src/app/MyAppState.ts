@@ -5,6 +5,7 @@ import { NavStack, type Route } from "../nav/stack";
 import { makeRoutes } from "./routeTable";
 import type { PushMessage } from "../platform/push";
 import { isObject } from "../services/json";
+import { rightToLeftStyles } from "./rtlStyles";
 
 /**
  * The root application's state: registers the push handlers and owns the inner application,
@@ -34,6 +35,8 @@ export class MyAppState extends Controller<{ locale: string }> {
   /** Each build asks for portrait and takes the current locale. */
   private build(): void {
     this.deps.orientation.lockPortrait();
+    // The toolkit's screens need their right-to-left styles in Arabic: on the way before they open.
+    if (this.deps.localisation.direction === "rtl") void rightToLeftStyles.load();
     this.set({ locale: this.deps.localisation.locale });
   }
 

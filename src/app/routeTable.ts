@@ -89,7 +89,8 @@ const withTheme =
 export const screenModules = {
   // The splash is the first screen: it comes with the first bundle, and needs no toolkit.
   splash: () => Promise.resolve(createSplashScreen),
-  login: withTheme(() => import("../ui/login").then((m) => m.createLogin)),
+  // The login screen and its dialogs are drawn without the toolkit, which arrives with later screens.
+  login: () => import("../ui/login").then((m) => m.createLogin),
   register: withTheme(() => import("../ui/register").then((m) => m.createRegisterPage)),
   dashboard: withTheme(() => import("../ui/dashboard").then((m) => m.createDashboard)),
   profile: withTheme(() => import("../ui/profile").then((m) => m.createProfileScreen)),

@@ -1,15 +1,5 @@
-import ButtonBase from "@mui/material/ButtonBase";
 import { useTranslation } from "react-i18next";
-import { accentColor } from "../theme";
-
-const band = {
-  flex: 1,
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-  fontWeight: 700,
-  fontSize: 16,
-} as const;
+import styles from "./dialog.module.css";
 
 /**
  * The language chooser's content: a header band and two choice bands sharing the dialog's
@@ -22,21 +12,23 @@ export function LanguageChooser({
 }) {
   const { t } = useTranslation();
   return (
-    <div style={{ height: 200, display: "flex", flexDirection: "column" }}>
-      <div style={{ ...band, background: accentColor, color: "#fff" }}>{t("choose_language")}</div>
-      <ButtonBase
-        style={{ ...band, background: "#fff", color: "#000", width: "100%" }}
+    <div className={styles.chooser}>
+      <div className={`${styles.band} ${styles.header}`}>{t("choose_language")}</div>
+      <button
+        type="button"
+        className={`${styles.band} ${styles.choice}`}
         onClick={() => onChoose("en", "US")}
       >
         {t("english")}
-      </ButtonBase>
-      <div style={{ height: 2, background: "#000" }} />
-      <ButtonBase
-        style={{ ...band, background: "#fff", color: "#000", width: "100%" }}
+      </button>
+      <div className={styles.divider} />
+      <button
+        type="button"
+        className={`${styles.band} ${styles.choice}`}
         onClick={() => onChoose("ar", "DZ")}
       >
         {t("arabic")}
-      </ButtonBase>
+      </button>
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeContext, fakeDeps, reply, settle } from "../../core/testing";
 import { pageRoute } from "../../nav/stack";
-import { LoginScreenState } from "./LoginScreenState";
+import { LoginScreenState, SNACK_BAR_MS } from "./LoginScreenState";
 
 function openLogin(storeValues: Record<string, string> = {}) {
   const deps = fakeDeps({ storeValues });
@@ -124,5 +124,24 @@ describe("LoginScreenState", () => {
     await settle();
     expect(deps.http.sent("/teacher_login")).toHaveLength(2);
     expect(state.getSnapshot().snackBar).toBe(2);
+  });
+
+  it("keeps each press's snack bar for its full time, whatever the reply, and stops its timer on dispose", async () => {
+    const { deps, state } = openLogin({ tid: "1" });
+    deps.http.on("/teacher_login", reply(401, { message: "no" }));
+    state.setEmail("a");
+    state.setPassword("b");
+    state.pressLogin();
+    await vi.advanceTimersByTimeAsync(SNACK_BAR_MS - 1000);
+    // A second press starts the time again; the reply of the first has not closed anything.
+    state.pressLogin();
+    await vi.advanceTimersByTimeAsync(SNACK_BAR_MS - 1);
+    expect(state.getSnapshot()).toMatchObject({ snackBar: 2, snackBarOpen: true });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.getSnapshot().snackBarOpen).toBe(false);
+
+    state.pressLogin();
+    state.dispose();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -20,9 +20,15 @@ export interface LoginFields {
 /** Why a sign-in stopped without opening the dashboard (for tests and diagnostics, never shown). */
 export type SignInOutcome = "dashboard" | "alert" | "stopped";
 
+/** How long the "please wait" snack bar stays: the toolkit's usual time for a snack bar. */
+export const SNACK_BAR_MS = 4000;
+
 export class LoginScreenState extends Controller<LoginFields> {
+  private stopSnackBarTimer: (() => void) | undefined;
+
   constructor(private readonly ctx: ScreenContext) {
     super({ email: "", password: "", hidePassword: true, deviceToken: "", snackBar: 0, snackBarOpen: false });
+    this.own(() => this.stopSnackBarTimer?.());
   }
 
   /** Set-up: the push token is asked for, the password hidden, and the language checked. */
@@ -60,11 +66,13 @@ export class LoginScreenState extends Controller<LoginFields> {
     });
   }
 
-  /** The login button: a snack bar, then the sign-in with the fields as typed. */
+  /** The login button: a snack bar of its own (the reply does not take it away), then the sign-in. */
   pressLogin = (): void => {
     if (!this.canSignIn) return;
     const { email, password, snackBar } = this.getSnapshot();
     this.set({ snackBar: snackBar + 1, snackBarOpen: true });
+    this.stopSnackBarTimer?.();
+    this.stopSnackBarTimer = this.ctx.deps.clock.after(SNACK_BAR_MS, this.closeSnackBar);
     void this.signIn(email, password);
   };
 

@@ -43,17 +43,83 @@ describe("SplashScreenState", () => {
     expect(ctx.routes.opened.at(-1)).toEqual({ name: "dashboard", args: status });
   });
 
-  it.each([
-    ["a status other than 200", reply(500, { data: { api_key: "x" } })],
-    ["a reply without data", reply(200, { message: "ok" })],
-    ["a body that is not JSON", reply(200, "<html>")],
-  ])("stays, storing nothing, on %s", async (_case, answer) => {
-    const { deps, ctx } = openSplash({ tid: "15" });
-    deps.http.on("/teacher_calls", answer);
-    await vi.advanceTimersByTimeAsync(2000);
-    await settle();
-    expect(top(ctx)).toEqual(["splash"]);
-    expect(deps.store.get("appKeyId")).toBeUndefined();
+  describe("when the server gives no usable answer", () => {
+    it.each([
+      ["a lost connection", null],
+      ["a status other than 200", reply(500, { data: { api_key: "x" } })],
+      ["a reply without data", reply(200, { message: "ok" })],
+      ["a body that is not JSON", reply(200, "<html>")],
+    ])("stays on %s, storing nothing, and says the server cannot be reached", async (_case, answer) => {
+      const { deps, ctx, state } = openSplash({ tid: "15" });
+      if (answer) deps.http.on("/teacher_calls", answer);
+      else deps.http.fail("/teacher_calls");
+      await deps.localisation.change("en", "US");
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(state.getSnapshot().unreachable).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      expect(top(ctx)).toEqual(["splash"]);
+      expect(deps.store.get("appKeyId")).toBeUndefined();
+      expect(state.getSnapshot().unreachable).toEqual({
+        message: "The server cannot be reached. Check the connection and try again.",
+        retry: "Retry",
+      });
+    });
+
+    it("sends the request again on Retry, with the stored login, and opens the dashboard once answered", async () => {
+      const { deps, ctx, state } = openSplash({ tid: "15" });
+      deps.http.fail("/teacher_calls");
+      await vi.advanceTimersByTimeAsync(2000);
+      await settle();
+      expect(state.getSnapshot().unreachable).toBeDefined();
+
+      const releases = deps.http.hold("/teacher_calls");
+      state.retry();
+      // While the new request is out the notice is gone, and a second press sends nothing more.
+      expect(state.getSnapshot().unreachable).toBeUndefined();
+      state.retry();
+      await settle();
+      expect(releases).toHaveLength(1);
+      releases[0](reply(200, { data: { api_key: "rtc-2", online_status: 0 } }));
+      await settle();
+      expect(deps.http.sent("/teacher_calls").map((r) => r.body)).toEqual([
+        { teacher_id: "15" },
+        { teacher_id: "15" },
+      ]);
+      expect(deps.store.get("tid")).toBe("15");
+      expect(deps.store.get("appKeyId")).toBe("rtc-2");
+      expect(top(ctx)).toEqual(["dashboard"]);
+      expect(ctx.routes.opened.at(-1)).toEqual({ name: "dashboard", args: "0" });
+    });
+
+    it("says it again when the Retry fails too, and in the language the teacher turns to", async () => {
+      const { deps, state } = openSplash({ tid: "15" });
+      deps.http.fail("/teacher_calls");
+      await vi.advanceTimersByTimeAsync(2000);
+      await settle();
+      state.retry();
+      await settle();
+      expect(deps.http.sent("/teacher_calls")).toHaveLength(2);
+      await deps.localisation.change("ar", "DZ");
+      expect(state.getSnapshot().unreachable?.retry).toBe("إعادة المحاولة");
+    });
+
+    it("says nothing on a splash that has been left, or for a teacher who signed out meanwhile", async () => {
+      const left = openSplash({ tid: "15" });
+      left.deps.http.fail("/teacher_calls");
+      left.ctx.inner.push(pageRoute(() => ({ view: "other" })));
+      left.ctx.inner.remove(left.entry);
+      const signedOut = openSplash({ tid: "15" });
+      const releases = signedOut.deps.http.hold("/teacher_calls");
+      await vi.advanceTimersByTimeAsync(2000);
+      await settle();
+      signedOut.deps.store.set("tid", undefined);
+      releases[0](reply(200, { data: { api_key: "k" } }));
+      await settle();
+      expect(left.state.getSnapshot().unreachable).toBeUndefined();
+      expect(signedOut.state.getSnapshot().unreachable).toBeUndefined();
+      expect(top(signedOut.ctx)).toEqual(["splash"]);
+    });
   });
 
   it("still stores the app id but opens nothing once it has been removed", async () => {

@@ -8,11 +8,27 @@ import { objectAt, textForm } from "../../services/json";
 
 export const SPLASH_MS = 2000;
 
+export interface UnreachableNotice {
+  message: string;
+  retry: string;
+}
+
+export interface SplashFields {
+  store?: PreferencesStore;
+  /**
+   * Set while "/teacher_calls" has failed (no connection, a status other than 200, an unreadable
+   * reply): the notice that the server cannot be reached, with its Retry, in the current language.
+   */
+  unreachable?: UnreachableNotice;
+}
+
 /**
  * The first page of every root application: shows for two seconds, then opens the login screen
  * (no stored teacher) or, after "/teacher_calls", the dashboard.
  */
-export class SplashScreenState extends Controller<{ store?: PreferencesStore }> {
+export class SplashScreenState extends Controller<SplashFields> {
+  private asking = false;
+
   constructor(
     private readonly ctx: ScreenContext,
     private readonly entry: Entry,
@@ -23,6 +39,16 @@ export class SplashScreenState extends Controller<{ store?: PreferencesStore }> 
   /** The timer simply runs out; it is never cancelled, even when the splash is gone. */
   start(): void {
     this.ctx.deps.clock.after(SPLASH_MS, () => void this.checkLoginStatus());
+    this.own(
+      this.ctx.deps.localisation.subscribe(() => {
+        if (this.getSnapshot().unreachable) this.set({ unreachable: this.notice() });
+      }),
+    );
+  }
+
+  private notice(): UnreachableNotice {
+    const { t } = this.ctx.deps.localisation;
+    return { message: t("server_unreachable"), retry: t("retry") };
   }
 
   async checkLoginStatus(): Promise<void> {
@@ -32,19 +58,46 @@ export class SplashScreenState extends Controller<{ store?: PreferencesStore }> 
       this.ctx.inner.replace(this.entry, this.ctx.routes.login());
       return;
     }
-    void this.onofStatus().catch(() => undefined);
+    void this.askServer();
   }
 
-  /** A failure (no connection, a broken reply, no data object) leaves the splash as it is. */
-  async onofStatus(): Promise<void> {
+  /** The Retry of the unreachable notice: "/teacher_calls" once more, with the stored login. */
+  retry = (): void => {
+    if (!this.getSnapshot().unreachable) return;
+    void this.askServer();
+  };
+
+  private async askServer(): Promise<void> {
+    if (this.asking) return;
+    this.asking = true;
+    this.set({ unreachable: undefined });
+    let reached = false;
+    try {
+      reached = await this.onofStatus();
+    } catch {
+      reached = false;
+    } finally {
+      this.asking = false;
+    }
+    // A splash that has been left (logout, a new root application) says nothing.
+    if (!reached && this.ctx.inner.contains(this.entry)) this.set({ unreachable: this.notice() });
+  }
+
+  /**
+   * Sends "/teacher_calls", stores the app id and opens the dashboard. False when the server gave
+   * no usable answer (a status other than 200); a lost connection or a broken reply throws.
+   */
+  async onofStatus(): Promise<boolean> {
     const { deps, inner, routes } = this.ctx;
     const store = await deps.openStore();
     const reply = await teacherCalls(deps.api, store.get(StoredKey.teacherId) ?? null);
-    if (!reply.ok) return;
+    if (!reply.ok) return false;
     const data = objectAt(objectAt(reply.json(), "reply")["data"], "data");
     store.set(StoredKey.rtcAppId, textForm(data["api_key"]));
-    if (store.get(StoredKey.teacherId) === undefined) return;
-    if (!inner.contains(this.entry)) return;
+    // Signed out while the reply was awaited: nothing opens, and nothing is wrong with the server.
+    if (store.get(StoredKey.teacherId) === undefined) return true;
+    if (!inner.contains(this.entry)) return true;
     inner.replaceAll(routes.dashboard(textForm(data["online_status"])));
+    return true;
   }
 }

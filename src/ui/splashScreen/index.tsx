@@ -9,5 +9,5 @@ export const createSplashScreen: ScreenFactory = (ctx, _args, entry) => {
   void ctx.deps
     .openStore()
     .then((store) => ctx.routes.preloadNextScreen(store.get(StoredKey.teacherId) !== undefined));
-  return { view: <SplashScreen />, dispose: () => state.dispose() };
+  return { view: <SplashScreen state={state} />, dispose: () => state.dispose() };
 };
