@@ -37,13 +37,21 @@ export function StackView({ stack }: { stack: NavStack }) {
         {stillBeneath}
       </style>
       {entries.map((entry, index) => (
-        <EntryLayer key={entry.id} entry={entry} index={index} visible={index >= topPage} />
+        <EntryLayer
+          key={entry.id}
+          entry={entry}
+          index={index}
+          visible={index >= topPage}
+          // A page seen beneath a dialog takes no input: the dialog is modal.
+          inert={index < entries.length - 1}
+        />
       ))}
     </div>
   );
 }
 
-function EntryLayer({ entry, index, visible }: { entry: Entry; index: number; visible: boolean }) {
+function EntryLayer(props: { entry: Entry; index: number; visible: boolean; inert: boolean }) {
+  const { entry, index, visible, inert } = props;
   return (
     <div
       data-entry={entry.id}
@@ -51,7 +59,7 @@ function EntryLayer({ entry, index, visible }: { entry: Entry; index: number; vi
       style={{ ...layer, zIndex: index, visibility: visible ? undefined : "hidden" }}
       aria-hidden={visible ? undefined : true}
       data-beneath={visible ? undefined : ""}
-      inert={!visible}
+      inert={inert}
     >
       {entry.screen.view}
     </div>
