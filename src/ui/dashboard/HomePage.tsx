@@ -157,7 +157,12 @@ function Statistics({
   const { t } = useTranslation();
   const cards = [
     { value: data.totalCall, icon: PhoneIcon, label: t("all_calls"), valueColor: blueTextOnGrey },
-    { value: data.missingCallCount, icon: PhoneMissedIcon, label: t("missed_call"), valueColor: redTextOnGrey },
+    {
+      value: data.missingCallCount,
+      icon: PhoneMissedIcon,
+      label: t("missed_call"),
+      valueColor: redTextOnGrey,
+    },
     { value: data.callDuration, icon: WifiIcon, label: t("online"), valueColor: blueTextOnGrey },
   ];
   return (

@@ -8,7 +8,13 @@ import { greyTextOnWhite } from "../textColours";
 import { asset, CircleImage } from "./CircleImage";
 import type { ProfileState } from "./ProfileState";
 
-const labelStyle = { flex: 3, color: greyTextOnWhite, fontSize: 16, lineHeight: "20px", minWidth: 0 } as const;
+const labelStyle = {
+  flex: 3,
+  color: greyTextOnWhite,
+  fontSize: 16,
+  lineHeight: "20px",
+  minWidth: 0,
+} as const;
 const valueStyle = {
   flex: 5,
   fontSize: 16,

@@ -37,11 +37,16 @@ const fields: Array<{
   { field: "mobile", label: "mobile", type: "text", autoComplete: "tel", ltr: true },
 ];
 
-// Its text stays on the side of the form's direction ("match-parent"), its order left to right.
-const ltrInput = { dir: "ltr", style: { textAlign: "match-parent" } } as const;
+const ltrInput = { dir: "ltr" } as const;
 
-/** The primary blue of a focused field's label, in the shade that reads on the page. */
-const focusedLabel = { "& .MuiInputLabel-root.Mui-focused": { color: blueTextOnPage } } as const;
+/**
+ * The primary blue of a focused field's label, in the shade that reads on the page; in a right
+ * to left form a left to right field keeps its text on the form's starting side, the right.
+ */
+const fieldStyle = {
+  "& .MuiInputLabel-root.Mui-focused": { color: blueTextOnPage },
+  "[dir=rtl] & .MuiInputBase-input[dir=ltr]": { textAlign: "end" },
+} as const;
 
 const genders = ["male", "female", "others"] as const;
 
@@ -74,11 +79,11 @@ export function RegisterPage({ state }: { state: RegisterPageState }) {
             value={view.fields[field]}
             onChange={(event) => state.setField(field, event.target.value)}
             slotProps={{ htmlInput: { "data-field": field, inputMode, ...(ltr && ltrInput) } }}
-            sx={focusedLabel}
+            sx={fieldStyle}
             fullWidth
           />
         ))}
-        <FormControl variant="outlined" fullWidth sx={{ mt: 2, ...focusedLabel }}>
+        <FormControl variant="outlined" fullWidth sx={{ mt: 2, ...fieldStyle }}>
           <InputLabel id={genderLabel}>{t("gender")}</InputLabel>
           <Select
             labelId={genderLabel}
