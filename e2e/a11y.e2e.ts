@@ -193,7 +193,7 @@ test.describe("keyboard", () => {
     await expect(submit).toBeFocused();
   });
 
-  test("the side menu and its chooser: focus moves in, Tab stays inside, Escape closes and gives the focus back", async ({
+  test("the side menu, its chooser and its profile page: focus moves in, stays inside, and comes back", async ({
     page,
     request,
   }) => {
@@ -223,6 +223,14 @@ test.describe("keyboard", () => {
     await page.keyboard.press("Escape");
     await expect(chooser).toBeHidden();
     await expect(changeLanguage).toBeFocused();
+
+    // A page opened from the menu, then the back action: the menu has its focus again.
+    const picture = menu.getByRole("button", { name: "Profile picture" });
+    await picture.focus();
+    await page.keyboard.press("Enter");
+    await expect(page.getByText(`: ${teacher.email}`).filter({ visible: true })).toBeVisible();
+    await page.goBack();
+    await expect(picture).toBeFocused();
 
     await page.keyboard.press("Escape");
     await expect(menu).toBeHidden();
