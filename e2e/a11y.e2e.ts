@@ -113,9 +113,9 @@ test.describe("axe finds nothing serious or critical", () => {
       await expect(page.locator("html")).toHaveAttribute("dir", locale === "ar-DZ" ? "rtl" : "ltr");
       await expectClean(page, "the home page");
 
-      await page.getByRole("button", { name: "Open menu" }).click();
-      const menu = page.getByRole("navigation", { name: "Side menu" });
-      await expect(menu.getByRole("button", { name: "Profile picture" })).toBeVisible();
+      await page.getByRole("button", { name: t.open_menu }).click();
+      const menu = page.getByRole("navigation", { name: t.side_menu });
+      await expect(menu.getByRole("button", { name: t.profile_picture })).toBeVisible();
       await expectClean(page, "the side menu");
       await menu.getByRole("button", { name: t.change_language }).click();
       const chooser = page.getByRole("dialog", { name: "Choose language" });
@@ -124,7 +124,7 @@ test.describe("axe finds nothing serious or critical", () => {
       await page.keyboard.press("Escape");
       await expect(chooser).toBeHidden();
 
-      await menu.getByRole("button", { name: "Profile picture" }).click();
+      await menu.getByRole("button", { name: t.profile_picture }).click();
       await expect(page.getByText(`: ${demoTeacher.email}`).filter({ visible: true })).toBeVisible();
       await expectClean(page, "the profile opened from the side menu");
       await page.goBack();

@@ -32,7 +32,8 @@ export function CallLogs({ state }: { state: CallLogsState | undefined }) {
           alignItems: "stretch",
         }}
       >
-        <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, textAlign: "start" }}>
+        {/* Fixed English in both languages, and read as English. */}
+        <Typography component="h2" lang="en" sx={{ fontSize: 16, fontWeight: 700, textAlign: "start" }}>
           Call Details
         </Typography>
         <div style={{ height: 5 }} />

@@ -59,7 +59,7 @@ export function HomePage({ state, view }: { state: DashboardState; view: Dashboa
           <IconButton
             edge="start"
             color="inherit"
-            aria-label="Open menu"
+            aria-label={t("open_menu")}
             onClick={() => state.openDrawer()}
             sx={menuButtonStyle}
           >

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef } from "react";
+import { useTranslation } from "react-i18next";
 import { useModalFocus } from "../../nav/focus";
 import { Menu } from "../menu/Menu";
 import type { MenuState } from "../menu/MenuState";
@@ -9,6 +10,7 @@ import type { MenuState } from "../menu/MenuState";
  * the focus when it opens, keeps Tab inside, closes on Escape, and gives the focus back.
  */
 export function MenuDrawer({ menu, rtl, onClose }: { menu: MenuState; rtl: boolean; onClose: () => void }) {
+  const { t } = useTranslation();
   const panel = useRef<HTMLElement>(null);
   const onKeyDown = useModalFocus(panel, onClose);
   useLayoutEffect(() => {
@@ -31,7 +33,7 @@ export function MenuDrawer({ menu, rtl, onClose }: { menu: MenuState; rtl: boole
       />
       <nav
         ref={panel}
-        aria-label="Side menu"
+        aria-label={t("side_menu")}
         tabIndex={-1}
         onKeyDown={onKeyDown}
         style={{

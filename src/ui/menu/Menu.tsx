@@ -59,6 +59,7 @@ export function Menu({ state }: { state: MenuState }) {
 }
 
 function MenuHeader({ profile, onPicture }: { profile: ProfilePage; onPicture: () => void }) {
+  const { t } = useTranslation();
   // An address that is not http or https counts as absent.
   const picture = loadableImage(profile.tutorsImage) ?? asset("user.png");
   return (
@@ -75,7 +76,7 @@ function MenuHeader({ profile, onPicture }: { profile: ProfilePage; onPicture: (
     >
       <ButtonBase
         onClick={onPicture}
-        aria-label="Profile picture"
+        aria-label={t("profile_picture")}
         sx={{ borderRadius: "50%", flexShrink: 0 }}
       >
         <CircleImage

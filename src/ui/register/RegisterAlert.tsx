@@ -15,7 +15,7 @@ export function showRegisterAlert(ctx: ScreenContext, message: string): Promise<
             style={{ padding: "20px 24px 8px", fontSize: 16, color: "rgba(0,0,0,0.87)" }}
           >{`Register ${message}`}</div>
           <div style={{ display: "flex", justifyContent: "flex-end", padding: 8 }}>
-            <Button onClick={close} sx={{ color: blueTextOnWhite }}>
+            <Button onClick={close} lang="en" sx={{ color: blueTextOnWhite }}>
               OK
             </Button>
           </div>
