@@ -245,35 +245,46 @@ test.describe("tap targets", () => {
   }) => {
     const teacher = await newTeacher(request, "Amel");
     await signInAs(page, "en-US", teacher.email, teacher.password);
-    const targets = [
-      // The switch is drawn at 0.8 of the toolkit's 58 by 38; the button is 40 by 40.
-      { control: page.getByRole("switch"), drawn: page.locator(".MuiSwitch-root"), look: [46.4, 30.4] },
-      {
-        control: page.getByRole("button", { name: "Open menu" }),
-        drawn: page.getByRole("button", { name: "Open menu" }),
-        look: [40, 40],
-      },
-    ];
-    for (const { control, drawn, look } of targets) {
-      const box = (await drawn.boundingBox())!;
-      expect([box.width, box.height].map((n) => Math.round(n * 10) / 10)).toEqual(look);
-      const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-      // Just inside the edges and corners of a 48 by 48 square around the middle.
-      const offsets = [-23.5, 0, 23.5];
-      const hits = await control.evaluate(
-        (element, { centre, offsets }) =>
-          offsets.flatMap((dx) =>
-            offsets.map((dy) => {
-              const hit = document.elementFromPoint(centre.x + dx, centre.y + dy);
-              return `${dx},${dy}: ${hit !== null && (hit === element || element.contains(hit) || hit.contains(element))}`;
-            }),
-          ),
-        { centre, offsets },
-      );
-      expect(hits).toEqual(offsets.flatMap((dx) => offsets.map((dy) => `${dx},${dy}: true`)));
-    }
+    const menuButton = page.getByRole("button", { name: "Open menu" });
+    const onlineSwitch = page.getByRole("switch");
+    // The switch is drawn at 0.8 of the toolkit's 58 by 38; the button is 40 by 40.
+    await expectTapArea(onlineSwitch, page.locator(".MuiSwitch-root"), [46.4, 30.4]);
+    await onlineSwitch.click();
+    await expect(onlineSwitch).toBeChecked();
+    await expectTapArea(onlineSwitch, page.locator(".MuiSwitch-root"), [46.4, 30.4]);
+    await expectTapArea(menuButton, menuButton, [40, 40]);
   });
 });
+
+/**
+ * `drawn` keeps the size it is drawn at, and taps anywhere just inside a 48 by 48 square around
+ * its middle reach `control`.
+ */
+async function expectTapArea(control: Locator, drawn: Locator, look: number[]) {
+  // The thumb of a switch slides when it turns.
+  await control
+    .page()
+    .waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+    );
+  const box = (await drawn.boundingBox())!;
+  expect([box.width, box.height].map((n) => Math.round(n * 10) / 10)).toEqual(look);
+  const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const offsets = [-23.5, 0, 23.5];
+  const hits = await control.evaluate(
+    (element, { centre, offsets }) =>
+      offsets.flatMap((dx) =>
+        offsets.map((dy) => {
+          const hit = document.elementFromPoint(centre.x + dx, centre.y + dy);
+          return `${dx},${dy}: ${hit !== null && element.contains(hit)}`;
+        }),
+      ),
+    { centre, offsets },
+  );
+  expect(hits).toEqual(offsets.flatMap((dx) => offsets.map((dy) => `${dx},${dy}: true`)));
+}
 
 /** The left edges of the characters of `text` where it stands inside `element`, in logical order. */
 function glyphLefts(element: Locator, text: string) {

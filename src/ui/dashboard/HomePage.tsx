@@ -119,13 +119,15 @@ const menuButtonStyle = {
 } as const;
 
 /**
- * Drawn at 0.8 of its size (46 by 30); the invisible input that takes the taps reaches 60 high
- * before the scaling, 48 after it, and the switch no longer clips it.
+ * Drawn at 0.8 of its 58 by 38 (46 by 30). The invisible input that takes the taps covers 60 by 60
+ * around the switch's middle before the scaling, 48 by 48 after it, and the switch no longer clips
+ * it; the input rides on the thumb, which moves 20 to the end when on.
  */
 const switchStyle = {
   transform: "scale(0.8)",
   overflow: "visible",
-  "& .MuiSwitch-input": { top: "50%", height: 60, marginTop: "-30px" },
+  "& .MuiSwitch-input": { top: "-11px", height: "60px", left: "-1px", width: "60px" },
+  "& .Mui-checked .MuiSwitch-input": { left: "-21px" },
   "& .MuiSwitch-switchBase, & .MuiSwitch-switchBase.Mui-checked": { color: "#fff" },
   "& .MuiSwitch-track": { bgcolor: "#9E9E9E", opacity: 1 },
   "& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track": { bgcolor: blue, opacity: 1 },
