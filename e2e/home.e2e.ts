@@ -137,7 +137,8 @@ test.describe("home", () => {
     await sent.taken();
 
     await page.getByRole("button", { name: "Open menu" }).click();
-    const menu = page.getByRole("navigation", { name: "Side menu" });
+    // The menu's name follows the language, which changes below.
+    const menu = page.getByRole("navigation", { name: /^(Side menu|القائمة الجانبية)$/ });
     await menu.getByRole("button", { name: "Change language" }).click();
     await page
       .getByRole("dialog", { name: "Choose language" })

@@ -2,8 +2,10 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { readSettings } from "../config";
 import type { AppDeps } from "../core/deps";
+import { declareLocale } from "../i18n/documentLocale";
 import { fetchTranslations, Localisation } from "../i18n/localisation";
 import { installBackButton } from "../platform/backButton";
+import { webDocumentLanguage } from "../platform/documentLanguage";
 import { createWebPlatform } from "../platform";
 import { pageElement } from "../platform/page";
 import { createOuterApp } from "./outerApp";
@@ -25,6 +27,7 @@ export function startApp(opening?: (app: OuterApp) => void): OuterApp {
     ...platform,
   };
 
+  declareLocale(localisation, webDocumentLanguage());
   void localisation.restore();
   const app = createOuterApp(deps);
   installBackButton(() => app.outer.back());

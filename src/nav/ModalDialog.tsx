@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from "react";
-import { useId } from "react";
+import { useId, useRef } from "react";
+import { useModalFocus } from "./focus";
 
 const backdrop: CSSProperties = {
   position: "absolute",
@@ -13,7 +14,8 @@ const backdrop: CSSProperties = {
 
 /**
  * A modal dialog drawn inside its stack entry: a tap on the backdrop closes it, and so does the
- * back action, since the dialog is a route of the stack.
+ * back action, since the dialog is a route of the stack, and Escape. It takes the focus when it
+ * opens, keeps Tab inside while open, and gives the focus back when it closes.
  */
 export function ModalDialog({
   onClose,
@@ -27,15 +29,21 @@ export function ModalDialog({
   paperStyle?: CSSProperties;
 }) {
   const id = useId();
+  const paper = useRef<HTMLDivElement>(null);
+  const onKeyDown = useModalFocus(paper, onClose);
   return (
     <div style={backdrop} onClick={onClose} data-testid="dialog-backdrop">
       <div
+        ref={paper}
         role="dialog"
         aria-modal="true"
         aria-label={label}
         id={id}
+        tabIndex={-1}
+        onKeyDown={onKeyDown}
         onClick={(event) => event.stopPropagation()}
         style={{
+          outline: "none",
           background: "#fff",
           width: "100%",
           maxWidth: 420,

@@ -1,6 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { NavStack, pageRoute } from "./stack";
+import { dialogRoute, NavStack, pageRoute } from "./stack";
 import { StackView } from "./StackView";
 
 describe("StackView", () => {
@@ -31,5 +31,34 @@ describe("StackView", () => {
 
     act(() => void stack.pop());
     expect(running()).not.toBe("paused");
+  });
+
+  it("leaves a page beneath a dialog in sight but out of reach, and in reach again once it closes", () => {
+    const stack = new NavStack();
+    stack.push(pageRoute(() => ({ view: <button>open</button> })));
+    render(<StackView stack={stack} />);
+    const page = () => screen.getByText("open").closest("[data-entry]")!;
+
+    act(() => void stack.push(dialogRoute(() => ({ view: <button>OK</button> }))));
+    expect(page().hasAttribute("inert")).toBe(true);
+    expect(getComputedStyle(screen.getByText("open")).visibility).toBe("visible");
+    expect(screen.getByText("OK").closest("[inert]")).toBeNull();
+
+    act(() => void stack.pop());
+    expect(page().hasAttribute("inert")).toBe(false);
+  });
+
+  it("gives a page back on top the focus it had, when the focus went nowhere meanwhile", () => {
+    const stack = new NavStack();
+    stack.push(pageRoute(() => ({ view: <button>Profile picture</button> })));
+    render(<StackView stack={stack} />);
+    const button = screen.getByText("Profile picture");
+    button.focus();
+
+    act(() => void stack.push(pageRoute(() => ({ view: <p>profile</p> }))));
+    // What the browser does to a focused element that becomes hidden and inert.
+    button.blur();
+    act(() => void stack.pop());
+    expect(document.activeElement).toBe(button);
   });
 });

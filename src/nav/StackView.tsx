@@ -2,7 +2,9 @@ import {
   createContext,
   startTransition,
   useContext,
+  useEffect,
   useLayoutEffect,
+  useRef,
   useState,
   type CSSProperties,
 } from "react";
@@ -37,21 +39,44 @@ export function StackView({ stack }: { stack: Pick<NavStack, "getSnapshot" | "su
         {stillBeneath}
       </style>
       {entries.map((entry, index) => (
-        <EntryLayer key={entry.id} entry={entry} index={index} visible={index >= topPage} />
+        <EntryLayer
+          key={entry.id}
+          entry={entry}
+          index={index}
+          visible={index >= topPage}
+          // A page seen beneath a dialog takes no input: the dialog is modal.
+          inert={index < entries.length - 1}
+        />
       ))}
     </div>
   );
 }
 
-function EntryLayer({ entry, index, visible }: { entry: Entry; index: number; visible: boolean }) {
+/**
+ * One entry's layer. It keeps the element last focused in it, and when the layer is on top
+ * again with the focus nowhere (what had it went hidden), that element takes it back.
+ */
+function EntryLayer(props: { entry: Entry; index: number; visible: boolean; inert: boolean }) {
+  const { entry, index, visible, inert } = props;
+  const element = useRef<HTMLDivElement>(null);
+  const lastFocused = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const layer = element.current;
+    const last = lastFocused.current;
+    if (inert || !layer || !last?.isConnected || !layer.contains(last)) return;
+    const active = layer.ownerDocument.activeElement;
+    if (active === null || active === layer.ownerDocument.body) last.focus({ preventScroll: true });
+  }, [inert]);
   return (
     <div
+      ref={element}
+      onFocus={(event) => (lastFocused.current = event.target)}
       data-entry={entry.id}
       // Only "hidden" is set: an explicit "visible" would undo a hidden layer of an outer stack around this one.
       style={{ ...layer, zIndex: index, visibility: visible ? undefined : "hidden" }}
       aria-hidden={visible ? undefined : true}
       data-beneath={visible ? undefined : ""}
-      inert={!visible}
+      inert={inert}
     >
       {entry.screen.view}
     </div>

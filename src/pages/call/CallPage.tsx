@@ -7,6 +7,7 @@ import VideocamOffIcon from "@mui/icons-material/VideocamOff";
 import { memo, useEffect, useRef, type CSSProperties, type MouseEvent, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { useController } from "../../core/useController";
+import { useTakeFocus } from "../../nav/focus";
 import { blueAccent, redAccent } from "../../ui/theme";
 import { CallPageState, clockText } from "./CallPageState";
 
@@ -61,8 +62,19 @@ export function videoLayout(views: number): readonly Cell[] {
 export function CallPage({ state }: { state: CallPageState }) {
   const s = useController(state);
   const users = CallPageState.users.join(",");
+  const screen = useRef<HTMLDivElement>(null);
+  // The screen takes the focus, and its name is the student's: a screen reader says who is on the call.
+  useTakeFocus(screen);
   return (
-    <div dir="ltr" style={{ ...fill, background: "#000000", overflow: "hidden" }} data-testid="call-screen">
+    <div
+      ref={screen}
+      role="main"
+      aria-label={`Video call with ${state.studentName ?? ""}`}
+      tabIndex={-1}
+      dir="ltr"
+      style={{ ...fill, background: "#000000", overflow: "hidden", outline: "none" }}
+      data-testid="call-screen"
+    >
       <VideoArea state={state} users={users} />
       <Panel entries={s.eventLog.length} />
       <StudentNotice top={90} shown={state.remoteMic === "1"} kind="mic" name={state.studentName} />

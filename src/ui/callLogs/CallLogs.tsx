@@ -32,11 +32,12 @@ export function CallLogs({ state }: { state: CallLogsState | undefined }) {
           alignItems: "stretch",
         }}
       >
-        <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, textAlign: "start" }}>
+        {/* Fixed English in both languages, and read as English. */}
+        <Typography component="h2" lang="en" sx={{ fontSize: 16, fontWeight: 700, textAlign: "start" }}>
           Call Details
         </Typography>
         <div style={{ height: 5 }} />
-        {state ? <HistoryList state={state} /> : <ul style={listStyle} />}
+        {state ? <HistoryList state={state} /> : <ul style={listStyle} tabIndex={0} />}
       </div>
     </div>
   );
@@ -54,7 +55,8 @@ const listStyle = {
 function HistoryList({ state }: { state: CallLogsState }) {
   const { historyList } = useController(state);
   return (
-    <ul style={listStyle} aria-label="Call Details">
+    // The list scrolls: it takes the focus, so that it scrolls from the keyboard too.
+    <ul style={listStyle} aria-label="Call Details" tabIndex={0}>
       {historyList.map((entry, index) => (
         // An entry without a first name takes no room.
         <HistoryRow key={index} entry={entry} />
@@ -84,10 +86,11 @@ function HistoryRow({ entry }: { entry: CallHistorys }) {
         <div style={{ display: "flex", flexDirection: "column", alignItems: "flex-start", minWidth: 0 }}>
           <span style={{ fontSize: 14, fontWeight: 700 }}>{entry.firstName}</span>
           <div style={{ height: 5 }} />
+          {/* Times and dates keep their left-to-right order inside Arabic text. */}
           <span style={{ fontSize: 11 }}>
-            {entry.totalSpeaking ?? ""}
+            <bdi dir="ltr">{entry.totalSpeaking ?? ""}</bdi>
             <span style={{ display: "inline-block", width: 10 }} />
-            {entry.updateAt ?? ""}
+            <bdi dir="ltr">{entry.updateAt ?? ""}</bdi>
           </span>
         </div>
       </Card>

@@ -10,8 +10,9 @@ import { useController } from "../../core/useController";
 import { CallLogs } from "../callLogs/CallLogs";
 import { Profile } from "../profile/Profile";
 import { accentColor } from "../theme";
+import { blueTextOnWhite } from "../textColours";
 import type { DashboardState, DashboardTab } from "./DashboardState";
-import { blue, HomePage } from "./HomePage";
+import { HomePage } from "./HomePage";
 
 const pageStyle: CSSProperties = {
   flex: "0 0 100%",
@@ -28,7 +29,7 @@ export function Dashboard({ state }: { state: DashboardState }) {
   const view = useController(state);
   const { t, i18n } = useTranslation();
   const rtl = i18n.dir() === "rtl";
-  const pager = useRef<HTMLDivElement>(null);
+  const pager = useRef<HTMLElement>(null);
   const settleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => {
@@ -50,7 +51,7 @@ export function Dashboard({ state }: { state: DashboardState }) {
 
   return (
     <div style={{ height: "100%", display: "flex", flexDirection: "column", background: "#fafafa" }}>
-      <div
+      <main
         ref={pager}
         data-testid="dashboard-pages"
         // The page counts as chosen once scrolling has stopped (a smooth scroll fires every frame).
@@ -81,12 +82,14 @@ export function Dashboard({ state }: { state: DashboardState }) {
           ) : (
             // Until the page is first shown it stays empty: a spinner off screen would animate for nothing.
             <div style={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-              {view.tab === 2 && <CircularProgress aria-label="Loading" />}
+              {view.tab === 2 && <CircularProgress aria-label={t("loading")} />}
             </div>
           )}
         </section>
-      </div>
+      </main>
       <BottomNavigation
+        component="nav"
+        aria-label={t("tabs")}
         showLabels
         value={view.tab}
         onChange={(_event, tab: DashboardTab) => state.selectTab(tab)}
@@ -104,6 +107,6 @@ const tabStyle = {
   m: "5px",
   minWidth: 0,
   color: "#fff",
-  "&.Mui-selected": { bgcolor: "#fff", color: blue },
+  "&.Mui-selected": { bgcolor: "#fff", color: blueTextOnWhite },
   "& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected": { fontSize: 12 },
 } as const;

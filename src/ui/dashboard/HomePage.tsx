@@ -14,6 +14,7 @@ import { useId, useRef, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import type { CallData } from "../../services/callHistoryModel";
 import { accentColor } from "../theme";
+import { blueTextOnGrey, blueTextOnPage, redTextOnGrey } from "../textColours";
 import { MenuDrawer } from "./MenuDrawer";
 import { ReachabilityBanner } from "./ReachabilityBanner";
 import type { DashboardState, DashboardView } from "./DashboardState";
@@ -60,9 +61,9 @@ export function HomePage({ state, view }: { state: DashboardState; view: Dashboa
           <IconButton
             edge="start"
             color="inherit"
-            aria-label="Open menu"
+            aria-label={t("open_menu")}
             onClick={() => state.openDrawer()}
-            sx={{ mr: 2 }}
+            sx={menuButtonStyle}
           >
             <MenuIcon />
           </IconButton>
@@ -91,7 +92,7 @@ export function HomePage({ state, view }: { state: DashboardState; view: Dashboa
             </Fetched>
           </div>
           <div style={{ display: "flex", flexDirection: "column", alignItems: "center", flexShrink: 0 }}>
-            <span id={statusId} style={{ color: blue, fontSize: 12 }}>
+            <span id={statusId} style={{ color: blueTextOnPage, fontSize: 12 }}>
               {view.statusTranslated ? t(view.statusText as TranslationKey) : view.statusText}
             </span>
             <Switch
@@ -119,8 +120,22 @@ export function HomePage({ state, view }: { state: DashboardState; view: Dashboa
   );
 }
 
+/** 40 by 40 as drawn; a margin of 4 that takes taps as well makes the target 48 by 48. */
+const menuButtonStyle = {
+  mr: 2,
+  "&::before": { content: '""', position: "absolute", inset: "-4px" },
+} as const;
+
+/**
+ * Drawn at 0.8 of its 58 by 38 (46 by 30). The invisible input that takes the taps covers 60 by 60
+ * around the switch's middle before the scaling, 48 by 48 after it, and the switch no longer clips
+ * it; the input rides on the thumb, which moves 20 to the end when on.
+ */
 const switchStyle = {
   transform: "scale(0.8)",
+  overflow: "visible",
+  "& .MuiSwitch-input": { top: "-11px", height: "60px", left: "-1px", width: "60px" },
+  "& .Mui-checked .MuiSwitch-input": { left: "-21px" },
   "& .MuiSwitch-switchBase, & .MuiSwitch-switchBase.Mui-checked": { color: "#fff" },
   "& .MuiSwitch-track": { bgcolor: "#9E9E9E", opacity: 1 },
   "& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track": { bgcolor: blue, opacity: 1 },
@@ -128,10 +143,11 @@ const switchStyle = {
 
 /** A spinner before the first outcome, the failure's text, or the value. */
 function Fetched<T>({ outcome, children }: { outcome: Outcome<T>; children: (value: T) => ReactNode }) {
+  const { t } = useTranslation();
   if (outcome.kind === "waiting") {
     return (
       <div style={{ display: "flex", justifyContent: "center", padding: 8 }}>
-        <CircularProgress size={32} aria-label="Loading" />
+        <CircularProgress size={32} aria-label={t("loading")} />
       </div>
     );
   }
@@ -150,9 +166,14 @@ function Statistics({
 }) {
   const { t } = useTranslation();
   const cards = [
-    { value: data.totalCall, icon: PhoneIcon, label: t("all_calls"), valueColor: blue },
-    { value: data.missingCallCount, icon: PhoneMissedIcon, label: t("missed_call"), valueColor: red },
-    { value: data.callDuration, icon: WifiIcon, label: t("online"), valueColor: blue },
+    { value: data.totalCall, icon: PhoneIcon, label: t("all_calls"), valueColor: blueTextOnGrey },
+    {
+      value: data.missingCallCount,
+      icon: PhoneMissedIcon,
+      label: t("missed_call"),
+      valueColor: redTextOnGrey,
+    },
+    { value: data.callDuration, icon: WifiIcon, label: t("online"), valueColor: blueTextOnGrey },
   ];
   return (
     <div
@@ -191,7 +212,9 @@ function Statistics({
               }}
             >
               <span style={{ display: "flex", alignItems: "center" }}>
-                <span style={{ fontSize: 16, color: highlighted ? "#fff" : valueColor }}>{value ?? ""}</span>
+                <span dir="ltr" style={{ fontSize: 16, color: highlighted ? "#fff" : valueColor }}>
+                  {value ?? ""}
+                </span>
                 <span style={{ width: 50, flexShrink: 0 }} />
                 <Icon sx={{ fontSize: 25, color: highlighted ? "#fff" : red }} />
               </span>

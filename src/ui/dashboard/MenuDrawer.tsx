@@ -1,13 +1,18 @@
 import { useLayoutEffect, useRef } from "react";
+import { useTranslation } from "react-i18next";
+import { useModalFocus } from "../../nav/focus";
 import { Menu } from "../menu/Menu";
 import type { MenuState } from "../menu/MenuState";
 
 /**
  * The side menu as a drawer inside the home page, with a scrim that closes it. It is drawn in
- * the page itself (no portal), so that dialogs and pages opened from it stay above it.
+ * the page itself (no portal), so that dialogs and pages opened from it stay above it. It takes
+ * the focus when it opens, keeps Tab inside, closes on Escape, and gives the focus back.
  */
 export function MenuDrawer({ menu, rtl, onClose }: { menu: MenuState; rtl: boolean; onClose: () => void }) {
+  const { t } = useTranslation();
   const panel = useRef<HTMLElement>(null);
+  const onKeyDown = useModalFocus(panel, onClose);
   useLayoutEffect(() => {
     const element = panel.current;
     // jsdom has no Web Animations; the drawer then simply appears.
@@ -28,8 +33,11 @@ export function MenuDrawer({ menu, rtl, onClose }: { menu: MenuState; rtl: boole
       />
       <nav
         ref={panel}
-        aria-label="Side menu"
+        aria-label={t("side_menu")}
+        tabIndex={-1}
+        onKeyDown={onKeyDown}
         style={{
+          outline: "none",
           position: "absolute",
           top: 0,
           bottom: 0,

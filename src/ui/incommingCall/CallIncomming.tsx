@@ -1,8 +1,9 @@
 import CallIcon from "@mui/icons-material/Call";
 import CallEndIcon from "@mui/icons-material/CallEnd";
 import IconButton from "@mui/material/IconButton";
-import type { CSSProperties, ReactNode } from "react";
+import { useId, useRef, type CSSProperties, type ReactNode } from "react";
 import { useController } from "../../core/useController";
+import { useTakeFocus } from "../../nav/focus";
 import { accentColor } from "../theme";
 import type { IncommingCallState } from "./IncommingCallState";
 
@@ -21,13 +22,26 @@ const page: CSSProperties = {
   alignItems: "center",
   color: white,
   direction: "ltr",
+  outline: "none",
 };
 
 /** The incoming-call screen: who is calling, Hangup on the left and Accept on the right. Fixed English texts. */
 export function CallIncomming({ state }: { state: IncommingCallState }) {
   useController(state);
+  const screen = useRef<HTMLElement>(null);
+  const title = useId();
+  const caller = useId();
+  // The screen takes the focus, and its name is the caller's: a screen reader says who calls.
+  useTakeFocus(screen);
   return (
-    <div style={page} data-testid="incoming-call">
+    <main
+      ref={screen}
+      tabIndex={-1}
+      aria-labelledby={`${title} ${caller}`}
+      lang="en"
+      style={page}
+      data-testid="incoming-call"
+    >
       <img
         src={`${import.meta.env.BASE_URL}assets/user.png`}
         alt=""
@@ -35,8 +49,11 @@ export function CallIncomming({ state }: { state: IncommingCallState }) {
         height={100}
         style={{ borderRadius: "50%", objectFit: "cover", flex: "none" }}
       />
-      <div style={{ marginTop: 20, fontSize: 16 }}>Receiving Video Call From</div>
+      <div id={title} style={{ marginTop: 20, fontSize: 16 }}>
+        Receiving Video Call From
+      </div>
       <div
+        id={caller}
         style={{
           marginTop: 10,
           fontSize: 22,
@@ -56,7 +73,7 @@ export function CallIncomming({ state }: { state: IncommingCallState }) {
           <CallIcon sx={{ fontSize: 35 }} />
         </RoundButton>
       </div>
-    </div>
+    </main>
   );
 }
 

@@ -1,6 +1,7 @@
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import Snackbar from "@mui/material/Snackbar";
 import { useTranslation } from "react-i18next";
@@ -29,7 +30,7 @@ export function Menu({ state }: { state: MenuState }) {
     <div style={{ height: "100%", background: accentColor, display: "flex", flexDirection: "column" }}>
       {profile.kind === "waiting" ? (
         <div style={{ padding: 16, display: "flex", justifyContent: "center" }}>
-          <CircularProgress aria-label="Loading" sx={{ color: "#fff" }} />
+          <CircularProgress aria-label={t("loading")} sx={{ color: "#fff" }} />
         </div>
       ) : profile.kind === "failed" ? (
         <div style={{ padding: 16, color: "#fff" }}>{profile.text}</div>
@@ -39,10 +40,12 @@ export function Menu({ state }: { state: MenuState }) {
       <div style={{ height: 15, flexShrink: 0 }} />
       <List disablePadding sx={{ flex: 1, overflowY: "auto" }}>
         {entries.map((entry) => (
-          <ListItemButton key={entry.icon} onClick={entry.onClick} sx={{ py: "12px" }}>
-            <img src={asset(entry.icon)} alt="" width={25} height={25} style={{ flexShrink: 0 }} />
-            <span style={{ color: "#fff", fontSize: 16, marginInlineStart: 24 }}>{entry.title}</span>
-          </ListItemButton>
+          <ListItem key={entry.icon} disablePadding>
+            <ListItemButton onClick={entry.onClick} sx={{ py: "12px" }}>
+              <img src={asset(entry.icon)} alt="" width={25} height={25} style={{ flexShrink: 0 }} />
+              <span style={{ color: "#fff", fontSize: 16, marginInlineStart: 24 }}>{entry.title}</span>
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
       <Snackbar
@@ -56,6 +59,7 @@ export function Menu({ state }: { state: MenuState }) {
 }
 
 function MenuHeader({ profile, onPicture }: { profile: ProfilePage; onPicture: () => void }) {
+  const { t } = useTranslation();
   // An address that is not http or https counts as absent.
   const picture = loadableImage(profile.tutorsImage) ?? asset("user.png");
   return (
@@ -72,7 +76,7 @@ function MenuHeader({ profile, onPicture }: { profile: ProfilePage; onPicture: (
     >
       <ButtonBase
         onClick={onPicture}
-        aria-label="Profile picture"
+        aria-label={t("profile_picture")}
         sx={{ borderRadius: "50%", flexShrink: 0 }}
       >
         <CircleImage

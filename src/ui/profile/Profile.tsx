@@ -4,11 +4,18 @@ import { useTranslation } from "react-i18next";
 import { useController } from "../../core/useController";
 import { loadableImage, type ProfilePage } from "../../services/profileModel";
 import { accentColor } from "../theme";
+import { greyTextOnWhite } from "../textColours";
 import { asset, CircleImage } from "./CircleImage";
 import type { ProfileState } from "./ProfileState";
 import type { TranslationKey } from "../../i18n/translationKeys";
 
-const labelStyle = { flex: 3, color: "#9E9E9E", fontSize: 16, lineHeight: "20px", minWidth: 0 } as const;
+const labelStyle = {
+  flex: 3,
+  color: greyTextOnWhite,
+  fontSize: 16,
+  lineHeight: "20px",
+  minWidth: 0,
+} as const;
 const valueStyle = {
   flex: 5,
   fontSize: 16,
@@ -20,10 +27,11 @@ const valueStyle = {
 /** The profile screen: picture, name, e-mail, mobile and gender as the backend holds them. */
 export function Profile({ state }: { state: ProfileState }) {
   const { profile } = useController(state);
+  const { t } = useTranslation();
   if (profile.kind === "waiting") {
     return (
       <div style={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <CircularProgress aria-label="Loading" />
+        <CircularProgress aria-label={t("loading")} />
       </div>
     );
   }
@@ -33,19 +41,32 @@ export function Profile({ state }: { state: ProfileState }) {
   return <ProfileBody profile={profile.value} />;
 }
 
-const line = (value: string | undefined) => (value === undefined ? "" : `: ${value}`);
+/**
+ * ": " and the value, the value isolated so that an e-mail address or a phone number keeps its
+ * left-to-right order inside Arabic text ("+213 555 12 34 56", not "56 34 12 555 213+").
+ */
+function Line({ value, dir }: { value: string | undefined; dir: "ltr" | "auto" }) {
+  if (value === undefined) return null;
+  return (
+    <>
+      {": "}
+      <bdi dir={dir}>{value}</bdi>
+    </>
+  );
+}
 
 function ProfileBody({ profile }: { profile: ProfilePage }) {
   const { t } = useTranslation();
   // An address that is not http or https counts as absent.
   const picture = loadableImage(profile.tutorsImage) ?? asset("user.png");
-  const rows: Array<[TranslationKey, string | undefined]> = [
-    ["email", profile.email],
-    ["mobile", profile.mobileNo],
-    ["gender", profile.gender],
+  const rows: Array<[TranslationKey, string | undefined, "ltr" | "auto"]> = [
+    ["email", profile.email, "ltr"],
+    ["mobile", profile.mobileNo, "ltr"],
+    ["gender", profile.gender, "auto"],
   ];
   return (
-    <div style={{ height: "100%", overflowY: "auto", background: "#fff" }}>
+    // A region that scrolls takes the focus, so that it scrolls from the keyboard too.
+    <div tabIndex={0} style={{ height: "100%", overflowY: "auto", background: "#fff" }}>
       <div
         style={{
           height: 230,
@@ -64,11 +85,11 @@ function ProfileBody({ profile }: { profile: ProfilePage }) {
       </div>
       <Card elevation={3} sx={{ ml: "35px", mt: "30px", mr: "20px", px: "15px", py: "25px", mb: "20px" }}>
         <div style={{ display: "flex", flexDirection: "column", gap: 10 }}>
-          {rows.map(([key, value]) => (
+          {rows.map(([key, value, dir]) => (
             <div key={key} style={{ display: "flex", minHeight: 20 }}>
               <div style={labelStyle}>{t(key)}</div>
               <div style={valueStyle} data-testid={`profile-${key}`}>
-                {line(value)}
+                <Line value={value} dir={dir} />
               </div>
             </div>
           ))}

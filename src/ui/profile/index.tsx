@@ -8,7 +8,11 @@ export const createProfileScreen: ScreenFactory = (ctx) => {
   state.onRedraw();
   const stop = ctx.deps.localisation.subscribe(() => state.onRedraw());
   return {
-    view: <Profile state={state} />,
+    view: (
+      <main style={{ height: "100%" }}>
+        <Profile state={state} />
+      </main>
+    ),
     dispose: () => {
       stop();
       state.dispose();

@@ -9,6 +9,7 @@ import { useId, useRef } from "react";
 import { useTranslation } from "react-i18next";
 import { useController } from "../../core/useController";
 import { accentColor } from "../theme";
+import { blueTextOnPage } from "../textColours";
 import type { RegisterField, RegisterPageState } from "./RegisterPageState";
 import type { TranslationKey } from "../../i18n/translationKeys";
 
@@ -20,14 +21,33 @@ const fields: Array<{
   type: string;
   autoComplete: string;
   inputMode?: "email";
+  /** An address, a password or a phone number reads left to right in both languages. */
+  ltr?: true;
 }> = [
   { field: "firstName", label: "f_name", type: "text", autoComplete: "given-name" },
   { field: "lastName", label: "l_name", type: "text", autoComplete: "family-name" },
-  { field: "email", label: "email", type: "text", autoComplete: "email", inputMode: "email" },
-  { field: "password", label: "password", type: "password", autoComplete: "new-password" },
-  { field: "confirmPassword", label: "c_password", type: "password", autoComplete: "new-password" },
-  { field: "mobile", label: "mobile", type: "text", autoComplete: "tel" },
+  { field: "email", label: "email", type: "text", autoComplete: "email", inputMode: "email", ltr: true },
+  { field: "password", label: "password", type: "password", autoComplete: "new-password", ltr: true },
+  {
+    field: "confirmPassword",
+    label: "c_password",
+    type: "password",
+    autoComplete: "new-password",
+    ltr: true,
+  },
+  { field: "mobile", label: "mobile", type: "text", autoComplete: "tel", ltr: true },
 ];
+
+const ltrInput = { dir: "ltr" } as const;
+
+/**
+ * The primary blue of a focused field's label, in the shade that reads on the page; in a right
+ * to left form a left to right field keeps its text on the form's starting side, the right.
+ */
+const fieldStyle = {
+  "& .MuiInputLabel-root.Mui-focused": { color: blueTextOnPage },
+  "[dir=rtl] & .MuiInputBase-input[dir=ltr]": { textAlign: "end" },
+} as const;
 
 const genders = ["male", "female", "others"] as const;
 
@@ -36,9 +56,9 @@ export function RegisterPage({ state }: { state: RegisterPageState }) {
   const { t } = useTranslation();
   const view = useController(state);
   const genderLabel = useId();
-  const page = useRef<HTMLDivElement>(null);
+  const page = useRef<HTMLElement>(null);
   return (
-    <div ref={page} style={{ height: "100%", overflowY: "auto", background: "#fafafa" }}>
+    <main ref={page} style={{ height: "100%", overflowY: "auto", background: "#fafafa" }}>
       <form
         noValidate
         onSubmit={(event) => {
@@ -50,7 +70,7 @@ export function RegisterPage({ state }: { state: RegisterPageState }) {
         <Typography component="h1" sx={{ color: "#616161", fontSize: 24, fontWeight: 500, mb: 1 }}>
           {t("create_new_account")}
         </Typography>
-        {fields.map(({ field, label, type, autoComplete, inputMode }) => (
+        {fields.map(({ field, label, type, autoComplete, inputMode, ltr }) => (
           <TextField
             key={field}
             variant="standard"
@@ -59,11 +79,12 @@ export function RegisterPage({ state }: { state: RegisterPageState }) {
             autoComplete={autoComplete}
             value={view.fields[field]}
             onChange={(event) => state.setField(field, event.target.value)}
-            slotProps={{ htmlInput: { "data-field": field, inputMode } }}
+            slotProps={{ htmlInput: { "data-field": field, inputMode, ...(ltr && ltrInput) } }}
+            sx={fieldStyle}
             fullWidth
           />
         ))}
-        <FormControl variant="outlined" fullWidth sx={{ mt: 2 }}>
+        <FormControl variant="outlined" fullWidth sx={{ mt: 2, ...fieldStyle }}>
           <InputLabel id={genderLabel}>{t("gender")}</InputLabel>
           <Select
             labelId={genderLabel}
@@ -102,6 +123,6 @@ export function RegisterPage({ state }: { state: RegisterPageState }) {
           </Button>
         </div>
       </form>
-    </div>
+    </main>
   );
 }
