@@ -73,9 +73,6 @@ test.describe("axe finds nothing serious or critical", () => {
     });
 
     test(`first screen: the login form (${locale})`, async ({ page }) => {
-      // The login form's landmarks and the colour of its link to registration come with the
-      // rebuild of the first screen on its own branch: until that is merged, this case fails.
-      test.fail(true, "the login form's landmarks and link colour belong to the first screen's rebuild");
       await page.goto("/");
       await page
         .getByRole("dialog", { name: "Choose language" })

@@ -1,5 +1,5 @@
 import type { APIRequestContext, BrowserContext, Locator, Page } from "@playwright/test";
-import { API, expect, newTeacher, test, watch } from "./fixtures";
+import { API, expect, goOnline, newTeacher, test, watch } from "./fixtures";
 
 const RTC_APP_ID = "talvo-local-rtc";
 const STUDENT = "Kamal";
@@ -39,6 +39,7 @@ async function holdSignalling(page: Page) {
 /** A call the teacher has accepted: answers its channel and the teacher. */
 async function acceptedCall(request: APIRequestContext) {
   const teacher = await newTeacher(request, "Leila");
+  await goOnline(request, teacher.id);
   const dial = await request.post("/dev/calls", { data: { email: teacher.email, studentName: STUDENT } });
   const { channel } = (await dial.json()) as { channel: string };
   const accept = await request.post(`${API}/teacher_call_start`, {
