@@ -1,5 +1,5 @@
 import { WebSocket } from "ws";
-import { demo, pause, SocketClient, startServer, type TestServer } from "./testing";
+import { demo, liveCall, pause, SocketClient, startServer, type TestServer } from "./testing";
 
 const wsUrl = (server: TestServer, path: string) => server.url.replace(/^http/, "ws") + path;
 
@@ -97,9 +97,15 @@ describe("the video signalling", () => {
     open.push(client);
     return client;
   };
-  const joined = async (channel: string) => {
+  /** Each room of a test is the channel of a live call of the demo teacher, dialled on first use. */
+  const rooms = new Map<string, string>();
+  const room = async (name: string) => {
+    if (!rooms.has(name)) rooms.set(name, await liveCall(server));
+    return rooms.get(name)!;
+  };
+  const joined = async (name: string) => {
     const client = await connect();
-    client.send({ type: "join", appId: "talvo-local-rtc", channel });
+    client.send({ type: "join", appId: "talvo-local-rtc", channel: await room(name) });
     const frame = (await client.next()) as { type: string; uid: number; peers: number[] };
     expect(frame.type).toBe("joined");
     return { client, uid: frame.uid, peers: frame.peers };
@@ -165,7 +171,7 @@ describe("the video signalling", () => {
     expect(await a.client.next()).toEqual({ type: "peer-left", uid: 1003 });
     a.client.ws.terminate();
     await pause(50);
-    expect(server.rtc.size("leaving")).toBe(0);
+    expect(server.rtc.size(await room("leaving"))).toBe(0);
     expect(await joined("leaving")).toMatchObject({ uid: 1001, peers: [] });
   });
 
@@ -176,12 +182,12 @@ describe("the video signalling", () => {
   ])("refuses %j with error 101 and does not join", async (frame) => {
     const member = await joined("strict-room");
     const client = await connect();
-    client.send({ ...frame, channel: frame.channel === "room" ? "strict-room" : frame.channel });
+    client.send({ ...frame, channel: frame.channel === "room" ? await room("strict-room") : frame.channel });
     expect(await client.next()).toMatchObject({ type: "error", code: 101, message: expect.any(String) });
     client.send({ type: "signal", to: member.uid, data: "not relayed" });
     await pause(50);
     expect(member.client.unread()).toEqual([]);
-    expect(server.rtc.size("strict-room")).toBe(1);
+    expect(server.rtc.size(await room("strict-room"))).toBe(1);
   });
 
   it("ignores bad frames and stays usable", async () => {
@@ -218,8 +224,9 @@ describe("the video signalling", () => {
     const a = await joined("first");
     const b = await joined("first");
     await a.client.next();
-    b.client.send({ type: "join", appId: "x", channel: "second" });
-    expect(await b.client.next()).toMatchObject({ type: "joined", channel: "second", uid: 1001, peers: [] });
+    const second = await room("second");
+    b.client.send({ type: "join", appId: "talvo-local-rtc", channel: second });
+    expect(await b.client.next()).toMatchObject({ type: "joined", channel: second, uid: 1001, peers: [] });
     expect(await a.client.next()).toEqual({ type: "peer-left", uid: 1002 });
   });
 });

@@ -59,6 +59,13 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   };
 }
 
+/** Dials the demo teacher (or another): the channel of a call that rings. */
+export async function liveCall(server: TestServer, email = demo.email): Promise<string> {
+  const dial = await server.post("/dev/calls", { email, studentName: "Rania" });
+  if (dial.status !== 200) throw new Error(`the dial answered ${dial.status}`);
+  return dial.body.channel as string;
+}
+
 /** The JSON types of a value, member by member: {"a": "string", "b": {"c": "number"}}; arrays by element. */
 export function shapeOf(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(shapeOf);
