@@ -1,4 +1,5 @@
 import { buildServer, DEFAULTS } from "./app";
+import { StartupError } from "./dataLock";
 
 function numberSetting(name: string, fallback: number): number {
   const text = process.env[name];
@@ -25,7 +26,11 @@ const settings = {
 const logLevels = ["error", "warn", "info", "debug"] as const;
 const logLevel = logLevels.find((level) => level === process.env.LOG_LEVEL) ?? "warn";
 
-const server = await buildServer({ ...settings, logLevel });
+const server = await buildServer({ ...settings, logLevel }).catch((error: unknown) => {
+  // A refusal to start is said in one line; anything else keeps its stack for whoever debugs it.
+  console.error(error instanceof StartupError ? error.message : error);
+  process.exit(1);
+});
 
 console.log(`TALVO local backend: ${server.url}/`);
 console.log(`  student page:  ${server.url}/student/`);
