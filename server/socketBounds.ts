@@ -112,6 +112,8 @@ export class SocketBounds {
 
   private beat(): void {
     for (const [ws, watch] of this.watched) {
+      // A socket in its closing handshake is left to its own close timer.
+      if (ws.readyState !== WebSocket.OPEN) continue;
       if (!watch.alive) {
         this.watched.delete(ws);
         ws.terminate();
