@@ -152,6 +152,28 @@ describe("any body", () => {
   );
 });
 
+describe("nesting", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.stop());
+
+  it.each([
+    ["brackets inside a text", "[".repeat(500) + "{".repeat(500)],
+    ["escaped quotes before brackets", '\\"' + "[".repeat(100) + '\\"'],
+  ])("does not count %s as nesting", async (_name, password) => {
+    const reply = await server.api("/teacher_login", { email: demo.email, password });
+    expect(reply.status).toBe(401);
+  });
+
+  it("takes a body nested as deep as allowed, and refuses one level more", async () => {
+    const nested = (levels: number) => `{"tutors_id": "1", "x": ${deep(levels - 1)}}`;
+    expect((await server.post(`${API}/call_dail`, nested(32))).status).toBe(200);
+    expect((await server.post(`${API}/call_dail`, nested(33))).status).toBe(400);
+  });
+});
+
 describe("passwords that are not valid text", () => {
   let server: TestServer;
   beforeAll(async () => {
