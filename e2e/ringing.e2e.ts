@@ -238,6 +238,11 @@ test.describe("a student's call", () => {
     // Two pages join the channel of a call of the backend by its name: each sees the other.
     const other = await studentPage(browser, errors);
     const teacher = await newTeacher(request, "Nadia");
+    const online = await request.post("/course/mobileapi/online_status", {
+      headers: { "content-type": "text/plain; charset=utf-8" },
+      data: JSON.stringify({ teacher_id: teacher.id, online_status: 0 }),
+    });
+    expect(online.status()).toBe(200);
     const dial = await request.post("/dev/calls", { data: { email: teacher.email, studentName: "Ana" } });
     expect(dial.status()).toBe(200);
     const { channel } = (await dial.json()) as { channel: string };

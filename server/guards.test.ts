@@ -1,5 +1,5 @@
 import { WebSocket } from "ws";
-import { demo, startServer, type TestServer } from "./testing";
+import { demo, liveCall, startServer, type TestServer } from "./testing";
 
 const OUTSIDER = "198.51.100.7";
 const countCalls = (server: TestServer) =>
@@ -11,7 +11,7 @@ describe("the development API answers callers on this machine only", () => {
   beforeAll(async () => {
     // Listening on every interface, as HOST=0.0.0.0 would.
     server = await startServer({ host: "0.0.0.0" });
-    channel = (await server.post("/dev/calls", { email: demo.email, studentName: "Rania" })).body.channel;
+    channel = await liveCall(server);
   });
   afterAll(() => server.stop());
 

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Store } from "./db";
-import { demo, startServer, type TestServer } from "./testing";
+import { demo, liveCall, startServer, type TestServer } from "./testing";
 
 const DEMO_ID = "1";
 
@@ -32,8 +32,7 @@ describe("the queries of a call", () => {
     server = await startServer();
     // One of everything: a sign-in, the dashboard, a whole call, a missed one and the history.
     await server.api("/teacher_login", { email: demo.email, password: demo.password, device_id: "phone" });
-    const channel = (await server.post("/dev/calls", { email: demo.email, studentName: "Rania" })).body
-      .channel;
+    const channel = await liveCall(server);
     await server.api("/call_dail", { tutors_id: DEMO_ID });
     await server.api("/teacher_call_start", { tutors_id: DEMO_ID, channel_id: channel });
     await server.api("/teacher_record_on", { channel_id: channel, teacher_id: 1001 });
@@ -43,8 +42,7 @@ describe("the queries of a call", () => {
     await server.get(`/dev/calls/${channel}`);
     await server.api("/teacher_recored_end", { channel_id: channel });
     await server.api("/teacher_call_end", { channel_id: channel });
-    const missed = (await server.post("/dev/calls", { email: demo.email, studentName: "Karim" })).body
-      .channel;
+    const missed = await liveCall(server, demo.email, "Karim");
     await server.post(`/dev/calls/${missed}/hangup`);
     await server.api("/teacher_calls", { teacher_id: DEMO_ID });
     await server.api("/teacher_call_history", { tutors_id: DEMO_ID });

@@ -61,9 +61,15 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   };
 }
 
-/** Dials the demo teacher (or another): the channel of a call that rings. */
-export async function liveCall(server: TestServer, email = demo.email): Promise<string> {
-  const dial = await server.post("/dev/calls", { email, studentName: "Rania" });
+/** Dials the demo teacher (or another), switched Online first: the channel of a call that rings. */
+export async function liveCall(
+  server: TestServer,
+  email = demo.email,
+  studentName = "Rania",
+): Promise<string> {
+  const teacher = server.store.teacherByEmail(email);
+  if (teacher) await server.api("/online_status", { teacher_id: String(teacher.id), online_status: 0 });
+  const dial = await server.post("/dev/calls", { email, studentName });
   if (dial.status !== 200) throw new Error(`the dial answered ${dial.status}`);
   return dial.body.channel as string;
 }
