@@ -14,6 +14,14 @@ const root = resolve(import.meta.dirname, "..");
 const only = process.argv.slice(2);
 const wanted = (name: string) => only.length === 0 || only.includes(name);
 
+// The backend's figures need no built app and start servers of their own.
+if (wanted("backend")) {
+  const { benchBackend } = await import("./serverLoad");
+  console.log("\nLocal backend:");
+  await benchBackend();
+  if (only.length > 0 && only.every((name) => name === "backend")) process.exit(0);
+}
+
 console.log("Building the app (test mode, with the call-screen harness)…");
 const outDir = process.env.BENCH_OUT_DIR ?? "dist-bench";
 execFileSync(

@@ -224,9 +224,10 @@ test.describe("a student's call", () => {
     expect(errors, "errors of the student page").toEqual([]);
   });
 
-  test("the student page shows the backend's refusal and joins a channel directly", async ({
+  test("the student page shows the backend's refusal and joins a call's channel directly", async ({
     page,
     browser,
+    request,
   }) => {
     const errors: string[] = [];
     await page.goto("/student/?email=nobody%40talvo.test");
@@ -235,9 +236,22 @@ test.describe("a student's call", () => {
     await expect(page.getByRole("alert")).toHaveText("No teacher is registered with this e-mail");
     await expect(page.getByTestId("call-status")).toHaveText("");
 
-    // Two pages join one channel without a call of the backend: each sees the other.
+    // Two pages join the channel of a call of the backend by its name: each sees the other.
     const other = await studentPage(browser, errors);
-    const channel = `free-${Date.now()}`;
+    const teacher = await newTeacher(request, "Nadia");
+    const online = await request.post("/course/mobileapi/online_status", {
+      headers: { "content-type": "text/plain; charset=utf-8" },
+      data: JSON.stringify({ teacher_id: teacher.id, online_status: 0 }),
+    });
+    expect(online.status()).toBe(200);
+    const dial = await request.post("/dev/calls", { data: { email: teacher.email, studentName: "Ana" } });
+    expect(dial.status()).toBe(200);
+    const { channel } = (await dial.json()) as { channel: string };
+    const accept = await request.post("/course/mobileapi/teacher_call_start", {
+      headers: { "content-type": "text/plain; charset=utf-8" },
+      data: JSON.stringify({ tutors_id: teacher.id, channel_id: channel }),
+    });
+    expect(accept.status()).toBe(200);
     await page.goto(`/student/?channel=${channel}&name=Ana`);
     await other.page.goto(`/student/?channel=${channel}`);
     await expect(page.getByRole("button", { name: "Call", exact: true })).toHaveCount(0);

@@ -126,9 +126,9 @@ describe("the teacher API's contract", () => {
       tutors_id: DEMO_ID,
       tutors_status: "1",
       online_status: "0",
-      tutors_image: `${server.url}/media/teacher-1.svg`,
+      tutors_image: "/media/teacher-1.svg",
     });
-    const picture = await fetch(profile.tutors_image);
+    const picture = await fetch(server.url + profile.tutors_image);
     expect(picture.headers.get("content-type")).toBe("image/svg+xml; charset=utf-8");
     expect(await picture.text()).toContain(">AH</text>");
 
@@ -153,17 +153,17 @@ describe("the teacher API's contract", () => {
     expect(history[1]).toMatchObject({ total_speaking: "00:25:12", total_seconds: "1512" });
     for (const entry of history) {
       expect(entry.update_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
-      expect(entry.profile_image).toMatch(new RegExp(`^${server.url}/media/student-\\d+\\.svg$`));
+      expect(entry.profile_image).toMatch(/^\/media\/student-\d+\.svg$/);
     }
-    const student = await fetch(history[1].profile_image);
+    const student = await fetch(server.url + history[1].profile_image);
     expect(await student.text()).toContain(">YB</text>");
   });
 
-  it("builds picture addresses from the Host header the client used, and ignores a malformed one", async () => {
-    const profileVia = (host: string) =>
+  it("never reflects the Host header into picture addresses: they are relative, or under PUBLIC_URL", async () => {
+    const profileVia = (target: TestServer, host: string) =>
       new Promise<{ data: { tutors_image: string } }>((resolve, reject) => {
         const request = httpRequest(
-          `${server.url}/course/mobileapi/teacher_profile`,
+          `${target.url}/course/mobileapi/teacher_profile`,
           { method: "POST", headers: { host, "content-type": "text/plain" } },
           (response) => {
             let text = "";
@@ -174,10 +174,19 @@ describe("the teacher API's contract", () => {
         request.on("error", reject);
         request.end(JSON.stringify({ teacher_id: DEMO_ID }));
       });
-    expect((await profileVia("phone.talvo.test:8080")).data.tutors_image).toBe(
-      "http://phone.talvo.test:8080/media/teacher-1.svg",
-    );
-    expect((await profileVia('evil.test/"><x')).data.tutors_image).toBe(`${server.url}/media/teacher-1.svg`);
+    expect((await profileVia(server, "evil.test:8080")).data.tutors_image).toBe("/media/teacher-1.svg");
+    const published = await startServer({ publicUrl: "https://talvo.school.test/" });
+    try {
+      expect((await profileVia(published, "evil.test")).data.tutors_image).toBe(
+        "https://talvo.school.test/media/teacher-1.svg",
+      );
+      const history = await published.api("/teacher_call_history", { tutors_id: DEMO_ID });
+      expect(history.body.data[0].profile_image).toMatch(
+        /^https:\/\/talvo\.school\.test\/media\/student-\d+\.svg$/,
+      );
+    } finally {
+      await published.stop();
+    }
   });
 });
 

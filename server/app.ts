@@ -1,15 +1,20 @@
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { AddressInfo } from "node:net";
+import { dirname, resolve } from "node:path";
 import { avatarSvg } from "./avatar";
-import { Calls } from "./calls";
+import { Calls, isOver } from "./calls";
+import { lockDataDir, StartupError } from "./dataLock";
 import { Store } from "./db";
 import { registerDevApi } from "./devApi";
 import { HttpError } from "./http";
+import { LoginThrottle } from "./loginThrottle";
 import { API_PREFIX, fullName, registerMobileApi } from "./mobileApi";
+import { canonicalOrigin, OriginPolicy, ownOrigins, registerOriginCheck } from "./origins";
 import { PushHub } from "./push";
 import { RtcSignalling } from "./rtc";
 import { seedDemoTeacher } from "./seed";
-import { registerStaticFiles } from "./staticFiles";
+import { DEFAULT_SOCKET_LIMITS, SocketBounds, type SocketLimits } from "./socketBounds";
+import { isInside, realLocation, registerStaticFiles } from "./staticFiles";
 
 export interface ServerOptions {
   /** 0 picks any free port. */
@@ -27,8 +32,20 @@ export interface ServerOptions {
   logLevel?: "error" | "warn" | "info" | "debug";
   /** Where the log goes (standard output by default). */
   logStream?: { write(line: string): void };
-  /** The clock of the call records; the real time unless a test needs another. */
+  /** The clock of the call records and of the sign-in throttle; the real time unless a test needs another. */
   now?: () => number;
+  /** The address the server is reached at from outside ("https://talvo.school.example"); pictures are given under it. */
+  publicUrl?: string;
+  /** Origins whose pages may call the API and open the sockets; the server's own addresses when absent. */
+  allowedOrigins?: string[];
+  /** Another address the app was built to call (its API), for the pages' Content-Security-Policy. */
+  appApiUrl?: string;
+  socketLimits?: Partial<SocketLimits>;
+  maxChannelMembers?: number;
+  /** How long a request may take to arrive, headers and body (a body dripped slowly is cut off). */
+  requestTimeoutMs?: number;
+  /** Failed sign-ins per minute allowed for one e-mail and for one address. */
+  loginFailuresPerMinute?: number;
 }
 
 export interface RunningServer {
@@ -46,15 +63,48 @@ export const DEFAULTS = {
   demoEmail: "demo@talvo.local",
   demoPassword: "talvo-demo",
   dialTimeoutMs: 30_000,
+  requestTimeoutMs: 20_000,
+  loginFailuresPerMinute: 10,
 } as const;
 
 const BODY_LIMIT = 64 * 1024;
+
+/** The real location of a path that may not exist yet: its nearest existing folder's, plus the rest. */
+function plannedLocation(path: string): string {
+  const full = resolve(path);
+  const real = realLocation(full);
+  if (real) return real;
+  const parent = dirname(full);
+  return parent === full ? full : resolve(plannedLocation(parent), full.slice(parent.length + 1));
+}
+
+/** The address without a trailing slash, or "" when none was given; a malformed one stops the start. */
+function baseAddress(name: string, text: string | undefined): string {
+  if (!text) return "";
+  if (!canonicalOrigin(text)) throw new StartupError(`${name} must be an http(s) address, not "${text}"`);
+  return text.replace(/\/+$/, "");
+}
 
 /** The local backend: the teacher app's API, the student's dev API, push and video signalling, the built app. */
 export async function buildServer(options: ServerOptions): Promise<RunningServer> {
   const now = options.now ?? Date.now;
   const rtcAppId = options.rtcAppId ?? DEFAULTS.rtcAppId;
-  const store = new Store(options.dataDir);
+  const publicUrl = baseAddress("PUBLIC_URL", options.publicUrl);
+  const appApiOrigin = options.appApiUrl ? canonicalOrigin(options.appApiUrl) : undefined;
+  if (isInside(plannedLocation(options.staticDir), plannedLocation(options.dataDir))) {
+    throw new StartupError(
+      `The data folder ${options.dataDir} lies inside the served folder ${options.staticDir}: ` +
+        `the database would be downloadable. Choose a DATA_DIR outside STATIC_DIR.`,
+    );
+  }
+  const unlock = lockDataDir(options.dataDir);
+  let store: Store;
+  try {
+    store = new Store(options.dataDir);
+  } catch (error) {
+    unlock();
+    throw error;
+  }
   try {
     await seedDemoTeacher(
       store,
@@ -65,15 +115,41 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
       now(),
     );
   } catch (error) {
+    unlock();
     store.close();
     throw error;
   }
   const calls = new Calls({ store, now, dialTimeoutMs: options.dialTimeoutMs ?? DEFAULTS.dialTimeoutMs });
-  const push = new PushHub();
-  const rtc = new RtcSignalling(options.rtcDropGraceMs);
+  const origins = new OriginPolicy(options.allowedOrigins);
+  const bounds = new SocketBounds({ ...DEFAULT_SOCKET_LIMITS, ...options.socketLimits }, (origin) =>
+    origins.allows(origin),
+  );
+  const push = new PushHub(bounds);
+  const rtc = new RtcSignalling({
+    appId: rtcAppId,
+    bounds,
+    maxMembers: options.maxChannelMembers,
+    dropGraceMs: options.rtcDropGraceMs,
+    isLive: (channel) => {
+      const call = calls.get(channel);
+      return call !== undefined && !isOver(call);
+    },
+  });
+  const throttle = new LoginThrottle({
+    limit: options.loginFailuresPerMinute ?? DEFAULTS.loginFailuresPerMinute,
+    windowMs: 60_000,
+    now,
+  });
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs;
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    // A request must arrive whole in this time, headers included; upgraded sockets are not concerned.
+    requestTimeout,
+    http: {
+      headersTimeout: Math.min(requestTimeout, 10_000),
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(requestTimeout / 4))),
+    },
     logger: options.logLevel
       ? {
           level: options.logLevel,
@@ -92,7 +168,9 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
   app.addContentTypeParser("*", { parseAs: "string" }, (_request, body, done) => done(null, body));
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if (error instanceof HttpError) return reply.code(error.statusCode).send({ message: error.message });
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).headers(error.headers).send({ message: error.message });
+    }
     const status = error.statusCode ?? 500;
     if (status === 413)
       return reply.code(413).send({ message: "The request body is too large (at most 64 KB)" });
@@ -103,9 +181,9 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
 
   app.get(`${API_PREFIX}/health`, async () => ({ ok: true }));
 
-  let url = "";
-  registerMobileApi(app, { store, calls, rtcAppId, now, origin: () => url });
-  registerDevApi(app, { store, calls, push });
+  registerOriginCheck(app, origins);
+  registerMobileApi(app, { store, calls, rtcAppId, now, publicUrl, throttle });
+  registerDevApi(app, { store, calls, push, rtcAppId });
 
   app.get("/media/:file", async (request, reply) => {
     const { file } = request.params as { file: string };
@@ -129,7 +207,7 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
       .send(avatarSvg(name));
   });
 
-  await registerStaticFiles(app, options.staticDir);
+  await registerStaticFiles(app, options.staticDir, { apiOrigin: appApiOrigin });
 
   app.server.on("upgrade", (request, socket, head) => {
     let path: URL;
@@ -140,27 +218,34 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     socket.on("error", () => socket.destroy());
-    if (path.pathname === "/push") push.handleUpgrade(request, socket, head, path);
-    else if (path.pathname === "/rtc") rtc.handleUpgrade(request, socket, head);
-    else socket.destroy();
+    if (path.pathname !== "/push" && path.pathname !== "/rtc") socket.destroy();
+    else if (!bounds.admit(request, socket)) return;
+    else if (path.pathname === "/push") push.handleUpgrade(request, socket, head, path);
+    else rtc.handleUpgrade(request, socket, head);
   });
 
   const stopRealtime = () => {
     calls.close();
     push.close();
     rtc.close();
+    bounds.close();
   };
 
+  const listenHost = options.host ?? DEFAULTS.host;
   try {
-    await app.listen({ port: options.port ?? DEFAULTS.port, host: options.host ?? DEFAULTS.host });
+    await app.listen({ port: options.port ?? DEFAULTS.port, host: listenHost });
   } catch (error) {
     stopRealtime();
+    unlock();
     store.close();
     throw error;
   }
+  // Sockets of both kinds and plain requests together: past this the server takes no new connection.
+  app.server.maxConnections = bounds.limits.maxSockets + 1024;
   const address = app.server.address() as AddressInfo;
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
-  url = `http://${host}:${address.port}`;
+  const url = `http://${host}:${address.port}`;
+  origins.listening(ownOrigins(listenHost, address.port), publicUrl);
 
   let closing: Promise<void> | undefined;
   return {
@@ -173,6 +258,7 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
         stopRealtime();
         await app.close();
         store.close();
+        unlock();
       })()),
   };
 }

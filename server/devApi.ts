@@ -9,6 +9,8 @@ export interface DevContext {
   store: Store;
   calls: Calls;
   push: PushHub;
+  /** The video app id the student joins with. */
+  rtcAppId: string;
 }
 
 const CHANNEL = /^[A-Za-z0-9_-]{1,200}$/;
@@ -17,8 +19,9 @@ const CHANNEL = /^[A-Za-z0-9_-]{1,200}$/;
 export function registerDevApi(app: FastifyInstance, ctx: DevContext): void {
   const { store, calls, push } = ctx;
 
+  // The routed path, not the raw address: routing decodes "/%64ev/calls" into "/dev/calls".
   app.addHook("onRequest", async (request) => {
-    if (request.url.startsWith("/dev/") && !isLoopback(request.socket.remoteAddress)) {
+    if (isDevRoute(request) && !isLoopback(request.socket.remoteAddress)) {
       throw new HttpError(403, "The development API answers only on this machine");
     }
   });
@@ -32,6 +35,7 @@ export function registerDevApi(app: FastifyInstance, ctx: DevContext): void {
 
   const view = (call: CallRow) => ({
     channel: call.channel,
+    appId: ctx.rtcAppId,
     teacherId: String(call.teacher_id),
     studentName: call.student_name,
     state: call.state,
@@ -64,7 +68,7 @@ export function registerDevApi(app: FastifyInstance, ctx: DevContext): void {
     }
     const call = calls.dial(teacher.id, studentName);
     const delivered = push.send(teacher.push_token, incomingCallMessage(call.channel, call.student_name));
-    return { channel: call.channel, delivered };
+    return { channel: call.channel, appId: ctx.rtcAppId, delivered };
   });
 
   app.get("/dev/calls/:channel", async (request) => view(callOf(request)));
@@ -105,6 +109,12 @@ export function registerDevApi(app: FastifyInstance, ctx: DevContext): void {
       onlineStatus: teacher.online_status,
     };
   });
+}
+
+/** Whether the request was routed to the development API (whatever spelling its address used). */
+export function isDevRoute(request: FastifyRequest): boolean {
+  const route = request.routeOptions.url;
+  return route !== undefined && (route === "/dev" || route.startsWith("/dev/"));
 }
 
 /** "0" or "1" (the numbers 0 and 1 are taken too); a missing member keeps the current value. */

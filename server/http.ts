@@ -5,6 +5,7 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -12,11 +13,35 @@ export class HttpError extends Error {
 
 export type Members = Record<string, unknown>;
 
+/** The deepest nesting of objects and arrays a body may have; no request of the app goes past 3. */
+export const MAX_DEPTH = 32;
+
+/** How deeply the JSON text nests, counted without parsing it (brackets inside strings do not count). */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) deepest = Math.max(deepest, ++depth);
+    else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return deepest;
+}
+
 /** The request body, a JSON object sent as text/plain or application/json. */
 export function objectBody(request: FastifyRequest): Members {
   const raw = request.body;
   let value: unknown;
   if (typeof raw === "string") {
+    // Deeper bodies would overflow the stack when stored or answered back.
+    if (jsonDepth(raw) > MAX_DEPTH) {
+      throw new HttpError(400, `The request body nests too deeply (at most ${MAX_DEPTH} levels)`);
+    }
     try {
       value = JSON.parse(raw);
     } catch {
@@ -49,27 +74,29 @@ export function uidOf(value: unknown): number | null {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : null;
 }
 
+const LONE_SURROGATE = /\p{Surrogate}/u;
+
+/** Whether a text is valid Unicode: a lone surrogate would be stored, hashed or compared as U+FFFD. */
+export function isWellFormed(text: string): boolean {
+  return !LONE_SURROGATE.test(text);
+}
+
 /** A text member: missing or null gives "", any other non-text type is refused. */
 export function textMember(members: Members, name: string, maxLength: number): string {
   const value = members[name];
   if (value === undefined || value === null) return "";
   if (typeof value !== "string") throw new HttpError(422, `${name} must be text`);
+  if (!isWellFormed(value)) throw new HttpError(422, `${name} is not valid text`);
   if (value.length > maxLength)
     throw new HttpError(422, `${name} is too long (at most ${maxLength} characters)`);
   return value;
 }
 
-const HOST =
-  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-/** The address the client reached this server at (its Host header), for absolute picture addresses. */
-export function originOf(request: FastifyRequest, fallback: string): string {
-  const host = request.headers.host;
-  return typeof host === "string" && HOST.test(host) ? `http://${host}` : fallback;
-}
-
 const LOOPBACK = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
 
 export function isLoopback(address: string | undefined): boolean {
-  return address !== undefined && (LOOPBACK.has(address) || address.startsWith("127."));
+  return (
+    address !== undefined &&
+    (LOOPBACK.has(address) || address.startsWith("127.") || address.startsWith("::ffff:127."))
+  );
 }

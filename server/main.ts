@@ -1,4 +1,7 @@
 import { buildServer, DEFAULTS } from "./app";
+import { StartupError } from "./dataLock";
+import { DEFAULT_MAX_MEMBERS } from "./rtc";
+import { DEFAULT_SOCKET_LIMITS } from "./socketBounds";
 
 function numberSetting(name: string, fallback: number): number {
   const text = process.env[name];
@@ -11,6 +14,16 @@ function numberSetting(name: string, fallback: number): number {
   return value;
 }
 
+/** A comma-separated list; absent when the variable is not set. */
+function listSetting(name: string): string[] | undefined {
+  const text = process.env[name];
+  if (text === undefined || text.trim() === "") return undefined;
+  return text
+    .split(",")
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
 const settings = {
   port: numberSetting("PORT", DEFAULTS.port),
   host: process.env.HOST || DEFAULTS.host,
@@ -20,12 +33,24 @@ const settings = {
   demoEmail: process.env.DEMO_EMAIL || DEFAULTS.demoEmail,
   demoPassword: process.env.DEMO_PASSWORD || DEFAULTS.demoPassword,
   dialTimeoutMs: numberSetting("DIAL_TIMEOUT_MS", DEFAULTS.dialTimeoutMs),
+  publicUrl: process.env.PUBLIC_URL || undefined,
+  allowedOrigins: listSetting("ALLOWED_ORIGINS"),
+  // The same setting the app is built with: its API address, allowed by the pages' policy.
+  appApiUrl: process.env.VITE_API_BASE_URL || undefined,
+  requestTimeoutMs: numberSetting("REQUEST_TIMEOUT_MS", DEFAULTS.requestTimeoutMs),
+  loginFailuresPerMinute: numberSetting("LOGIN_FAILURES_PER_MINUTE", DEFAULTS.loginFailuresPerMinute),
+  maxChannelMembers: numberSetting("MAX_CHANNEL_MEMBERS", DEFAULT_MAX_MEMBERS),
+  socketLimits: { maxSockets: numberSetting("MAX_SOCKETS", DEFAULT_SOCKET_LIMITS.maxSockets) },
 };
 
 const logLevels = ["error", "warn", "info", "debug"] as const;
 const logLevel = logLevels.find((level) => level === process.env.LOG_LEVEL) ?? "warn";
 
-const server = await buildServer({ ...settings, logLevel });
+const server = await buildServer({ ...settings, logLevel }).catch((error: unknown) => {
+  // A refusal to start is said in one line; anything else keeps its stack for whoever debugs it.
+  console.error(error instanceof StartupError ? error.message : error);
+  process.exit(1);
+});
 
 console.log(`TALVO local backend: ${server.url}/`);
 console.log(`  student page:  ${server.url}/student/`);

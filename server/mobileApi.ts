@@ -1,7 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { isOver, shortDate, talkTime, totalDuration, type Calls } from "./calls";
 import type { CallRow, Store, TeacherRow } from "./db";
-import { channelOf, HttpError, idOf, objectBody, originOf, textMember, uidOf, type Members } from "./http";
+import {
+  channelOf,
+  HttpError,
+  idOf,
+  isWellFormed,
+  objectBody,
+  textMember,
+  uidOf,
+  type Members,
+} from "./http";
+import { LoginThrottle } from "./loginThrottle";
 import { hashPassword, verifyDecoy, verifyPassword } from "./password";
 
 export const API_PREFIX = "/course/mobileapi";
@@ -11,8 +21,9 @@ export interface ApiContext {
   calls: Calls;
   rtcAppId: string;
   now: () => number;
-  /** The server's own address, for picture addresses when the Host header is unusable. */
-  origin: () => string;
+  /** The public address pictures are given under ("" gives addresses relative to the server). */
+  publicUrl: string;
+  throttle: LoginThrottle;
 }
 
 export function fullName(teacher: Pick<TeacherRow, "first_name" | "last_name">): string {
@@ -44,10 +55,12 @@ export function registerMobileApi(app: FastifyInstance, ctx: ApiContext): void {
   ) => {
     post(path, (members) => {
       const channel = channelOf(members.channel_id);
-      store.addEvent(channel, path, members, ctx.now());
       const call = channel === null ? undefined : calls.get(channel);
       if (!call || channel === null) throw new HttpError(404, "Call not found");
-      return handle(members, call, channel);
+      const answer = handle(members, call, channel);
+      // Kept only once accepted: a refused report stores nothing.
+      store.addEvent(channel, path, members, ctx.now());
+      return answer;
     });
   };
 
@@ -58,21 +71,36 @@ export function registerMobileApi(app: FastifyInstance, ctx: ApiContext): void {
     return teacher;
   };
 
-  post("/teacher_login", async (members) => {
+  post("/teacher_login", async (members, request) => {
     const email = members.email;
     const password = members.password;
     const device = members.device_id;
     if (typeof email !== "string" || typeof password !== "string") {
       throw new HttpError(422, "Please enter your e-mail address and password");
     }
+    if (!isWellFormed(password) || !isWellFormed(email)) {
+      throw new HttpError(422, "The e-mail address or password is not valid text");
+    }
     if (device !== undefined && device !== null && typeof device !== "string") {
       throw new HttpError(422, "device_id must be text");
+    }
+    const keys = LoginThrottle.keys(email, request.ip);
+    const waitMs = ctx.throttle.waitMs(keys);
+    if (waitMs > 0) {
+      const seconds = Math.ceil(waitMs / 1000);
+      throw new HttpError(429, `Too many failed sign-ins. Please try again in ${seconds} seconds`, {
+        "retry-after": String(seconds),
+      });
     }
     const teacher = email.length <= 254 ? store.teacherByEmail(email) : undefined;
     const valid = teacher
       ? await verifyPassword(password, teacher.password_hash)
       : (await verifyDecoy(password), false);
-    if (!teacher || !valid) throw new HttpError(401, "Invalid email or password");
+    if (!teacher || !valid) {
+      ctx.throttle.failed(keys);
+      throw new HttpError(401, "Invalid email or password");
+    }
+    ctx.throttle.succeeded(keys[0]);
     const token = typeof device === "string" && device.trim() !== "" && device.length <= 4096 ? device : null;
     store.setPushToken(teacher.id, token);
     return {
@@ -119,7 +147,7 @@ export function registerMobileApi(app: FastifyInstance, ctx: ApiContext): void {
     return { message: "Status updated" };
   });
 
-  post("/teacher_profile", (members, request) => {
+  post("/teacher_profile", (members) => {
     const teacher = teacherOf(members.teacher_id);
     return {
       message: "Teacher profile",
@@ -129,7 +157,7 @@ export function registerMobileApi(app: FastifyInstance, ctx: ApiContext): void {
         last_name: teacher.last_name,
         mobile_no: teacher.mobile_no,
         gender: teacher.gender,
-        tutors_image: originOf(request, ctx.origin()) + teacherPicturePath(teacher.id),
+        tutors_image: ctx.publicUrl + teacherPicturePath(teacher.id),
         tutors_id: String(teacher.id),
         tutors_status: String(teacher.tutors_status),
         online_status: String(teacher.online_status),
@@ -153,10 +181,10 @@ export function registerMobileApi(app: FastifyInstance, ctx: ApiContext): void {
     };
   });
 
-  post("/teacher_call_history", (members, request) => {
+  post("/teacher_call_history", (members) => {
     const teacher = teacherOf(members.tutors_id);
     calls.expireDialling();
-    const origin = originOf(request, ctx.origin());
+    const origin = ctx.publicUrl;
     return {
       message: "Call history",
       data: store.answeredCalls(teacher.id).map((call) => ({

@@ -1,13 +1,12 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import { WebSocket, WebSocketServer } from "ws";
+import { WebSocketServer, type WebSocket } from "ws";
+import type { SocketBounds } from "./socketBounds";
 
 /** The push message of an incoming call, exactly as the app's local push channel reads it. */
 export function incomingCallMessage(channel: string, studentName: string): string {
   return JSON.stringify({ data: { status: "/CallIncomming", id: channel, student_name: studentName } });
 }
-
-const HEARTBEAT_MS = 30_000;
 
 /**
  * The local stand-in for the push service: each page connects with its own token and receives the
@@ -16,13 +15,8 @@ const HEARTBEAT_MS = 30_000;
 export class PushHub {
   private readonly server = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 });
   private readonly sockets = new Map<string, Set<WebSocket>>();
-  private readonly alive = new WeakSet<WebSocket>();
-  private readonly heartbeat: NodeJS.Timeout;
 
-  constructor() {
-    this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
-    this.heartbeat.unref();
-  }
+  constructor(private readonly bounds: SocketBounds) {}
 
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
     const token = url.searchParams.get("token");
@@ -37,8 +31,7 @@ export class PushHub {
     let set = this.sockets.get(token);
     if (!set) this.sockets.set(token, (set = new Set()));
     set.add(ws);
-    this.alive.add(ws);
-    ws.on("pong", () => this.alive.add(ws));
+    this.bounds.watch(ws);
     ws.on("error", () => ws.terminate());
     // The page only listens; anything it sends is ignored.
     ws.on("close", () => {
@@ -52,29 +45,12 @@ export class PushHub {
     if (!token) return 0;
     let sent = 0;
     for (const ws of this.sockets.get(token) ?? []) {
-      if (ws.readyState === WebSocket.OPEN) {
-        ws.send(frame);
-        sent++;
-      }
+      if (this.bounds.send(ws, frame)) sent++;
     }
     return sent;
   }
 
-  private beat(): void {
-    for (const set of this.sockets.values()) {
-      for (const ws of set) {
-        if (!this.alive.has(ws)) {
-          ws.terminate();
-          continue;
-        }
-        this.alive.delete(ws);
-        ws.ping();
-      }
-    }
-  }
-
   close(): void {
-    clearInterval(this.heartbeat);
     for (const ws of this.server.clients) ws.terminate();
     this.sockets.clear();
     this.server.close();

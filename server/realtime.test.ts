@@ -1,5 +1,5 @@
 import { WebSocket } from "ws";
-import { demo, goOnline, pause, SocketClient, startServer, type TestServer } from "./testing";
+import { demo, goOnline, liveCall, pause, SocketClient, startServer, type TestServer } from "./testing";
 
 const wsUrl = (server: TestServer, path: string) => server.url.replace(/^http/, "ws") + path;
 
@@ -121,9 +121,15 @@ describe("the video signalling", () => {
     open.push(client);
     return client;
   };
-  const joined = async (channel: string) => {
+  /** Each room of a test is the channel of a live call of the demo teacher, dialled on first use. */
+  const rooms = new Map<string, string>();
+  const room = async (name: string) => {
+    if (!rooms.has(name)) rooms.set(name, await liveCall(server));
+    return rooms.get(name)!;
+  };
+  const joined = async (name: string) => {
     const client = await connect();
-    client.send({ type: "join", appId: "talvo-local-rtc", channel });
+    client.send({ type: "join", appId: "talvo-local-rtc", channel: await room(name) });
     const frame = (await client.next()) as { type: string; uid: number; peers: number[] };
     expect(frame.type).toBe("joined");
     return { client, uid: frame.uid, peers: frame.peers };
@@ -191,7 +197,7 @@ describe("the video signalling", () => {
     expect(await a.client.next()).toEqual({ type: "peer-left", uid: 1003, dropped: true });
     a.client.ws.terminate();
     await pause(GRACE_MS + 50);
-    expect(server.rtc.size("leaving")).toBe(0);
+    expect(server.rtc.size(await room("leaving"))).toBe(0);
     expect(await joined("leaving")).toMatchObject({ uid: 1001, peers: [] });
   });
 
@@ -202,12 +208,12 @@ describe("the video signalling", () => {
   ])("refuses %j with error 101 and does not join", async (frame) => {
     const member = await joined("strict-room");
     const client = await connect();
-    client.send({ ...frame, channel: frame.channel === "room" ? "strict-room" : frame.channel });
+    client.send({ ...frame, channel: frame.channel === "room" ? await room("strict-room") : frame.channel });
     expect(await client.next()).toMatchObject({ type: "error", code: 101, message: expect.any(String) });
     client.send({ type: "signal", to: member.uid, data: "not relayed" });
     await pause(50);
     expect(member.client.unread()).toEqual([]);
-    expect(server.rtc.size("strict-room")).toBe(1);
+    expect(server.rtc.size(await room("strict-room"))).toBe(1);
   });
 
   it("ignores bad frames and stays usable", async () => {
@@ -241,6 +247,7 @@ describe("the video signalling", () => {
   });
 
   it("gives a dropped page its seat back within the wait: the ones who saw it drop hear it is back", async () => {
+    const again = await room("again");
     const a = await joined("again");
     const b = await joined("again");
     await a.client.next();
@@ -250,10 +257,10 @@ describe("the video signalling", () => {
     expect(c.peers).toEqual([1001]);
     await a.client.next();
     const back = await connect();
-    back.send({ type: "join", appId: "talvo-local-rtc", channel: "again", uid: 1002 });
+    back.send({ type: "join", appId: "talvo-local-rtc", channel: again, uid: 1002 });
     expect(await back.next()).toEqual({
       type: "joined",
-      channel: "again",
+      channel: again,
       uid: 1002,
       peers: [1001, 1003],
       dropped: [],
@@ -264,7 +271,7 @@ describe("the video signalling", () => {
     expect(a.client.unread()).toEqual([]);
     // A seat that was not dropped, or whose wait is over, is not given out again.
     const thief = await connect();
-    thief.send({ type: "join", appId: "talvo-local-rtc", channel: "again", uid: 1001 });
+    thief.send({ type: "join", appId: "talvo-local-rtc", channel: again, uid: 1001 });
     expect(await thief.next()).toMatchObject({ type: "joined", uid: 1004 });
   });
 
@@ -272,8 +279,9 @@ describe("the video signalling", () => {
     const a = await joined("first");
     const b = await joined("first");
     await a.client.next();
-    b.client.send({ type: "join", appId: "x", channel: "second" });
-    expect(await b.client.next()).toMatchObject({ type: "joined", channel: "second", uid: 1001, peers: [] });
+    const second = await room("second");
+    b.client.send({ type: "join", appId: "talvo-local-rtc", channel: second });
+    expect(await b.client.next()).toMatchObject({ type: "joined", channel: second, uid: 1001, peers: [] });
     expect(await a.client.next()).toEqual({ type: "peer-left", uid: 1002 });
   });
 });

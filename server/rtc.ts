@@ -1,11 +1,27 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import { WebSocket, WebSocketServer } from "ws";
+import { WebSocketServer, type WebSocket } from "ws";
+import type { SocketBounds } from "./socketBounds";
 
 const FIRST_UID = 1001;
 const MAX_FRAME = 64 * 1024;
+/** A call is a teacher and a student; the rest leaves room for a reload whose old page has not gone yet. */
+export const DEFAULT_MAX_MEMBERS = 6;
 /** How long the seat of a page whose socket dropped without a leave waits for it to come back. */
 export const DROP_GRACE_MS = 30_000;
+
+/** Error codes of a refused join, as the video engines know them. */
+export const RtcRefusal = { invalidAppId: 101, joinRefused: 17 } as const;
+
+export interface RtcOptions {
+  /** The one app id that may join. */
+  appId: string;
+  /** Whether a channel is the channel of a live call (dialling, accepted or in call). */
+  isLive: (channel: string) => boolean;
+  bounds: SocketBounds;
+  maxMembers?: number;
+  dropGraceMs?: number;
+}
 
 interface Channel {
   nextUid: number;
@@ -27,8 +43,15 @@ export class RtcSignalling {
   private readonly server = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
   private readonly channels = new Map<string, Channel>();
   private readonly seats = new Map<WebSocket, Seat>();
+  private readonly bounds: SocketBounds;
+  private readonly maxMembers: number;
+  private readonly dropGraceMs: number;
 
-  constructor(private readonly dropGraceMs: number = DROP_GRACE_MS) {}
+  constructor(private readonly options: RtcOptions) {
+    this.bounds = options.bounds;
+    this.maxMembers = options.maxMembers ?? DEFAULT_MAX_MEMBERS;
+    this.dropGraceMs = options.dropGraceMs ?? DROP_GRACE_MS;
+  }
 
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     this.server.handleUpgrade(request, socket, head, (ws) => this.add(ws));
@@ -40,8 +63,9 @@ export class RtcSignalling {
   }
 
   private add(ws: WebSocket): void {
+    this.bounds.watch(ws);
     ws.on("message", (data, isBinary) => {
-      if (isBinary) return;
+      if (isBinary || !this.bounds.usable(ws)) return;
       let frame: unknown;
       try {
         frame = JSON.parse(data.toString());
@@ -72,11 +96,28 @@ export class RtcSignalling {
 
   private join(ws: WebSocket, appId: unknown, name: unknown, uid: unknown): void {
     if (typeof appId !== "string" || appId === "" || appId.length > 256) {
-      send(ws, { type: "error", code: 101, message: "An app id is required to join a channel" });
+      this.send(ws, { type: "error", code: 101, message: "An app id is required to join a channel" });
       return;
     }
     if (typeof name !== "string" || name === "" || name.length > 256) {
-      send(ws, { type: "error", code: 101, message: "A channel name is required to join a channel" });
+      this.send(ws, { type: "error", code: 101, message: "A channel name is required to join a channel" });
+      return;
+    }
+    if (appId !== this.options.appId) {
+      this.send(ws, { type: "error", code: RtcRefusal.invalidAppId, message: "This app id may not join" });
+      return;
+    }
+    if (!this.options.isLive(name)) {
+      this.send(ws, {
+        type: "error",
+        code: RtcRefusal.joinRefused,
+        message: "This channel is not a call that is ringing or running",
+      });
+      return;
+    }
+    const seated = this.seats.get(ws)?.channel === name ? 1 : 0;
+    if ((this.channels.get(name)?.members.size ?? 0) - seated >= this.maxMembers) {
+      this.send(ws, { type: "error", code: RtcRefusal.joinRefused, message: "This channel is full" });
       return;
     }
     this.leave(ws);
@@ -91,8 +132,8 @@ export class RtcSignalling {
     const peers = [...channel.members.keys()];
     channel.members.set(seat, ws);
     this.seats.set(ws, { channel: name, uid: seat });
-    send(ws, { type: "joined", channel: name, uid: seat, peers });
-    for (const peer of peers) send(channel.members.get(peer)!, { type: "peer-joined", uid: seat });
+    this.send(ws, { type: "joined", channel: name, uid: seat, peers });
+    for (const peer of peers) this.send(channel.members.get(peer)!, { type: "peer-joined", uid: seat });
   }
 
   /** A dropped page is back in time: same uid; who saw it drop hears it is back, the rest that it joined. */
@@ -104,9 +145,9 @@ export class RtcSignalling {
     channel.members.set(uid, ws);
     this.seats.set(ws, { channel: name, uid });
     // Seats that dropped meanwhile are still in the channel for the page coming back.
-    send(ws, { type: "joined", channel: name, uid, peers, dropped: [...channel.dropped.keys()] });
+    this.send(ws, { type: "joined", channel: name, uid, peers, dropped: [...channel.dropped.keys()] });
     for (const peer of peers)
-      send(channel.members.get(peer)!, { type: witnesses.has(peer) ? "peer-back" : "peer-joined", uid });
+      this.send(channel.members.get(peer)!, { type: witnesses.has(peer) ? "peer-back" : "peer-joined", uid });
   }
 
   /** A socket gone without a leave: the others hear of it at once, and of the leave once the wait is over. */
@@ -119,12 +160,12 @@ export class RtcSignalling {
     const timer = setTimeout(() => {
       channel.dropped.delete(seat.uid);
       for (const peer of channel.members.values())
-        send(peer, { type: "peer-left", uid: seat.uid, dropped: true });
+        this.send(peer, { type: "peer-left", uid: seat.uid, dropped: true });
       this.forgetIfEmpty(seat.channel, channel);
     }, this.dropGraceMs);
     timer.unref();
     channel.dropped.set(seat.uid, { witnesses: new Set(channel.members.keys()), timer });
-    for (const peer of channel.members.values()) send(peer, { type: "peer-dropped", uid: seat.uid });
+    for (const peer of channel.members.values()) this.send(peer, { type: "peer-dropped", uid: seat.uid });
   }
 
   private forgetIfEmpty(name: string, channel: Channel): void {
@@ -136,7 +177,7 @@ export class RtcSignalling {
     const seat = this.seats.get(ws);
     if (!seat || typeof to !== "number" || to === seat.uid) return;
     const peer = this.channels.get(seat.channel)?.members.get(to);
-    if (peer) send(peer, { type: "signal", from: seat.uid, data });
+    if (peer) this.send(peer, { type: "signal", from: seat.uid, data });
   }
 
   private leave(ws: WebSocket): void {
@@ -147,7 +188,7 @@ export class RtcSignalling {
     if (!channel) return;
     channel.members.delete(seat.uid);
     this.forgetIfEmpty(seat.channel, channel);
-    for (const peer of channel.members.values()) send(peer, { type: "peer-left", uid: seat.uid });
+    for (const peer of channel.members.values()) this.send(peer, { type: "peer-left", uid: seat.uid });
   }
 
   close(): void {
@@ -158,8 +199,8 @@ export class RtcSignalling {
     this.seats.clear();
     this.server.close();
   }
-}
 
-function send(ws: WebSocket, frame: object): void {
-  if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(frame));
+  private send(ws: WebSocket, frame: object): void {
+    this.bounds.send(ws, JSON.stringify(frame));
+  }
 }

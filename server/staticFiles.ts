@@ -1,7 +1,14 @@
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { existsSync, statSync } from "node:fs";
-import { basename, resolve } from "node:path";
+import { existsSync, readFileSync, realpathSync, statSync, type Stats } from "node:fs";
+import { basename, join, relative, resolve, isAbsolute } from "node:path";
+import {
+  contentSecurityPolicy,
+  FILE_HEADERS,
+  inlineScriptHashes,
+  servicesOfBuild,
+  type PolicyOptions,
+} from "./securityHeaders";
 
 /** Vite's content-hashed build output, safe to keep for a year. */
 const HASHED_ASSET = /\/assets\/.+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
@@ -22,8 +29,46 @@ export function isAppAddress(path: string): boolean {
   return !last.includes(".");
 }
 
+/** Whether a path lies inside a folder (the folder itself included), by their real locations. */
+export function isInside(folder: string, path: string): boolean {
+  const rel = relative(folder, path);
+  return rel === "" || (!rel.startsWith("..") && !isAbsolute(rel));
+}
+
+/** The real location of a path, following every link; undefined when it does not exist. */
+export function realLocation(path: string): string | undefined {
+  try {
+    return realpathSync(path);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The policy of each page, from its own inline scripts, recomputed when the file changes. */
+function pagePolicies(options: PolicyOptions) {
+  const pages = new Map<string, { mtimeMs: number; policy: string }>();
+  const general = contentSecurityPolicy(options);
+  return (path: string, stat: Stats | undefined): string => {
+    if (!path.endsWith(".html") || !stat) return general;
+    const known = pages.get(path);
+    if (known && known.mtimeMs === stat.mtimeMs) return known.policy;
+    const policy = contentSecurityPolicy(options, inlineScriptHashes(readFileSync(path, "utf8")));
+    pages.set(path, { mtimeMs: stat.mtimeMs, policy });
+    return policy;
+  };
+}
+
+export interface StaticOptions {
+  /** Another address the app was built to call (its API), allowed by the pages' policy. */
+  apiOrigin?: string;
+}
+
 /** Serves the built app; unknown app addresses get index.html so that reloads land in the app. */
-export async function registerStaticFiles(app: FastifyInstance, staticDir: string): Promise<void> {
+export async function registerStaticFiles(
+  app: FastifyInstance,
+  staticDir: string,
+  options: StaticOptions = {},
+): Promise<void> {
   const root = resolve(staticDir);
   const built = existsSync(root) && statSync(root).isDirectory() && existsSync(resolve(root, "index.html"));
   if (!built) {
@@ -40,15 +85,23 @@ export async function registerStaticFiles(app: FastifyInstance, staticDir: strin
     });
     return;
   }
+  const realRoot = realpathSync(root);
+  const policyOf = pagePolicies({ services: servicesOfBuild(realRoot), apiOrigin: options.apiOrigin });
   await app.register(fastifyStatic, {
-    root,
+    root: realRoot,
     prefix: "/",
     index: ["index.html"],
     redirect: true,
     cacheControl: false,
-    setHeaders: (reply, path) => {
+    // A link inside the folder that leads out of it is not served (a missing file is left to the 404).
+    allowedPath: (pathName) => {
+      const real = realLocation(join(realRoot, pathName));
+      return real === undefined || isInside(realRoot, real);
+    },
+    setHeaders: (reply, path, stat?: Stats) => {
       reply.header("Cache-Control", cacheControlFor(path));
-      reply.header("X-Content-Type-Options", "nosniff");
+      reply.header("Content-Security-Policy", policyOf(path, stat));
+      for (const [name, value] of Object.entries(FILE_HEADERS)) reply.header(name, value);
     },
   });
   app.setNotFoundHandler((request, reply) => {

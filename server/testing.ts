@@ -1,4 +1,6 @@
+import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
@@ -64,6 +66,19 @@ export async function goOnline(server: TestServer, email = demo.email): Promise<
   const teacher = await server.get(`/dev/teachers?email=${encodeURIComponent(email)}`);
   const reply = await server.api("/online_status", { teacher_id: teacher.body.id, online_status: 0 });
   if (reply.status !== 200) throw new Error(`The teacher ${email} could not go Online (${reply.status})`);
+}
+
+/** Dials the demo teacher (or another), switched Online first: the channel of a call that rings. */
+export async function liveCall(
+  server: TestServer,
+  email = demo.email,
+  studentName = "Rania",
+): Promise<string> {
+  const teacher = server.store.teacherByEmail(email);
+  if (teacher) await server.api("/online_status", { teacher_id: String(teacher.id), online_status: 0 });
+  const dial = await server.post("/dev/calls", { email, studentName });
+  if (dial.status !== 200) throw new Error(`the dial answered ${dial.status}`);
+  return dial.body.channel as string;
 }
 
 /** The JSON types of a value, member by member: {"a": "string", "b": {"c": "number"}}; arrays by element. */
@@ -140,3 +155,68 @@ export class SocketClient {
 }
 
 export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A raw TCP connection to the server, for clients that misbehave below the HTTP and WebSocket libraries. */
+export function rawConnection(server: RunningServer): Promise<Socket> {
+  const { port } = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: "127.0.0.1", port: Number(port) }, () => resolve(socket));
+    socket.once("error", reject);
+  });
+}
+
+/** Opens a WebSocket by hand and answers the raw socket once upgraded (it reads nothing more on its own). */
+export async function rawWebSocket(server: RunningServer, path: string): Promise<Socket> {
+  const socket = await rawConnection(server);
+  const key = randomBytes(16).toString("base64");
+  socket.write(
+    `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      `Sec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+  );
+  const head = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString("latin1");
+      if (text.includes("\r\n\r\n")) {
+        socket.off("data", onData);
+        resolve(text);
+      }
+    };
+    socket.on("data", onData);
+    socket.once("error", reject);
+  });
+  if (!head.startsWith("HTTP/1.1 101")) throw new Error(`the upgrade answered ${head.split("\r\n")[0]}`);
+  return socket;
+}
+
+/** A masked text frame, as a client sends it. */
+export function clientFrame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  const mask = randomBytes(4);
+  const length = payload.length;
+  const header =
+    length < 126
+      ? Buffer.from([0x81, 0x80 | length])
+      : length < 65536
+        ? Buffer.from([0x81, 0x80 | 126, length >> 8, length & 0xff])
+        : Buffer.concat([Buffer.from([0x81, 0x80 | 127]), bigLength(length)]);
+  const masked = Buffer.from(payload.map((byte, i) => byte ^ mask[i % 4]));
+  return Buffer.concat([header, mask, masked]);
+}
+
+function bigLength(length: number): Buffer {
+  const bytes = Buffer.alloc(8);
+  bytes.writeBigUInt64BE(BigInt(length));
+  return bytes;
+}
+
+/** Resolves when the socket is closed by the other side (true), or false after timeoutMs. */
+export function closedWithin(socket: Socket | WebSocket, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), timeoutMs);
+    socket.once("close", () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}

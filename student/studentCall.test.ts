@@ -30,7 +30,7 @@ function fakeBackend() {
   };
 }
 
-const dialled = { status: 200, body: { channel: "call-1", delivered: 1 } };
+const dialled = { status: 200, body: { channel: "call-1", appId: "rtc-app-of-the-backend", delivered: 1 } };
 
 let backend: ReturnType<typeof fakeBackend>;
 let engine: FakeEngine;
@@ -68,7 +68,7 @@ describe("dialling", () => {
     await poll();
     expect(view()).toMatchObject({ status: "Accepted", engineReady: true });
     expect(engine.operations).toEqual([
-      'create("talvo-student")',
+      'create("rtc-app-of-the-backend")',
       "enableVideo",
       'joinChannel(null, "call-1", null, 0)',
     ]);
@@ -214,6 +214,22 @@ describe("join mode", () => {
     await poll();
     await poll();
     expect(backend.sent.map((s) => s.request)).toEqual(["GET /dev/calls/ch-free"]);
+  });
+
+  it("joins a call of the backend with the app id the backend names, and follows the call", async () => {
+    backend.on("GET /dev/calls/call-9", {
+      status: 200,
+      body: { channel: "call-9", state: "accepted", appId: "rtc-app-of-the-backend" },
+    });
+    await call.joinChannel("call-9");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.operations.slice(0, 3)).toEqual([
+      'create("rtc-app-of-the-backend")',
+      "enableVideo",
+      'joinChannel(null, "call-9", null, 0)',
+    ]);
+    await poll();
+    expect(backend.requests("GET /dev/calls/call-9")).toHaveLength(2);
   });
 
   it("shows why the video call could not start", async () => {

@@ -37,7 +37,7 @@ export interface StudentCallDeps {
 
 /** How often the call's state is asked for, while dialling and during the call. */
 export const POLL_MS = 500;
-/** The local engine takes any app id; the backend's signalling only wants one to be there. */
+/** The app id when the backend names none (a channel it does not know): its signalling then refuses the join. */
 export const STUDENT_APP_ID = "talvo-student";
 
 const STATUS: Record<Phase, string> = {
@@ -78,6 +78,8 @@ export class StudentCall {
   private channel: string | undefined;
   /** The channel is a call of the backend, so reports and the poll go there. */
   private backendCall = false;
+  /** The video app id the backend gave with the call. */
+  private appId = STUDENT_APP_ID;
   private engine: RtcEngine | undefined;
   private joinStarted = false;
   private stopPoll: (() => void) | undefined;
@@ -114,6 +116,7 @@ export class StudentCall {
     }
     this.channel = channel;
     this.backendCall = true;
+    this.takeAppId(answer);
     this.set({ phase: "dialling", notReached: isObject(answer) && answer.delivered === 0 });
     this.schedulePoll(round);
   }
@@ -123,15 +126,24 @@ export class StudentCall {
     const round = this.begin();
     this.channel = channel;
     this.set({ phase: "joining", error: "", notReached: false });
-    void this.join(round);
     try {
-      const { status } = await this.deps.send("GET", `/dev/calls/${encodeURIComponent(channel)}`);
-      if (round !== this.round || status !== 200) return;
-      this.backendCall = true;
-      this.schedulePoll(round);
+      const { status, body } = await this.deps.send("GET", `/dev/calls/${encodeURIComponent(channel)}`);
+      if (round !== this.round) return;
+      if (status === 200) {
+        this.backendCall = true;
+        this.takeAppId(body);
+      }
     } catch {
       // Not a call of this backend (or none reachable): the video call runs without reports.
     }
+    if (round !== this.round) return;
+    void this.join(round);
+    if (this.backendCall) this.schedulePoll(round);
+  }
+
+  private takeAppId(answer: unknown) {
+    if (isObject(answer) && typeof answer.appId === "string" && answer.appId !== "")
+      this.appId = answer.appId;
   }
 
   /** The student stops dialling: the call counts as missed. */
@@ -182,6 +194,7 @@ export class StudentCall {
     this.stopPoll = undefined;
     this.channel = undefined;
     this.backendCall = false;
+    this.appId = STUDENT_APP_ID;
     this.joinStarted = false;
     this.set({ micMuted: false, videoPaused: false, remote: [], reconnecting: [] });
     return ++this.round;
@@ -253,7 +266,7 @@ export class StudentCall {
             this.set({ error: "The camera or microphone could not be opened" });
         },
       });
-      await engine.create(STUDENT_APP_ID);
+      await engine.create(this.appId);
       await engine.enableVideo();
       if (this.view.micMuted) await engine.muteLocalAudioStream(true);
       if (this.view.videoPaused) await engine.muteLocalVideoStream(true);

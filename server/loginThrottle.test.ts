@@ -1,0 +1,59 @@
+import { demo, startServer, type TestServer } from "./testing";
+
+const LOGIN = "/course/mobileapi/teacher_login";
+
+describe("failed sign-ins", () => {
+  let server: TestServer;
+  let clock = Date.now();
+  beforeAll(async () => {
+    server = await startServer({ now: () => clock });
+  });
+  afterAll(() => server.stop());
+
+  const signIn = async (email: string, password: string, from = "203.0.113.1") => {
+    const reply = await server.app.inject({
+      method: "POST",
+      url: LOGIN,
+      remoteAddress: from,
+      payload: JSON.stringify({ email, password }),
+    });
+    return { status: reply.statusCode, body: reply.json(), retryAfter: reply.headers["retry-after"] };
+  };
+
+  it("answers 429 after ten wrong passwords for one e-mail, even the right one, until a minute has passed", async () => {
+    for (let i = 0; i < 10; i++)
+      expect((await signIn(demo.email, `guess-${i}`, `198.51.100.${i}`)).status).toBe(401);
+    const refused = await signIn(demo.email, demo.password, "192.0.2.50");
+    expect(refused.status).toBe(429);
+    expect(refused.body).toEqual({ message: expect.stringMatching(/try again in 60 seconds/) });
+    expect(refused.retryAfter).toBe("60");
+
+    clock += 30_000;
+    expect((await signIn(demo.email, demo.password, "192.0.2.50")).status).toBe(429);
+    clock += 30_001;
+    expect((await signIn(demo.email, demo.password, "192.0.2.50")).status).toBe(200);
+    // The owner's success forgets the e-mail's failures.
+    expect((await signIn(demo.email, "one-more-guess", "192.0.2.51")).status).toBe(401);
+    expect((await signIn(demo.email, demo.password, "192.0.2.52")).status).toBe(200);
+  });
+
+  it("answers 429 to an address that tried ten e-mails, and not to another address", async () => {
+    clock += 120_000;
+    for (let i = 0; i < 10; i++)
+      expect((await signIn(`nobody-${i}@talvo.test`, "x", "203.0.113.9")).status).toBe(401);
+    expect((await signIn("nobody-10@talvo.test", "x", "203.0.113.9")).status).toBe(429);
+    expect((await signIn(demo.email, demo.password, "203.0.113.9")).status).toBe(429);
+    expect((await signIn(demo.email, demo.password, "203.0.113.10")).status).toBe(200);
+  });
+
+  it("does not count refused attempts: the wait never grows past a minute", async () => {
+    clock += 120_000;
+    for (let i = 0; i < 10; i++) await signIn("target@talvo.test", "x", "203.0.113.20");
+    for (let i = 0; i < 50; i++) {
+      clock += 1_000;
+      expect((await signIn("target@talvo.test", "x", "203.0.113.20")).status).toBe(429);
+    }
+    clock += 11_000;
+    expect((await signIn("target@talvo.test", "x", "203.0.113.20")).status).toBe(401);
+  });
+});

@@ -1,0 +1,64 @@
+export interface LoginThrottleOptions {
+  /** Failed sign-ins allowed per key within the window. */
+  limit: number;
+  windowMs: number;
+  now: () => number;
+  /** Keys remembered at most; the oldest are forgotten first, so a flood of addresses cannot fill the memory. */
+  maxKeys?: number;
+}
+
+/**
+ * Counts failed sign-ins per e-mail and per address over a sliding window. Once a key has had its
+ * share, further attempts are refused without a password check until the oldest failure leaves the
+ * window: the owner of an attacked e-mail waits at most one window after the attack stops.
+ */
+export class LoginThrottle {
+  private readonly failures = new Map<string, number[]>();
+  private readonly maxKeys: number;
+
+  constructor(private readonly options: LoginThrottleOptions) {
+    this.maxKeys = options.maxKeys ?? 100_000;
+  }
+
+  static keys(email: string, address: string | undefined): string[] {
+    return [`e-mail ${email.trim().toLowerCase()}`, `address ${address ?? "?"}`];
+  }
+
+  /** Milliseconds until these keys may try again; 0 when they may now. */
+  waitMs(keys: readonly string[]): number {
+    const now = this.options.now();
+    let wait = 0;
+    for (const key of keys) {
+      const times = this.recent(key, now);
+      if (times.length >= this.options.limit) {
+        wait = Math.max(wait, times[times.length - this.options.limit] + this.options.windowMs - now);
+      }
+    }
+    return wait;
+  }
+
+  failed(keys: readonly string[]): void {
+    const now = this.options.now();
+    for (const key of keys) {
+      const times = this.recent(key, now);
+      times.push(now);
+      // Refused attempts are not counted, so no key holds more than its share.
+      if (times.length > this.options.limit) times.splice(0, times.length - this.options.limit);
+      this.failures.delete(key);
+      this.failures.set(key, times);
+      if (this.failures.size > this.maxKeys) this.failures.delete(this.failures.keys().next().value!);
+    }
+  }
+
+  /** A successful sign-in forgets the e-mail's failures (never the address's: it may be shared). */
+  succeeded(emailKey: string): void {
+    this.failures.delete(emailKey);
+  }
+
+  private recent(key: string, now: number): number[] {
+    const times = this.failures.get(key) ?? [];
+    const fresh = times.filter((at) => at > now - this.options.windowMs);
+    if (fresh.length === 0) this.failures.delete(key);
+    return fresh;
+  }
+}

@@ -1,0 +1,135 @@
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocket } from "ws";
+
+export interface SocketLimits {
+  /** Open sockets of both kinds together (push and video signalling), upgrades in progress included. */
+  maxSockets: number;
+  /** A ping goes out this often; a socket that has not answered the previous one is dropped. */
+  heartbeatMs: number;
+  /** Bytes queued for a peer that does not read; past this the peer is dropped. */
+  maxBufferedBytes: number;
+  /** Frames a socket may send: a burst, refilled at this rate per second. */
+  frameBurst: number;
+  framesPerSecond: number;
+}
+
+export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
+  maxSockets: 4000,
+  heartbeatMs: 10_000,
+  maxBufferedBytes: 512 * 1024,
+  frameBurst: 200,
+  framesPerSecond: 50,
+};
+
+/** WebSocket close code of a socket that broke the rules (policy violation). */
+export const POLICY_VIOLATION = 1008;
+
+interface Watch {
+  alive: boolean;
+  tokens: number;
+  refilledAt: number;
+}
+
+/**
+ * The limits every long-lived socket of the server lives under, applied the same way to the push
+ * channel and the video signalling: a total cap, an Origin check, a heartbeat that drops dead peers,
+ * a frame rate per socket and a bound on what may queue up for a peer that does not read.
+ */
+export class SocketBounds {
+  private open = 0;
+  private readonly watched = new Map<WebSocket, Watch>();
+  private readonly heartbeat: NodeJS.Timeout;
+
+  constructor(
+    readonly limits: SocketLimits,
+    private readonly originAllowed: (origin: string | string[] | undefined) => boolean,
+  ) {
+    this.heartbeat = setInterval(() => this.beat(), limits.heartbeatMs);
+    this.heartbeat.unref();
+  }
+
+  /** Whether an upgrade may go on; a refused one is answered and closed here. */
+  admit(request: IncomingMessage, socket: Duplex): boolean {
+    if (!this.originAllowed(request.headers.origin)) {
+      refuse(socket, 403, "Forbidden");
+      return false;
+    }
+    if (this.open >= this.limits.maxSockets) {
+      refuse(socket, 503, "Service Unavailable");
+      return false;
+    }
+    this.open++;
+    socket.once("close", () => this.open--);
+    return true;
+  }
+
+  /** Puts an upgraded socket under the heartbeat and the frame rate; call before adding its own listeners. */
+  watch(ws: WebSocket): void {
+    const watch: Watch = { alive: true, tokens: this.limits.frameBurst, refilledAt: Date.now() };
+    this.watched.set(ws, watch);
+    ws.on("pong", () => (watch.alive = true));
+    ws.on("message", () => {
+      watch.alive = true;
+      const now = Date.now();
+      watch.tokens = Math.min(
+        this.limits.frameBurst,
+        watch.tokens + ((now - watch.refilledAt) / 1000) * this.limits.framesPerSecond,
+      );
+      watch.refilledAt = now;
+      if (watch.tokens < 1) {
+        this.watched.delete(ws);
+        ws.close(POLICY_VIOLATION, "Too many frames");
+        // A flooding peer gets no grace for the closing handshake.
+        setTimeout(() => ws.terminate(), 1000).unref();
+        return;
+      }
+      watch.tokens--;
+    });
+    ws.on("close", () => this.watched.delete(ws));
+  }
+
+  /** Whether a frame that arrived should still be handled (the socket may have just been closed for flooding). */
+  usable(ws: WebSocket): boolean {
+    return ws.readyState === WebSocket.OPEN;
+  }
+
+  /** Sends one text frame; a peer whose queue is past the bound is dropped instead. */
+  send(ws: WebSocket, frame: string): boolean {
+    if (ws.readyState !== WebSocket.OPEN) return false;
+    if (ws.bufferedAmount + Buffer.byteLength(frame) > this.limits.maxBufferedBytes) {
+      ws.terminate();
+      return false;
+    }
+    ws.send(frame);
+    return true;
+  }
+
+  /** Sockets open or being opened. */
+  get count(): number {
+    return this.open;
+  }
+
+  private beat(): void {
+    for (const [ws, watch] of this.watched) {
+      // A socket in its closing handshake is left to its own close timer.
+      if (ws.readyState !== WebSocket.OPEN) continue;
+      if (!watch.alive) {
+        this.watched.delete(ws);
+        ws.terminate();
+        continue;
+      }
+      watch.alive = false;
+      ws.ping();
+    }
+  }
+
+  close(): void {
+    clearInterval(this.heartbeat);
+    this.watched.clear();
+  }
+}
+
+function refuse(socket: Duplex, status: number, reason: string): void {
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}

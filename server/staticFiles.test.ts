@@ -1,0 +1,129 @@
+import { createHash } from "node:crypto";
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startServer, type TestServer } from "./testing";
+
+const INLINE_SCRIPT = "window.started=1";
+const page = (title: string) =>
+  `<!doctype html><title>${title}</title><style>body{margin:0}</style><script>${INLINE_SCRIPT}</script>` +
+  `<script type="module" src="/assets/main-AbC123_x.js"></script>`;
+
+/** A built app in a temporary folder, with what its code contains. */
+async function builtApp(code = "console.log(1)") {
+  const root = await mkdtemp(join(tmpdir(), "talvo-static-"));
+  await mkdir(join(root, "assets"));
+  await mkdir(join(root, "student"));
+  await writeFile(join(root, "index.html"), page("app"));
+  await writeFile(join(root, "student", "index.html"), page("student"));
+  await writeFile(join(root, "assets", "main-AbC123_x.js"), code);
+  return root;
+}
+
+const policyOf = (response: Response) =>
+  Object.fromEntries(
+    (response.headers.get("content-security-policy") ?? "").split(";").map((part) => {
+      const [name, ...values] = part.trim().split(/\s+/);
+      return [name, values];
+    }),
+  ) as Record<string, string[]>;
+
+describe("files outside the served folder", () => {
+  let server: TestServer;
+  let root = "";
+  let outside = "";
+  beforeAll(async () => {
+    root = await builtApp();
+    outside = await mkdtemp(join(tmpdir(), "talvo-outside-"));
+    await writeFile(join(outside, "secret.txt"), "the secret");
+    await writeFile(join(root, "assets", "inside-AbC123_x.txt"), "inside");
+    await symlink(join(outside, "secret.txt"), join(root, "assets", "secret.txt"));
+    await symlink(outside, join(root, "linked"));
+    await symlink(join(root, "assets", "inside-AbC123_x.txt"), join(root, "assets", "alias.txt"));
+    server = await startServer({ staticDir: root });
+    // The data folder reached through a link in the served folder.
+    await symlink(server.dataDir, join(root, "data"));
+  });
+  afterAll(async () => {
+    await server.stop();
+    await rm(root, { recursive: true, force: true });
+    await rm(outside, { recursive: true, force: true });
+  });
+
+  it.each(["/assets/secret.txt", "/linked/secret.txt", "/data/talvo.db", "/linked/", "/%61ssets/secret.txt"])(
+    "GET %s does not follow the link out of the folder",
+    async (path) => {
+      const response = await fetch(server.url + path);
+      const text = await response.text();
+      expect(text).not.toContain("the secret");
+      expect(text).not.toContain("SQLite");
+      expect(response.status === 404 || text.includes("<title>app</title>")).toBe(true);
+    },
+  );
+
+  it("serves a link that stays inside the folder", async () => {
+    const response = await fetch(`${server.url}/assets/alias.txt`);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toBe("inside");
+  });
+});
+
+describe("security headers of the app's pages", () => {
+  const servers: TestServer[] = [];
+  const roots: string[] = [];
+  const serve = async (code?: string, appApiUrl?: string) => {
+    const root = await builtApp(code);
+    roots.push(root);
+    const server = await startServer({ staticDir: root, appApiUrl });
+    servers.push(server);
+    return server;
+  };
+  afterAll(async () => {
+    await Promise.all(servers.map((server) => server.stop()));
+    await Promise.all(roots.map((root) => rm(root, { recursive: true, force: true })));
+  });
+
+  it.each(["/", "/dashboard", "/student/"])(
+    "GET %s sends a strict policy that still allows its own inline script",
+    async (path) => {
+      const server = await serve();
+      const response = await fetch(server.url + path);
+      expect(response.status).toBe(200);
+      const policy = policyOf(response);
+      const hash = `'sha256-${createHash("sha256").update(INLINE_SCRIPT).digest("base64")}'`;
+      expect(policy["script-src"]).toEqual(["'self'", hash]);
+      expect(policy["frame-ancestors"]).toEqual(["'none'"]);
+      expect(policy["object-src"]).toEqual(["'none'"]);
+      expect(policy["connect-src"]).toEqual(["'self'"]);
+      expect(response.headers.get("referrer-policy")).toBe("no-referrer");
+      expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+      const permissions = response.headers.get("permissions-policy") ?? "";
+      expect(permissions).toContain("camera=(self)");
+      expect(permissions).toContain("microphone=(self)");
+    },
+  );
+
+  it.each<[string, string, string[]]>([
+    [
+      "an Agora build",
+      'const edge="webrtc2-1.edge.agora.io"',
+      ["https://*.agora.io", "wss://*.agora.io", "https://*.sd-rtn.com", "wss://*.sd-rtn.com"],
+    ],
+    [
+      "a Firebase build",
+      'const u="https://firebaseinstallations.googleapis.com/v1"',
+      ["https://*.googleapis.com"],
+    ],
+  ])("allows the outside services of %s only", async (_name, code, origins) => {
+    const server = await serve(code);
+    const connect = policyOf(await fetch(`${server.url}/`))["connect-src"];
+    expect(connect).toEqual(["'self'", ...origins]);
+  });
+
+  it("allows the API address the app was built with", async () => {
+    const server = await serve(undefined, "https://api.school.test/course/mobileapi");
+    const policy = policyOf(await fetch(`${server.url}/`));
+    expect(policy["connect-src"]).toContain("https://api.school.test");
+    expect(policy["img-src"]).toContain("https://api.school.test");
+  });
+});
