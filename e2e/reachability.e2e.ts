@@ -245,14 +245,14 @@ test.describe("the reachability banner", () => {
       const page = await context.newPage();
       const errors: string[] = [];
       watch(page, errors);
-      // Once the flag is set, the push channel's address leads to a port the browser refuses at
+      // Once the flag is set, the push channel's address leads to a path the backend refuses at
       // once, as with a push service out of reach; the rest of the backend still answers.
       await page.addInitScript(() => {
         const Native = window.WebSocket;
         window.WebSocket = class extends Native {
           constructor(url: string | URL, protocols?: string | string[]) {
             const cut = sessionStorage.getItem("cut-push") === "1" && String(url).includes("/push");
-            super(cut ? "ws://127.0.0.1:9/push" : url, protocols);
+            super(cut ? String(url).replace("/push", "/push-cut") : url, protocols);
           }
         };
       });
@@ -268,7 +268,7 @@ test.describe("the reachability banner", () => {
       await context.close();
       // The browser logs each refused connection of the cut channel; nothing else may appear.
       expect(
-        errors.filter((e) => !e.includes("WebSocket connection to 'ws://127.0.0.1:9/push' failed")),
+        errors.filter((e) => !/WebSocket connection to '[^']*\/push-cut\?[^']*' failed/.test(e)),
       ).toEqual([]);
     });
   });
