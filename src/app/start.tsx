@@ -5,6 +5,7 @@ import type { AppDeps } from "../core/deps";
 import { fetchTranslations, Localisation } from "../i18n/localisation";
 import { installBackButton } from "../platform/backButton";
 import { createWebPlatform } from "../platform";
+import { RemoteUsers } from "../pages/call/remoteUsers";
 import { createOuterApp } from "./outerApp";
 
 export type OuterApp = ReturnType<typeof createOuterApp>;
@@ -21,6 +22,7 @@ export function startApp(opening?: (app: OuterApp) => void): OuterApp {
     settings,
     api: { http: platform.http, baseUrl: settings.apiBaseUrl },
     localisation,
+    remoteUsers: new RemoteUsers(),
     ...platform,
   };
 

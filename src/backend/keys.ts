@@ -8,6 +8,8 @@ export const StoredKey = {
   rtcAppId: "appKeyId",
   languageCode: "languageCode",
   countryCode: "countryCode",
+  /** The call in progress, for the way back to it after a reload. */
+  liveCall: "live_call",
 } as const;
 
 /** The stored teacher id, or null (sent as JSON null) when nobody is logged in. */

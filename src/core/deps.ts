@@ -6,6 +6,7 @@ import type { OrientationLock, Permissions, Ringtone, ShareSheet, WakeLock } fro
 import type { OpenStore } from "../platform/preferences";
 import type { PushMessaging } from "../platform/push";
 import type { RtcEngineFactory } from "../platform/rtc";
+import type { RemoteUsers } from "../pages/call/remoteUsers";
 
 /** Every service a screen may use, handed in so that each state class runs without a browser. */
 export interface AppDeps {
@@ -21,4 +22,6 @@ export interface AppDeps {
   share: ShareSheet;
   permissions: Permissions;
   orientation: OrientationLock;
+  /** The remote users of the call in progress: one list for the whole app. */
+  remoteUsers: RemoteUsers;
 }

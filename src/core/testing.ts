@@ -7,6 +7,7 @@ import type { PushHandlers, PushMessaging } from "../platform/push";
 import type { RtcEngine } from "../platform/rtc";
 import type { AppDeps } from "./deps";
 import { NavStack, pageRoute, dialogRoute, type Route } from "../nav/stack";
+import { RemoteUsers } from "../pages/call/remoteUsers";
 import type { Routes, ScreenContext } from "../nav/routes";
 import en from "../../public/resources/langs/en-US.json";
 import ar from "../../public/resources/langs/ar-DZ.json";
@@ -125,6 +126,7 @@ export function fakeDeps(
     share: { shareText: async (text) => (log.push(`share:${text}`), "shared") },
     permissions: { requestCameraAndMicrophone: async () => void log.push("permissions") },
     orientation: { lockPortrait: () => void log.push("portrait") },
+    remoteUsers: new RemoteUsers(),
     http,
     store,
     pushFake,

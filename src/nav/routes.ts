@@ -25,6 +25,8 @@ export interface CallPageArgs {
   channelId?: string;
   appId?: string;
   studentName?: string;
+  /** The call is opened again (after a reload): its start was reported before. */
+  resumed?: boolean;
 }
 
 export interface Routes {

@@ -43,7 +43,6 @@ describe("CallPage", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => {
     vi.useRealTimers();
-    CallPageState.users.length = 0;
   });
 
   describe("video layout", () => {
