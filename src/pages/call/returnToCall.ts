@@ -1,0 +1,80 @@
+import { teacherCallUpdate } from "../../backend/api";
+import { Controller } from "../../core/controller";
+import type { ScreenContext } from "../../nav/routes";
+import { isNumber, isObject } from "../../services/json";
+import { forgetLiveCall, storedLiveCall, type LiveCall } from "./liveCall";
+
+/** How often the backend is asked whether the stored call is still on, as the call screen asks. */
+export const LIVE_CHECK_MS = 5000;
+
+export interface ReturnToCallView {
+  /** The call the teacher can go back to, once the backend has said it is still on. */
+  offer: LiveCall | undefined;
+}
+
+/**
+ * The way back to a call after a reload or a crash: the call screen keeps its call in the store,
+ * and while the backend's status poll of that call answers that it is not over, the dashboard
+ * offers to open it again. The offer goes once the backend says the call has ended.
+ */
+export class ReturnToCallState extends Controller<ReturnToCallView> {
+  private stopChecks: (() => void) | undefined;
+
+  constructor(private readonly ctx: ScreenContext) {
+    super({ offer: undefined });
+  }
+
+  start(): void {
+    this.own(() => this.stopChecking());
+    void this.ctx.deps
+      .openStore()
+      .then((store) => {
+        const call = storedLiveCall(store);
+        if (!call || this.isDisposed) return;
+        this.stopChecks = this.ctx.deps.clock.every(LIVE_CHECK_MS, () => void this.check(call));
+        void this.check(call);
+      })
+      .catch(() => undefined);
+  }
+
+  /** Opens the call screen on the same channel; its start was reported when it was first accepted. */
+  open(): void {
+    const call = this.getSnapshot().offer;
+    if (!call) return;
+    this.stopChecking();
+    this.set({ offer: undefined });
+    this.ctx.outer.push(this.ctx.routes.callPage({ ...call, resumed: true }));
+  }
+
+  /** One status poll of the stored call: a call that is over, or unknown to the backend, is forgotten. */
+  private async check(call: LiveCall): Promise<void> {
+    let over: boolean;
+    try {
+      const reply = await teacherCallUpdate(this.ctx.deps.api, call.channelId, null, null);
+      if (reply.status === 404) over = true;
+      else if (!reply.ok) return;
+      else {
+        const body = reply.json();
+        const data = isObject(body) ? body["data"] : undefined;
+        if (!isObject(data)) return;
+        over = isNumber(data["status"], 1);
+      }
+    } catch {
+      // No answer: what is offered stays until the backend can tell.
+      return;
+    }
+    if (this.isDisposed || !this.stopChecks) return;
+    if (!over) {
+      if (this.getSnapshot().offer?.channelId !== call.channelId) this.set({ offer: call });
+      return;
+    }
+    this.stopChecking();
+    this.set({ offer: undefined });
+    forgetLiveCall(await this.ctx.deps.openStore(), call.channelId);
+  }
+
+  private stopChecking(): void {
+    this.stopChecks?.();
+    this.stopChecks = undefined;
+  }
+}
