@@ -19,7 +19,8 @@ import {
   QualityBadge,
   UnreachableBanner,
 } from "./callNotices";
-import { CallPageState, clockText } from "./CallPageState";
+import { clockText } from "./callFields";
+import type { CallPageState } from "./CallPageState";
 
 const noticeGrey = "#E0E0E0";
 const fill: CSSProperties = { position: "absolute", inset: 0 };

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeContext, fakeDeps, reply, settle } from "../../core/testing";
 import { pageRoute } from "../../nav/stack";
 import { openCall, pollReply, sara, startUp } from "./callFixtures";
-import { APP_ID_MISSING, CallPageState, clockText, ENGINE_NOT_STARTING } from "./CallPageState";
+import { APP_ID_MISSING, clockText, ENGINE_NOT_STARTING } from "./callFields";
+import { CallPageState } from "./CallPageState";
 import { FakeEngine } from "./fakeEngine";
 
 describe("CallPageState", () => {

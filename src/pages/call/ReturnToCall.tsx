@@ -1,7 +1,7 @@
 import PhoneInTalkIcon from "@mui/icons-material/PhoneInTalk";
 import { useTranslation } from "react-i18next";
 import { useController } from "../../core/useController";
-import type { ReturnToCallState } from "./returnToCall";
+import type { ReturnToCallState } from "./ReturnToCallState";
 
 const green = "#2E7D32";
 

@@ -2,7 +2,8 @@
 import { fakeContext, fakeDeps, reply } from "../../core/testing";
 import type { CallPageArgs } from "../../nav/routes";
 import { pageRoute } from "../../nav/stack";
-import { CallPageState, LOW_STREAM_PARAMETERS } from "./CallPageState";
+import { LOW_STREAM_PARAMETERS } from "./callFields";
+import { CallPageState } from "./CallPageState";
 import { FakeEngine } from "./fakeEngine";
 
 export const sara: CallPageArgs = { channelId: "call-7", appId: "app-1", studentName: "Sara" };

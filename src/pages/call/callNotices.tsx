@@ -7,7 +7,7 @@ import { useTranslation } from "react-i18next";
 import { ModalDialog } from "../../nav/ModalDialog";
 import { redAccent } from "../../ui/theme";
 import type { LinkNotice } from "./callLinks";
-import type { EndPhase } from "./CallPageState";
+import type { EndPhase } from "./callFields";
 import type { RtcQuality } from "../../platform/rtc";
 
 /** Keeps white text readable on any video, dark or bright, without hiding it. */

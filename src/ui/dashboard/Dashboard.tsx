@@ -7,7 +7,7 @@ import PhoneIcon from "@mui/icons-material/Phone";
 import { useEffect, useRef, type CSSProperties } from "react";
 import { useTranslation } from "react-i18next";
 import { useController } from "../../core/useController";
-import type { ReturnToCallState } from "../../pages/call/returnToCall";
+import type { ReturnToCallState } from "../../pages/call/ReturnToCallState";
 import { ReturnToCall } from "../../pages/call/ReturnToCall";
 import { CallLogs } from "../callLogs/CallLogs";
 import { Profile } from "../profile/Profile";

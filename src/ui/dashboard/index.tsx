@@ -1,5 +1,5 @@
 import type { ScreenFactory } from "../../nav/routes";
-import { ReturnToCallState } from "../../pages/call/returnToCall";
+import { ReturnToCallState } from "../../pages/call/ReturnToCallState";
 import { Dashboard } from "./Dashboard";
 import { DashboardState } from "./DashboardState";
 

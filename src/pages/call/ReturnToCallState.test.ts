@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeContext, fakeDeps, reply, settle } from "../../core/testing";
 import type { HttpReply } from "../../platform/http";
 import { openCall, pollReply, sara } from "./callFixtures";
-import { ReturnToCallState } from "./returnToCall";
+import { ReturnToCallState } from "./ReturnToCallState";
 
 const saraStored = {
   live_call: JSON.stringify({ channelId: "call-7", appId: "app-1", studentName: "Sara" }),
