@@ -1,4 +1,5 @@
 import type { APIRequestContext, Browser, Page } from "@playwright/test";
+import { holdPeerConnections, type StudentNetwork } from "../tools/studentNetwork";
 import { API, expect, newTeacher, signIn, test, watch } from "./fixtures";
 
 const STUDENT = "Nadia";
@@ -36,8 +37,7 @@ async function keepTracks(page: Page) {
 }
 
 /** Cuts the teacher's app off the backend's API (the video signalling stays), or gives it back. */
-const cutBackend = (page: Page) =>
-  page.route(`**${API}/**`, (route) => route.abort("internetdisconnected"));
+const cutBackend = (page: Page) => page.route(`**${API}/**`, (route) => route.abort("internetdisconnected"));
 const restoreBackend = (page: Page) => page.unroute(`**${API}/**`);
 
 /** A signed-in teacher on the dashboard, switched Online so that calls reach them. */
@@ -65,7 +65,9 @@ async function studentPage(browser: Browser, errors: string[]) {
 /** The student calls the teacher, who accepts on the ringing screen; answers the call's channel. */
 async function callAndAccept(teacherPage: Page, student: Page, email: string) {
   await student.goto(`/student/?email=${encodeURIComponent(email)}&name=${STUDENT}`);
-  const placed = student.waitForResponse((r) => r.url().endsWith("/dev/calls") && r.request().method() === "POST");
+  const placed = student.waitForResponse(
+    (r) => r.url().endsWith("/dev/calls") && r.request().method() === "POST",
+  );
   await student.getByRole("button", { name: "Call", exact: true }).click();
   const { channel } = (await (await placed).json()) as { channel: string };
   const ringing = teacherPage.getByTestId("incoming-call").filter({ visible: true });
@@ -150,6 +152,26 @@ test.describe("a call that survives trouble", () => {
     expect(errors, "errors of the student page").toEqual([]);
   });
 
+  test("Hangup, then back: the ringing screen of the ended call is not shown again", async ({
+    page,
+    browser,
+    request,
+  }) => {
+    const errors: string[] = [];
+    const teacher = await teacherOnDashboard(page, request);
+    const student = await studentPage(browser, errors);
+    await student.page.goto(`/student/?email=${encodeURIComponent(teacher.email)}&name=${STUDENT}`);
+    await student.page.getByRole("button", { name: "Call", exact: true }).click();
+    const ringing = staleRinging(page);
+    await ringing.getByRole("button", { name: "Hangup" }).click();
+    await expect(student.page.getByTestId("call-status")).toHaveText("Declined");
+    await expect(page.getByText("Welcome").filter({ visible: true })).toBeVisible();
+    await page.goBack();
+    await expect(staleRinging(page)).toHaveCount(0);
+    await student.close();
+    expect(errors, "errors of the student page").toEqual([]);
+  });
+
   test("the backend down during a call: a banner while the polls fail, gone when one is answered", async ({
     page,
     browser,
@@ -220,7 +242,7 @@ test.describe("a call that survives trouble", () => {
     const errors: string[] = [];
     const teacher = await teacherOnDashboard(page, request);
     const student = await studentPage(browser, errors);
-    await student.page.addInitScript(holdPeerConnections);
+    await student.page.addInitScript({ content: holdPeerConnections });
     await callAndAccept(page, student.page, teacher.email);
 
     const notice = page.getByTestId("remote-view").getByRole("status");
@@ -234,38 +256,3 @@ test.describe("a call that survives trouble", () => {
     expect(errors, "errors of the student page").toEqual([]);
   });
 });
-
-interface StudentNetwork {
-  dropNetwork(): Promise<void>;
-  restoreNetwork(): Promise<void>;
-}
-
-/**
- * Runs in the student's page: keeps its peer connections, so that a test can stop what it sends
- * (the media of a student whose network went) and send it again.
- */
-function holdPeerConnections() {
-  const connections: RTCPeerConnection[] = [];
-  const Native = window.RTCPeerConnection;
-  window.RTCPeerConnection = class extends Native {
-    constructor(config?: RTCConfiguration) {
-      super(config);
-      connections.push(this);
-    }
-  } as typeof RTCPeerConnection;
-  const sent = new Map<RTCRtpSender, MediaStreamTrack | null>();
-  const network: StudentNetwork = {
-    async dropNetwork() {
-      for (const pc of connections)
-        for (const sender of pc.getSenders()) {
-          sent.set(sender, sender.track);
-          await sender.replaceTrack(null);
-        }
-    },
-    async restoreNetwork() {
-      for (const [sender, track] of sent) await sender.replaceTrack(track);
-      sent.clear();
-    },
-  };
-  Object.assign(window, network);
-}
