@@ -226,7 +226,7 @@ const StudentNotice = memo(function StudentNotice({
 const ClockText = memo(function ClockText({ text }: { text: string }) {
   return (
     <div style={centredAt({ bottom: 125 })}>
-      <span role="timer" style={{ color: "#FFFFFF", fontSize: 12, ...backing, ...legible }}>
+      <span role="timer" style={{ color: "#FFFFFF", fontSize: 12, ...backing }}>
         {text}
       </span>
     </div>

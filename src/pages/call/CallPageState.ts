@@ -198,8 +198,9 @@ export class CallPageState extends Controller<CallPageFields> {
     }
     if (this.isDisposed) return;
     if (!reply.ok) {
-      if (UNREACHABLE.has(reply.status)) this.reachable(false);
-      this.redraw();
+      // One redraw, which shows the banner when a gateway says the backend is down.
+      if (UNREACHABLE.has(reply.status) && !this.fields.backendUnreachable) this.reachable(false);
+      else this.redraw();
       return;
     }
     this.reachable(true);
