@@ -115,6 +115,30 @@ test.describe("a call that survives trouble", () => {
     expect(errors, "errors of the student page").toEqual([]);
   });
 
+  test("End with the server unreachable, then the app closed: the owed reports go from the next start, with no way back offered", async ({
+    page,
+    browser,
+    request,
+  }) => {
+    const errors: string[] = [];
+    const teacher = await teacherOnDashboard(page, request);
+    const student = await studentPage(browser, errors);
+    const channel = await callAndAccept(page, student.page, teacher.email);
+    await cutBackend(page);
+    await page.getByRole("button", { name: "End call" }).click();
+    await expect(page.getByRole("alert")).toBeVisible();
+    await restoreBackend(page);
+    await page.reload();
+    await expect(page.getByText("Welcome").filter({ visible: true })).toBeVisible();
+    await expect
+      .poll(() => endReports(request, channel))
+      .toEqual(["/teacher_recored_end", "/teacher_call_end"]);
+    expect((await devCall(request, channel)).state).toBe("ended");
+    await expect(page.getByRole("button", { name: /Return to the call/ })).toHaveCount(0);
+    await student.close();
+    expect(errors, "errors of the student page").toEqual([]);
+  });
+
   test("Back asks whether to end the call: Cancel keeps it, End call ends it with its reports", async ({
     page,
     browser,

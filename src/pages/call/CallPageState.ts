@@ -8,6 +8,7 @@ import {
 } from "../../backend/api";
 import { Controller } from "../../core/controller";
 import type { CallPageArgs, ScreenContext } from "../../nav/routes";
+import type { PreferencesStore } from "../../platform/preferences";
 import type { RtcEngine } from "../../platform/rtc";
 import { isNumber, objectAt, stringAt } from "../../services/json";
 import { CallEngine } from "./callEngine";
@@ -26,7 +27,7 @@ import { CallLinks } from "./callLinks";
 
 // Other modules (the engines' tests among them) take the start-up's texts from here.
 export { APP_ID_MISSING, clockText, ENGINE_NOT_STARTING, LOW_STREAM_PARAMETERS } from "./callFields";
-import { forgetLiveCall, rememberLiveCall } from "./liveCall";
+import { forgetLiveCall, markLiveCallEnded, rememberLiveCall } from "./liveCall";
 
 const ignore = () => undefined;
 /** Answers a gateway gives when the backend behind it is down. */
@@ -273,6 +274,7 @@ export class CallPageState extends Controller<CallPageFields> {
     // A further trigger while the reports of an earlier one are unanswered is ignored.
     if (this.fields.end === "ending" || this.isDisposed) return;
     this.leaveChannel();
+    void this.withStore((store, channelId) => markLiveCallEnded(store, channelId));
     this.set({ end: "ending", confirmingEnd: false });
     if (this.fields.clockRunning) this.stopTimer();
     this.ctx.deps.wakeLock.release();
@@ -348,22 +350,22 @@ export class CallPageState extends Controller<CallPageFields> {
   }
 
   private remember(): void {
-    const channelId = this.channelId;
-    if (!channelId) return;
-    const call = { channelId, appId: this.appId, studentName: this.studentName };
-    void this.ctx.deps
-      .openStore()
-      .then((store) => rememberLiveCall(store, call))
-      .catch(ignore);
+    const { appId, studentName } = this;
+    void this.withStore((store, channelId) => rememberLiveCall(store, { channelId, appId, studentName }));
   }
 
   private async forget(): Promise<void> {
+    await this.withStore((store, channelId) => forgetLiveCall(store, channelId));
+  }
+
+  /** Runs `change` on the store for this call's channel; a store that cannot be opened changes nothing. */
+  private async withStore(change: (store: PreferencesStore, channelId: string) => void): Promise<void> {
     const channelId = this.channelId;
     if (!channelId) return;
     try {
-      forgetLiveCall(await this.ctx.deps.openStore(), channelId);
+      change(await this.ctx.deps.openStore(), channelId);
     } catch {
-      // The way back is then offered until the backend says the call is over.
+      // Without a store there is no way back after a reload, and the call itself goes on.
     }
   }
 }

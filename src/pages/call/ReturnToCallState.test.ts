@@ -37,7 +37,8 @@ describe("the way back to a call after a reload", () => {
       deps.http.on("/teacher_call_end", reply(500, {}));
       state.onCallEnd();
       await settle();
-      expect(deps.store.get("live_call")).toBeDefined();
+      // Ended by the teacher, its reports still owed.
+      expect(JSON.parse(deps.store.get("live_call")!)).toMatchObject({ channelId: "call-7", ended: true });
       deps.http.on("/teacher_call_end", reply(200, { message: "Call ended" }));
       state.onCallEnd();
       await settle();
@@ -99,6 +100,29 @@ describe("the way back to a call after a reload", () => {
       await vi.advanceTimersByTimeAsync(5000);
       expect(offer()).toBeUndefined();
       expect(deps.store.get("live_call")).toBeUndefined();
+    });
+
+    it("is not made for a call the teacher ended: its end reports are sent, in order, until the backend has them", async () => {
+      const ended = { live_call: JSON.stringify({ channelId: "call-7", studentName: "Sara", ended: true }) };
+      const { deps, offer } = offerOn(ended, callOn);
+      deps.http.fail("/teacher_recored_end");
+      await settle();
+      deps.http.on("/teacher_recored_end", reply(200, { message: "Recording ended" }));
+      deps.http.on("/teacher_call_end", reply(500, { message: "x" }));
+      await vi.advanceTimersByTimeAsync(5000);
+      deps.http.on("/teacher_call_end", reply(200, { message: "Call ended" }));
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(deps.http.requests.map((r) => `${r.path} ${r.text}`)).toEqual([
+        '/teacher_recored_end {"channel_id":"call-7"}',
+        '/teacher_recored_end {"channel_id":"call-7"}',
+        '/teacher_call_end {"channel_id":"call-7"}',
+        '/teacher_recored_end {"channel_id":"call-7"}',
+        '/teacher_call_end {"channel_id":"call-7"}',
+      ]);
+      expect(deps.store.get("live_call")).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(deps.http.requests).toHaveLength(5);
+      expect(offer()).toBeUndefined();
     });
 
     it.each([

@@ -1,4 +1,4 @@
-import { teacherCallUpdate } from "../../backend/api";
+import { teacherCallEnd, teacherCallUpdate, teacherRecordEnd } from "../../backend/api";
 import { Controller } from "../../core/controller";
 import type { ScreenContext } from "../../nav/routes";
 import { isNumber, isObject } from "../../services/json";
@@ -15,10 +15,12 @@ export interface ReturnToCallView {
 /**
  * The way back to a call after a reload or a crash: the call screen keeps its call in the store,
  * and while the backend's status poll of that call answers that it is not over, the dashboard
- * offers to open it again. The offer goes once the backend says the call has ended.
+ * offers to open it again. The offer goes once the backend says the call has ended. A call the
+ * teacher had ended is not offered: its end reports are sent until the backend has them.
  */
 export class ReturnToCallState extends Controller<ReturnToCallView> {
   private stopChecks: (() => void) | undefined;
+  private reporting = false;
 
   constructor(private readonly ctx: ScreenContext) {
     super({ offer: undefined });
@@ -31,8 +33,9 @@ export class ReturnToCallState extends Controller<ReturnToCallView> {
       .then((store) => {
         const call = storedLiveCall(store);
         if (!call || this.isDisposed) return;
-        this.stopChecks = this.ctx.deps.clock.every(LIVE_CHECK_MS, () => void this.check(call));
-        void this.check(call);
+        const check = () => void (call.ended ? this.reportEnd(call) : this.check(call));
+        this.stopChecks = this.ctx.deps.clock.every(LIVE_CHECK_MS, check);
+        check();
       })
       .catch(() => undefined);
   }
@@ -71,6 +74,24 @@ export class ReturnToCallState extends Controller<ReturnToCallView> {
     this.stopChecking();
     this.set({ offer: undefined });
     forgetLiveCall(await this.ctx.deps.openStore(), call.channelId);
+  }
+
+  /** The two end reports, in order, as the call screen sends them; the next tick tries again. */
+  private async reportEnd(call: LiveCall): Promise<void> {
+    if (this.reporting) return;
+    this.reporting = true;
+    try {
+      const recorded = await teacherRecordEnd(this.ctx.deps.api, call.channelId);
+      if (!recorded.ok) return;
+      const ended = await teacherCallEnd(this.ctx.deps.api, call.channelId);
+      if (!ended.ok || ended.json() === null) return;
+      this.stopChecking();
+      forgetLiveCall(await this.ctx.deps.openStore(), call.channelId);
+    } catch {
+      // No answer, or an undecodable one: the next tick tries again.
+    } finally {
+      this.reporting = false;
+    }
   }
 
   private stopChecking(): void {

@@ -2,11 +2,16 @@ import { StoredKey } from "../../backend/keys";
 import type { PreferencesStore } from "../../platform/preferences";
 import { isObject } from "../../services/json";
 
-/** The call the teacher is in, kept so that a reload or a crash can offer a way back to it. */
+/**
+ * The call the teacher is in, kept so that a reload or a crash can offer a way back to it, or,
+ * once the teacher has ended it, send the end reports that could not be sent before.
+ */
 export interface LiveCall {
   channelId: string;
   appId?: string;
   studentName?: string;
+  /** The teacher ended the call; its end reports may still be owed to the backend. */
+  ended?: boolean;
 }
 
 const textOrAbsent = (value: unknown) => (typeof value === "string" ? value : undefined);
@@ -31,7 +36,14 @@ export function storedLiveCall(store: PreferencesStore): LiveCall | undefined {
     channelId: value["channelId"],
     appId: textOrAbsent(value["appId"]),
     studentName: textOrAbsent(value["studentName"]),
+    ended: value["ended"] === true || undefined,
   };
+}
+
+/** Notes that the teacher ended this channel's call (another call's record is left alone). */
+export function markLiveCallEnded(store: PreferencesStore, channelId: string): void {
+  const stored = storedLiveCall(store);
+  if (stored?.channelId === channelId) rememberLiveCall(store, { ...stored, ended: true });
 }
 
 /** Forgets the stored call if it is this channel's (a newer call keeps its own) or cannot be read. */
