@@ -1,11 +1,12 @@
 /**
  * From the student's connection dropping to "Reconnecting…" shown over the student on the
- * teacher's call screen, on real time: the student page stops sending its media, the teacher's
- * page notes when the notice appears, the student sends again, and the notice must go.
+ * teacher's call screen, on real time: the student page's signalling socket closes and cannot
+ * connect again, the teacher's page notes when the notice appears, the student's network comes
+ * back, and the notice must go.
  */
 import { chromium, devices, type Browser, type Page } from "@playwright/test";
 import { chromiumArgs } from "../tools/chromium";
-import { holdPeerConnections, type StudentNetwork } from "../tools/studentNetwork";
+import { holdSignalling, type StudentNetwork } from "../tools/studentNetwork";
 import { post, registerTeacher } from "./backend";
 
 const RTC_APP_ID = "talvo-local-rtc";
@@ -69,7 +70,7 @@ export async function benchReconnecting({
       { id: teacherId, appId: RTC_APP_ID },
     );
     await teacher.addInitScript({ content: watchNotice });
-    await student.addInitScript({ content: holdPeerConnections });
+    await student.addInitScript({ content: holdSignalling });
     await teacher.goto(
       `/e2e/harness/?${new URLSearchParams({ channel, appId: RTC_APP_ID, name: "Bench Student" })}`,
     );
@@ -99,8 +100,8 @@ export async function benchReconnecting({
     }
     if (delays.length === 0) {
       console.log(
-        `  drop → "Reconnecting…"    not measured: no notice within ${NOTICE_TIMEOUT_MS / 1000} s of the student's media stopping` +
-          " (the engine does not report a remote user's media stopping)",
+        `  drop → "Reconnecting…"    not measured: no notice within ${NOTICE_TIMEOUT_MS / 1000} s of the student's connection dropping` +
+          " (the engine does not report a remote user whose connection went)",
       );
       return;
     }
@@ -111,7 +112,7 @@ export async function benchReconnecting({
         : (sorted[sorted.length / 2 - 1]! + sorted[sorted.length / 2]!) / 2;
     console.log(
       `  drop → "Reconnecting…"    min ${sorted[0]} ms, median ${median} ms, max ${sorted.at(-1)} ms over ${delays.length} drops` +
-        "   (the student's media stopped until the notice shows over the student)",
+        "   (the student's signalling cut until the notice shows over the student)",
     );
   } finally {
     await browser.close();

@@ -1,5 +1,5 @@
 import type { APIRequestContext, Browser, Page } from "@playwright/test";
-import { holdPeerConnections, type StudentNetwork } from "../tools/studentNetwork";
+import { holdSignalling, type StudentNetwork } from "../tools/studentNetwork";
 import { API, expect, newTeacher, signIn, test, watch } from "./fixtures";
 
 const STUDENT = "Nadia";
@@ -256,8 +256,8 @@ test.describe("a call that survives trouble", () => {
     expect(errors, "errors of the student page").toEqual([]);
   });
 
-  // Needs the engine's reports of a student whose media stops and comes back, which the local
-  // engine does not send yet.
+  // Needs the engine to report a student whose signalling went away without leaving, and back,
+  // which the local engine does not do yet.
   test.fixme("the student's network drops and comes back: Reconnecting… over the student, then nothing", async ({
     page,
     browser,
@@ -266,15 +266,22 @@ test.describe("a call that survives trouble", () => {
     const errors: string[] = [];
     const teacher = await teacherOnDashboard(page, request);
     const student = await studentPage(browser, errors);
-    await student.page.addInitScript({ content: holdPeerConnections });
+    await student.page.addInitScript({ content: holdSignalling });
     await callAndAccept(page, student.page, teacher.email);
 
-    const notice = page.getByTestId("remote-view").getByRole("status");
+    const cell = page.getByTestId("remote-view");
+    const notice = cell.getByRole("status");
     await expect(notice).toHaveCount(0);
     await student.page.evaluate(() => (window as unknown as StudentNetwork).dropNetwork());
-    await expect(notice).toHaveText("Reconnecting…", { timeout: 15_000 });
+    await expect(notice).toHaveText("Reconnecting…");
+    // The call goes on meanwhile: the student keeps their cell.
+    await expect(cell).toHaveCount(1);
     await student.page.evaluate(() => (window as unknown as StudentNetwork).restoreNetwork());
-    await expect(notice).toHaveCount(0, { timeout: 15_000 });
+    await expect(notice).toHaveCount(0, { timeout: 20_000 });
+    const frames = () =>
+      cell.locator("video").evaluate((v: HTMLVideoElement) => v.getVideoPlaybackQuality().totalVideoFrames);
+    const shown = await frames();
+    await expect.poll(frames, { timeout: 10_000 }).toBeGreaterThan(shown);
     await expect(page.getByTestId("call-screen")).toBeVisible();
     await student.close();
     expect(errors, "errors of the student page").toEqual([]);
