@@ -96,7 +96,7 @@ export async function benchReconnecting({
       if (!noticed) break;
       delays.push((await shownTimes(teacher))[before]! - droppedAt);
       if (!(await until(async () => (await notices(teacher)) === 0, NOTICE_TIMEOUT_MS)))
-        throw new Error("The notice stayed after the student's media came back");
+        throw new Error("The notice stayed after the student's network came back");
     }
     if (delays.length === 0) {
       console.log(
