@@ -78,8 +78,8 @@ export function CallPage({ state }: { state: CallPageState }) {
     <div dir="ltr" style={{ ...fill, background: "#000000", overflow: "hidden" }} data-testid="call-screen">
       <VideoArea state={state} users={s.users.join(",")} links={s.links} />
       <Panel entries={s.eventLog.length} />
-      <StudentNotice top={90} shown={s.remoteMic === "1"} kind="mic" name={state.studentName} />
-      <StudentNotice top={140} shown={s.remoteVideo === "1"} kind="video" name={state.studentName} />
+      <StudentNotice top={90} shown={s.remoteMic === "1"} kind="mic" name={s.studentName} />
+      <StudentNotice top={140} shown={s.remoteVideo === "1"} kind="video" name={s.studentName} />
       <ClockText text={clockText(s.elapsedSeconds)} />
       <OwnNotices micMuted={s.micMuted} videoPaused={s.videoPaused} />
       {screenNotice && <LinkNoticeText notice={screenNotice} />}

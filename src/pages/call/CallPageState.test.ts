@@ -23,6 +23,7 @@ describe("CallPageState", () => {
         videoReport: 0,
         remoteMic: "0",
         remoteVideo: "0",
+        studentName: "Sara",
         localUid: undefined,
         remoteUid: undefined,
         users: [],

@@ -52,7 +52,7 @@ export class CallPageState extends Controller<CallPageFields> {
     private readonly ctx: ScreenContext,
     args: CallPageArgs,
   ) {
-    super(startValues);
+    super({ ...startValues, studentName: args.studentName });
     this.channelId = args.channelId;
     this.appId = args.appId;
     this.studentName = args.studentName;

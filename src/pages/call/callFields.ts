@@ -28,6 +28,8 @@ export interface CallPageFields {
   /** The student's microphone and video state from the last poll ("1": muted, paused). */
   remoteMic: string | null;
   remoteVideo: string | null;
+  /** The caller's name, shown in the student's notices. */
+  studentName: string | undefined;
   /** The teacher's uid in the channel, once joined. */
   localUid?: number;
   /** The uid of the remote user who joined last. */
@@ -53,6 +55,7 @@ export const startValues: CallPageFields = {
   videoReport: 0,
   remoteMic: "0",
   remoteVideo: "0",
+  studentName: undefined,
   localUid: undefined,
   remoteUid: undefined,
   users: [],
