@@ -48,6 +48,8 @@ export async function benchReconnecting({
   executablePath: string;
 }): Promise<void> {
   const { email, teacherId } = await registerTeacher(baseUrl, "bench-reconnect");
+  // Online, so that the backend lets a student call this teacher.
+  await post(baseUrl, "/course/mobileapi/online_status", { teacher_id: teacherId, online_status: 0 });
   const { channel } = (await post(baseUrl, "/dev/calls", { email, studentName: "Bench Student" })) as {
     channel: string;
   };
