@@ -6,6 +6,7 @@
 import { chromium, devices, type Browser, type CDPSession, type Page } from "@playwright/test";
 import { chromiumArgs } from "../tools/chromium";
 import { goOnline, post, registerTeacher } from "./backend";
+import { benchReconnecting } from "./reconnecting";
 
 const RTC_APP_ID = "talvo-local-rtc";
 const STUDENT = "Bench Student";
@@ -334,4 +335,5 @@ export async function benchCallScreen({
   } finally {
     await browser.close();
   }
+  await benchReconnecting({ baseUrl, executablePath });
 }

@@ -19,10 +19,13 @@ export { expect };
 export function watch(page: Page, errors: string[]): void {
   page.on("pageerror", (error) => errors.push(`pageerror: ${error.message}`));
   page.on("console", (message) => {
-    // The browser's own network log of a non-200 answer is the backend speaking, not an app error.
+    // The browser's own network log of a non-200 answer is the backend speaking, not an app error;
+    // that of a cut connection is a test cutting the network on purpose.
     if (
       message.type() !== "error" ||
-      /^Failed to load resource: the server responded with a status of \d+/.test(message.text())
+      /^Failed to load resource: (the server responded with a status of \d+|net::ERR_INTERNET_DISCONNECTED)/.test(
+        message.text(),
+      )
     )
       return;
     errors.push(`console: ${message.text()}`);

@@ -8,6 +8,7 @@ import { installBackButton } from "../platform/backButton";
 import { webDocumentLanguage } from "../platform/documentLanguage";
 import { createWebPlatform } from "../platform";
 import { pageElement } from "../platform/page";
+import { RemoteUsers } from "../pages/call/remoteUsers";
 import { createOuterApp } from "./outerApp";
 
 export type OuterApp = ReturnType<typeof createOuterApp>;
@@ -24,6 +25,7 @@ export function startApp(opening?: (app: OuterApp) => void): OuterApp {
     settings,
     api: { http: platform.http, baseUrl: settings.apiBaseUrl },
     localisation,
+    remoteUsers: new RemoteUsers(),
     ...platform,
   };
 

@@ -10,6 +10,8 @@ export const StoredKey = {
   countryCode: "countryCode",
   /** The push token the last sign-in gave the backend for this phone ("" when it had none). */
   pushToken: "push_token",
+  /** The call in progress, for the way back to it after a reload. */
+  liveCall: "live_call",
 } as const;
 
 /** The stored teacher id, or null (sent as JSON null) when nobody is logged in. */

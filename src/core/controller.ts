@@ -29,6 +29,12 @@ export abstract class Controller<S extends object> {
     this.redraw();
   }
 
+  /** A change of data without a redraw of its own: the next redraw shows it. */
+  protected stage(patch: Partial<S>): void {
+    if (this.disposed) return;
+    this.state = { ...this.state, ...patch };
+  }
+
   /** A redraw without a change of data (the view reads again). */
   protected redraw(): void {
     if (this.disposed) return;

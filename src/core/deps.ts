@@ -7,6 +7,7 @@ import type { OpenStore } from "../platform/preferences";
 import type { PushMessaging } from "../platform/push";
 import type { RingSync } from "../platform/ringSync";
 import type { RtcEngineFactory } from "../platform/rtc";
+import type { RemoteUsers } from "../pages/call/remoteUsers";
 
 /** Every service a screen may use, handed in so that each state class runs without a browser. */
 export interface AppDeps {
@@ -24,4 +25,6 @@ export interface AppDeps {
   orientation: OrientationLock;
   /** The other open pages of the app, told when a call that rang on all of them is settled. */
   ringSync: RingSync;
+  /** The remote users of the call in progress: one list for the whole app. */
+  remoteUsers: RemoteUsers;
 }

@@ -10,6 +10,7 @@ import type { RtcEngine } from "../platform/rtc";
 import type { AppDeps } from "./deps";
 import { NavStack, pageRoute, dialogRoute, type Route } from "../nav/stack";
 import type { OuterNamedRoutes, Routes, ScreenContext } from "../nav/routes";
+import { RemoteUsers } from "../pages/call/remoteUsers";
 import en from "../../public/resources/langs/en-US.json";
 import ar from "../../public/resources/langs/ar-DZ.json";
 
@@ -195,6 +196,7 @@ export function fakeDeps(
     permissions: permissionsFake,
     orientation: { lockPortrait: () => void log.push("portrait") },
     ringSync: ringSyncFake,
+    remoteUsers: new RemoteUsers(),
     http,
     store,
     pushFake,

@@ -10,6 +10,8 @@ export interface CallPageArgs {
   channelId?: string;
   appId?: string;
   studentName?: string;
+  /** The call is opened again (after a reload): its start was reported before. */
+  resumed?: boolean;
 }
 
 /** The routes the outer stack opens by name, with their arguments. */

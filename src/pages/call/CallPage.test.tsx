@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { StrictMode } from "react";
 import { I18nextProvider } from "react-i18next";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -32,7 +32,8 @@ const press = async (name: string) => {
   await act(() => settle());
 };
 const tick = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
-const cellOf = (uid: number) => document.querySelector<HTMLElement>(`[data-uid="${uid}"]`)!;
+const cellOf = (uid: number) =>
+  document.querySelector<HTMLElement>(`[data-testid$="-view"][data-uid="${uid}"]`)!;
 const placeOf = (uid: number) => {
   const { top, left, width, height } = cellOf(uid).style;
   return [top, left, width, height].join(" ");
@@ -43,7 +44,6 @@ describe("CallPage", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => {
     vi.useRealTimers();
-    CallPageState.users.length = 0;
   });
 
   describe("video layout", () => {
@@ -176,6 +176,77 @@ describe("CallPage", () => {
       await act(() => settle());
       expect(deps.http.sent("/teacher_recored_end")).toHaveLength(1);
       expect(screen.queryByRole("toolbar")).toBeNull();
+    });
+  });
+
+  describe("trouble on the line", () => {
+    it.each([
+      [false, "Reconnecting…", "The student's connection was lost", "Poor network"],
+      [true, "جارٍ إعادة الاتصال…", "انقطع اتصال الطالب", "شبكة ضعيفة"],
+    ])(
+      "says it over the student's cell, with each side's quality in its corner (Arabic: %s)",
+      async (arabic, reconnecting, lost, poor) => {
+        const { h } = await showCall({ arabic });
+        act(() => {
+          h().onUserJoined?.(2001, 0);
+          h().onNetworkQuality?.(0, "good");
+          h().onNetworkQuality?.(2001, "poor");
+          h().onRemoteStateChanged?.(2001, "reconnecting");
+        });
+        const student = within(cellOf(2001));
+        expect(student.getByRole("status")).toHaveTextContent(reconnecting);
+        expect(student.getByTestId("quality-badge")).toHaveTextContent(poor);
+        expect(within(cellOf(0)).getByTestId("quality-badge")).toHaveAttribute("data-quality", "good");
+        expect(within(cellOf(0)).queryByRole("status")).toBeNull();
+        await tick(20_000);
+        expect(student.getByRole("status")).toHaveTextContent(lost);
+        act(() => h().onRemoteStateChanged?.(2001, "connected"));
+        expect(student.queryByRole("status")).toBeNull();
+        // The student's video stays where it was throughout.
+        expect(cellOf(2001).querySelector("video")).not.toBeNull();
+      },
+    );
+
+    it("shows a banner while the polls get no answer, gone with the first answered one", async () => {
+      const { deps } = await showCall();
+      deps.http.fail("/teacher_call_update");
+      await tick(5000);
+      expect(screen.getByTestId("backend-banner")).toHaveTextContent("Can't reach the server");
+      deps.http.on("/teacher_call_update", reply(200, { data: { mic: "0", video: "0", status: 0 } }));
+      await tick(5000);
+      expect(screen.queryByTestId("backend-banner")).toBeNull();
+    });
+  });
+
+  describe("ending", () => {
+    it("End takes the camera off at once, says the call is ending, then that the report failed", async () => {
+      const { deps, engine } = await showCall();
+      const held = deps.http.hold("/teacher_recored_end");
+      await press("End call");
+      expect(shownViews(engine)).toEqual([]);
+      expect(document.querySelectorAll("video")).toHaveLength(0);
+      expect(screen.getByTestId("end-notice")).toHaveTextContent("Ending the call…");
+      await act(async () => {
+        held[0](reply(500, { message: "no" }));
+        await settle();
+      });
+      expect(screen.getByRole("alert")).toHaveTextContent(
+        "The call has ended, but the server could not be told. Press End to try again.",
+      );
+    });
+
+    it("Back asks in a dialog: Cancel keeps the call, End call ends it with its reports", async () => {
+      const { deps, state } = await showCall({ arabic: true });
+      act(() => void state.back());
+      const dialog = screen.getByRole("dialog", { name: "إنهاء المكالمة؟" });
+      fireEvent.click(within(dialog).getByRole("button", { name: "إلغاء" }));
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(deps.http.requests).toEqual([]);
+      act(() => void state.back());
+      fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "إنهاء المكالمة" }));
+      await act(() => settle());
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(deps.http.requests.map((r) => r.path)).toEqual(["/teacher_recored_end", "/teacher_call_end"]);
     });
   });
 });

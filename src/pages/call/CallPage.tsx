@@ -9,7 +9,19 @@ import { useTranslation } from "react-i18next";
 import { useController } from "../../core/useController";
 import { useTakeFocus } from "../../nav/focus";
 import { blueAccent, redAccent } from "../../ui/theme";
-import { CallPageState, clockText } from "./CallPageState";
+import type { RtcQuality } from "../../platform/rtc";
+import type { LinkNotice, LinksView } from "./callLinks";
+import {
+  backing,
+  EndCallDialog,
+  EndNotice,
+  legible,
+  LinkNoticeText,
+  QualityBadge,
+  UnreachableBanner,
+} from "./callNotices";
+import { clockText } from "./callFields";
+import type { CallPageState } from "./CallPageState";
 
 const noticeGrey = "#E0E0E0";
 const fill: CSSProperties = { position: "absolute", inset: 0 };
@@ -22,7 +34,8 @@ const centredAt = (place: CSSProperties): CSSProperties => ({
   alignItems: "center",
   ...place,
 });
-const noticeText: CSSProperties = { fontSize: 12, color: "#FFFFFF", lineHeight: "16px" };
+const noticeText: CSSProperties = { fontSize: 12, color: "#FFFFFF", lineHeight: "16px", ...legible };
+const noticeIcon = { fontSize: 20, color: noticeGrey, filter: "drop-shadow(0 1px 2px rgba(0,0,0,0.8))" };
 
 /** A cell of the video area, in percent of the area: top, left, width, height. */
 type Cell = readonly [number, number, number, number];
@@ -61,7 +74,7 @@ export function videoLayout(views: number): readonly Cell[] {
 /** The call screen, drawn from `CallPageState`; redrawn after every state change (once a second). */
 export function CallPage({ state }: { state: CallPageState }) {
   const s = useController(state);
-  const users = CallPageState.users.join(",");
+  const screenNotice = s.end === "live" ? s.links.screen : undefined;
   const screen = useRef<HTMLDivElement>(null);
   // The screen takes the focus, and its name is the student's: a screen reader says who is on the call.
   useTakeFocus(screen);
@@ -69,26 +82,38 @@ export function CallPage({ state }: { state: CallPageState }) {
     <div
       ref={screen}
       role="main"
-      aria-label={`Video call with ${state.studentName ?? ""}`}
+      aria-label={`Video call with ${s.studentName ?? ""}`}
       tabIndex={-1}
       dir="ltr"
       style={{ ...fill, background: "#000000", overflow: "hidden", outline: "none" }}
       data-testid="call-screen"
     >
-      <VideoArea state={state} users={users} />
+      <VideoArea state={state} users={s.users.join(",")} links={s.links} />
       <Panel entries={s.eventLog.length} />
-      <StudentNotice top={90} shown={state.remoteMic === "1"} kind="mic" name={state.studentName} />
-      <StudentNotice top={140} shown={state.remoteVideo === "1"} kind="video" name={state.studentName} />
+      <StudentNotice top={90} shown={s.remoteMic === "1"} kind="mic" name={s.studentName} />
+      <StudentNotice top={140} shown={s.remoteVideo === "1"} kind="video" name={s.studentName} />
       <ClockText text={clockText(s.elapsedSeconds)} />
       <OwnNotices micMuted={s.micMuted} videoPaused={s.videoPaused} />
+      {screenNotice && <LinkNoticeText notice={screenNotice} />}
+      <EndNotice end={s.end} />
+      <UnreachableBanner shown={s.backendUnreachable} />
       <Toolbar state={state} visible={s.toolbarVisible} micMuted={s.micMuted} videoPaused={s.videoPaused} />
       <EndButton state={state} />
+      {s.confirmingEnd && <EndCallDialog onEnd={() => state.onCallEnd()} onKeep={() => state.cancelEnd()} />}
     </div>
   );
 }
 
 /** Layer 1. Every cell is a sibling keyed by its user, so a layout change moves it without a new view. */
-const VideoArea = memo(function VideoArea({ state, users }: { state: CallPageState; users: string }) {
+const VideoArea = memo(function VideoArea({
+  state,
+  users,
+  links,
+}: {
+  state: CallPageState;
+  users: string;
+  links: LinksView;
+}) {
   const remote = users === "" ? [] : users.split(",").map(Number);
   const cells = videoLayout(remote.length + 1);
   if (cells.length === 0) return <div style={fill} data-testid="video-area" data-views={remote.length + 1} />;
@@ -101,7 +126,15 @@ const VideoArea = memo(function VideoArea({ state, users }: { state: CallPageSta
   return (
     <div style={fill} data-testid="video-area" data-views={remote.length + 1}>
       {keyed.map(({ uid, key, cell }) => (
-        <VideoCell key={key} state={state} uid={uid} local={key === "local"} cell={cell} />
+        <VideoCell
+          key={key}
+          state={state}
+          uid={uid}
+          local={key === "local"}
+          cell={cell}
+          notice={key === "local" ? undefined : links.cells[uid]}
+          quality={links.quality[uid]}
+        />
       ))}
     </div>
   );
@@ -112,18 +145,21 @@ const VideoCell = memo(function VideoCell({
   uid,
   local,
   cell: [top, left, width, height],
+  notice,
+  quality,
 }: {
   state: CallPageState;
   uid: number;
   local: boolean;
   cell: Cell;
+  notice: LinkNotice | undefined;
+  quality: Exclude<RtcQuality, "unknown"> | undefined;
 }) {
   const ref = useRef<HTMLDivElement>(null);
   // The view is made once, when the cell first appears; later redraws only move the cell.
   useEffect(() => state.showView(uid, ref.current!), [state, uid]);
   return (
     <div
-      ref={ref}
       data-testid={local ? "local-view" : "remote-view"}
       data-uid={uid}
       style={{
@@ -134,7 +170,12 @@ const VideoCell = memo(function VideoCell({
         height: `${height}%`,
         overflow: "hidden",
       }}
-    />
+    >
+      {/* The engine owns this element's content: the notices lie beside it, never inside. */}
+      <div ref={ref} style={fill} />
+      {notice && <LinkNoticeText notice={notice} />}
+      {quality && <QualityBadge quality={quality} />}
+    </div>
   );
 });
 
@@ -187,7 +228,7 @@ const StudentNotice = memo(function StudentNotice({
       style={centredAt({ top })}
       data-testid={kind === "mic" ? "student-mic-notice" : "student-video-notice"}
     >
-      <Icon sx={{ fontSize: 20, color: noticeGrey }} />
+      <Icon sx={noticeIcon} />
       <span style={noticeText}>{`${name ?? ""} ${t(kind === "mic" ? "muted" : "paused")}`}</span>
     </div>
   );
@@ -197,7 +238,7 @@ const StudentNotice = memo(function StudentNotice({
 const ClockText = memo(function ClockText({ text }: { text: string }) {
   return (
     <div style={centredAt({ bottom: 125 })}>
-      <span role="timer" style={{ color: "#FFFFFF", fontSize: 12 }}>
+      <span role="timer" style={{ color: "#FFFFFF", fontSize: 12, ...backing }}>
         {text}
       </span>
     </div>
@@ -226,14 +267,14 @@ const OwnNotices = memo(function OwnNotices({
       >
         {micMuted && (
           <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
-            <MicOffIcon sx={{ fontSize: 20, color: noticeGrey }} />
+            <MicOffIcon sx={noticeIcon} />
             <span style={noticeText}>{t("muted")}</span>
           </div>
         )}
         <div style={{ height: 10 }} />
         {videoPaused && (
           <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
-            <VideocamOffIcon sx={{ fontSize: 20, color: noticeGrey }} />
+            <VideocamOffIcon sx={noticeIcon} />
             <span style={noticeText}>{t("paused")}</span>
           </div>
         )}

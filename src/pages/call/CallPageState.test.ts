@@ -1,64 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeContext, fakeDeps, reply, settle } from "../../core/testing";
-import type { CallPageArgs } from "../../nav/routes";
 import { pageRoute } from "../../nav/stack";
-import {
-  APP_ID_MISSING,
-  CallPageState,
-  clockText,
-  ENGINE_NOT_STARTING,
-  LOW_STREAM_PARAMETERS,
-} from "./CallPageState";
+import { openCall, pollReply, sara, startUp } from "./callFixtures";
+import { APP_ID_MISSING, clockText, ENGINE_NOT_STARTING } from "./callFields";
+import { CallPageState } from "./CallPageState";
 import { FakeEngine } from "./fakeEngine";
-
-const sara: CallPageArgs = { channelId: "call-7", appId: "app-1", studentName: "Sara" };
-
-const pollReply = (data: Record<string, unknown>) => reply(200, { message: "The call is running", data });
-const runningReply = pollReply({ mic: "0", video: "0", status: 0 });
-
-/** Opens a call screen on the outer stack, as the incoming-call screen does. */
-function openCall(args: CallPageArgs = sara) {
-  const engine = new FakeEngine();
-  const deps = fakeDeps({ rtc: () => Promise.resolve(engine) });
-  deps.http.on("/teacher_call_update", runningReply);
-  const ctx = fakeContext(deps);
-  let made: CallPageState | undefined;
-  const entry = ctx.outer.push(
-    pageRoute(() => {
-      made = new CallPageState(ctx, args);
-      made.start();
-      return { view: "call", dispose: () => made!.dispose() };
-    }),
-  );
-  const state = made!;
-  // Redraws other than the clock's ticks.
-  const counter = { redraws: 0 };
-  let lastSecond = 0;
-  state.subscribe(() => {
-    const second = state.getSnapshot().elapsedSeconds;
-    if (second === lastSecond) counter.redraws++;
-    lastSecond = second;
-  });
-  return { engine, deps, ctx, state, entry, counter, fields: () => state.getSnapshot() };
-}
-
-const startUp = [
-  'create("app-1")',
-  "enableVideo",
-  "enableWebSdkInteroperability(true)",
-  `setParameters(${JSON.stringify(LOW_STREAM_PARAMETERS)})`,
-  'joinChannel(null, "call-7", null, 0)',
-];
 
 describe("CallPageState", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => {
     vi.useRealTimers();
-    CallPageState.users.length = 0;
   });
 
   describe("start", () => {
-    it("starts with the fields' start values, the clock running and its timer made by the first drawing", () => {
+    it("starts with the fields' start values, the clock running and its timer made by the first drawing", async () => {
       const { state, fields } = openCall();
       expect(fields()).toEqual({
         eventLog: [],
@@ -66,18 +21,26 @@ describe("CallPageState", () => {
         videoPaused: false,
         micReport: 0,
         videoReport: 0,
+        remoteMic: "0",
+        remoteVideo: "0",
+        studentName: "Sara",
         localUid: undefined,
         remoteUid: undefined,
+        users: [],
         elapsedSeconds: 0,
         clockRunning: true,
         toolbarVisible: true,
+        links: { cells: {}, screen: undefined, quality: {} },
+        backendUnreachable: false,
+        end: "live",
+        confirmingEnd: false,
       });
-      expect([state.remoteMic, state.remoteVideo]).toEqual(["0", "0"]);
-      expect(state.pollTimer).toBeDefined();
-      expect(state.clockTimer).toBeDefined();
-      const timer = state.clockTimer;
+      // The clock, the poll and the toolbar's timer; a later drawing makes no second clock.
+      expect(vi.getTimerCount()).toBe(3);
       state.timeCount();
-      expect(state.clockTimer).toBe(timer);
+      expect(vi.getTimerCount()).toBe(3);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(fields().elapsedSeconds).toBe(1);
     });
 
     it("runs the start-up steps in order, installing the handlers after enableVideo", async () => {
@@ -205,13 +168,14 @@ describe("CallPageState", () => {
       const h = engine.handlers;
       h.onJoinChannelSuccess?.("call-7", 1, 0);
       h.onUserJoined?.(2001, 0);
-      expect(CallPageState.users).toEqual([2001]);
+      expect(fields().users).toEqual([2001]);
+      expect(deps.remoteUsers.list).toEqual([2001]);
       expect(state.getRenderViews()).toEqual([0, 2001]);
       h.onUserJoined?.(2002, 0);
       expect(state.getRenderViews()).toEqual([0, 2001, 2002]);
       await vi.advanceTimersByTimeAsync(5000);
       h.onUserOffline?.(2002, 0);
-      expect(CallPageState.users).toEqual([2001]);
+      expect(fields().users).toEqual([2001]);
       expect(fields().remoteUid).toBe(2002);
       h.onUserOffline?.(9999, 0);
       h.onUserOffline?.(2001, 0);
@@ -227,15 +191,15 @@ describe("CallPageState", () => {
     });
 
     it("holds an id that joins twice twice and removes only its first occurrence", async () => {
-      const { engine } = openCall();
+      const { engine, fields } = openCall();
       await settle();
       engine.handlers.onUserJoined?.(5, 0);
       engine.handlers.onUserJoined?.(6, 0);
       engine.handlers.onUserJoined?.(5, 0);
       engine.handlers.onUserOffline?.(5, 0);
-      expect(CallPageState.users).toEqual([6, 5]);
+      expect(fields().users).toEqual([6, 5]);
       engine.handlers.onLeaveChannel?.();
-      expect(CallPageState.users).toEqual([]);
+      expect(fields().users).toEqual([]);
     });
 
     it("makes each event one state change", async () => {
@@ -265,29 +229,28 @@ describe("CallPageState", () => {
     });
 
     it("stores the student's microphone and video state without a redraw of its own", async () => {
-      const { deps, state, counter } = openCall();
+      const { deps, fields, counter } = openCall();
       deps.http.on("/teacher_call_update", pollReply({ mic: "1", video: null, status: 0 }));
       await vi.advanceTimersByTimeAsync(4999);
       const before = counter.redraws;
       await vi.advanceTimersByTimeAsync(1);
-      expect(state.remoteMic).toBe("1");
-      expect(state.remoteVideo).toBeNull();
       expect(counter.redraws).toBe(before);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(fields()).toMatchObject({ remoteMic: "1", remoteVideo: null });
     });
 
     it("stops one poll at a number where a text belongs; the next poll reads again", async () => {
-      const { deps, state, fields } = openCall();
+      const { deps, fields } = openCall();
       deps.http.on("/teacher_call_update", pollReply({ mic: "1", video: 1, status: 1 }));
       await vi.advanceTimersByTimeAsync(5000);
-      expect(state.remoteMic).toBe("1");
-      expect(state.remoteVideo).toBe("0");
+      expect(fields()).toMatchObject({ remoteMic: "1", remoteVideo: "0" });
       expect(deps.http.sent("/teacher_recored_end")).toHaveLength(0);
       deps.http.on("/teacher_call_update", pollReply({ mic: 0, video: "1", status: 0 }));
       await vi.advanceTimersByTimeAsync(5000);
-      expect(state.remoteMic).toBe("1");
+      expect(fields().remoteMic).toBe("1");
       deps.http.on("/teacher_call_update", pollReply({ mic: "0", video: "1", status: 0 }));
       await vi.advanceTimersByTimeAsync(5000);
-      expect([state.remoteMic, state.remoteVideo]).toEqual(["0", "1"]);
+      expect(fields()).toMatchObject({ remoteMic: "0", remoteVideo: "1" });
       expect(fields().clockRunning).toBe(true);
     });
 
@@ -295,16 +258,17 @@ describe("CallPageState", () => {
       ["a status other than 200", () => reply(500, { data: { status: 1 } }), 1],
       ["a body that is not JSON", () => reply(200, "<html>"), 0],
       ["a reply without data", () => reply(200, { message: "x" }), 0],
-      ["no connection", null, 0],
+      // The one redraw shows the banner of an unreachable backend.
+      ["no connection", null, 1],
     ])("survives %s", async (_case, answer, redraws) => {
-      const { deps, state, counter } = openCall();
+      const { deps, fields, counter } = openCall();
       if (answer) deps.http.on("/teacher_call_update", answer());
       else deps.http.fail("/teacher_call_update");
       await vi.advanceTimersByTimeAsync(4999);
       const before = counter.redraws;
       await vi.advanceTimersByTimeAsync(1);
       expect(counter.redraws - before).toBe(redraws);
-      expect(state.remoteMic).toBe("0");
+      expect(fields().remoteMic).toBe("0");
       expect(deps.http.sent("/teacher_recored_end")).toHaveLength(0);
       await vi.advanceTimersByTimeAsync(5000);
       expect(deps.http.sent("/teacher_call_update")).toHaveLength(2);
@@ -457,7 +421,7 @@ describe("CallPageState", () => {
       engine.handlers.onUserJoined?.(2001, 0);
       const usersAtLeave: number[][] = [];
       engine.onCall = (operation) => {
-        if (operation === "leaveChannel") usersAtLeave.push([...CallPageState.users]);
+        if (operation === "leaveChannel") usersAtLeave.push([...deps.remoteUsers.list]);
       };
       state.onCallEnd();
       await settle();
@@ -488,13 +452,13 @@ describe("CallPageState", () => {
       const held = deps.http.hold("/teacher_call_update");
       await vi.advanceTimersByTimeAsync(5000);
       state.dispose();
-      CallPageState.users.push(77);
+      deps.remoteUsers.add(77);
       engine.handlers.onUserJoined?.(3, 0);
       engine.handlers.onLeaveChannel?.();
       engine.handlers.onJoinChannelSuccess?.("call-7", 9, 0);
       held[0](pollReply({ status: 1 }));
       await settle();
-      expect(CallPageState.users).toEqual([77]);
+      expect(deps.remoteUsers.list).toEqual([77]);
       expect(deps.http.sent("/teacher_record_on")).toHaveLength(0);
       expect(deps.http.sent("/teacher_recored_end")).toHaveLength(0);
     });

@@ -4,114 +4,61 @@ import {
   teacherRecordEnd,
   teacherRecordOn,
   teacherUpdateStatus,
+  type Reply,
 } from "../../backend/api";
 import { Controller } from "../../core/controller";
 import type { CallPageArgs, ScreenContext } from "../../nav/routes";
+import type { PreferencesStore } from "../../platform/preferences";
 import type { RtcEngine } from "../../platform/rtc";
 import { isNumber, objectAt, stringAt } from "../../services/json";
+import { CallEngine } from "./callEngine";
+import {
+  APP_ID_MISSING,
+  clockText,
+  CLOCK_MS,
+  ENGINE_NOT_STARTING,
+  LOW_STREAM_PARAMETERS,
+  POLL_MS,
+  startValues,
+  TOOLBAR_HIDE_MS,
+  type CallPageFields,
+} from "./callFields";
+import { CallLinks } from "./callLinks";
 
-export const POLL_MS = 5000;
-export const CLOCK_MS = 1000;
-export const TOOLBAR_HIDE_MS = 10_000;
-
-export const APP_ID_MISSING = "APP_ID missing, please provide your APP_ID in settings";
-export const ENGINE_NOT_STARTING = "Agora Engine is not starting";
-export const LOW_STREAM_PARAMETERS =
-  '{"che.video.lowBitRateStreamParameter":{"width":320,"height":180,"frameRate":15,"bitRate":140}}';
-
-/** What the call screen draws; every change of it is one redraw. */
-export interface CallPageFields {
-  /** One entry per engine event; only its length is ever drawn. */
-  eventLog: readonly string[];
-  micMuted: boolean;
-  videoPaused: boolean;
-  /** The `mic` value last sent to the backend: 1 muted, 0 not. */
-  micReport: number;
-  /** The `video` value last sent to the backend: 1 paused, 0 not. */
-  videoReport: number;
-  /** The teacher's uid in the channel, once joined. */
-  localUid?: number;
-  /** The uid of the remote user who joined last. */
-  remoteUid?: number;
-  elapsedSeconds: number;
-  clockRunning: boolean;
-  toolbarVisible: boolean;
-}
-
-const startValues: CallPageFields = {
-  eventLog: [],
-  micMuted: false,
-  videoPaused: false,
-  micReport: 0,
-  videoReport: 0,
-  localUid: undefined,
-  remoteUid: undefined,
-  elapsedSeconds: 0,
-  clockRunning: false,
-  toolbarVisible: true,
-};
-
-const pad = (n: number) => String(n).padStart(2, "0");
-
-/** The call clock: hours (not limited to two digits), minutes and seconds. */
-export function clockText(elapsedSeconds: number): string {
-  const hours = Math.floor(elapsedSeconds / 3600);
-  const minutes = Math.floor(elapsedSeconds / 60) % 60;
-  return `${pad(hours)}:${pad(minutes)}:${pad(elapsedSeconds % 60)}`;
-}
+// Other modules (the engines' tests among them) take the start-up's texts from here.
+export { APP_ID_MISSING, clockText, ENGINE_NOT_STARTING, LOW_STREAM_PARAMETERS } from "./callFields";
+import { forgetLiveCall, markLiveCallEnded, rememberLiveCall } from "./liveCall";
 
 const ignore = () => undefined;
-
-interface ShownView {
-  uid: number;
-  stop?: () => void;
-  /** Its cell has gone; the view stops unless the cell comes back at once. */
-  releasing: boolean;
-}
+/** Answers a gateway gives when the backend behind it is down. */
+const UNREACHABLE = new Set([502, 503, 504]);
 
 /**
  * The in-call logic: joins the channel through the video engine, keeps the remote users, runs the
  * clock, polls the backend every 5 seconds, reports the teacher's toggles and ends the call.
  */
 export class CallPageState extends Controller<CallPageFields> {
-  /** The remote users in the channel in join order, one list for the whole app. */
-  static users: number[] = [];
-
   readonly channelId: string | undefined;
   readonly appId: string | undefined;
   readonly studentName: string | undefined;
-
-  /**
-   * The student's microphone and video state from the last poll ("1" muted/paused). They are
-   * stored without a redraw of their own: the next redraw shows them.
-   */
-  remoteMic: string | null = "0";
-  remoteVideo: string | null = "0";
-
-  /** Cancels the 5-second poll. */
-  pollTimer: (() => void) | undefined;
-  /** Cancels the one-second clock; created when the clock is first drawn. */
-  clockTimer: (() => void) | undefined;
-  private toolbarTimer: (() => void) | undefined;
-
-  /** The engine's module, asked for at start; needed at disposal even when no engine was created. */
-  private enginePort: Promise<RtcEngine> | undefined;
-  private loadedPort: RtcEngine | undefined;
-  /** The engine once it is being created (never for an empty or absent app id). */
-  private engine: RtcEngine | undefined;
-  private engineWaiters: Array<(engine: RtcEngine) => void> = [];
-  private views = new Map<HTMLElement, ShownView>();
-  /** True from an end trigger until its reports have failed (or forever once they succeeded). */
-  private ending = false;
+  /** Opened again after a reload: the call was reported started before. */
+  private readonly resumed: boolean;
+  private readonly engine: CallEngine;
+  private readonly links: CallLinks;
+  private clockStarted = false;
+  private batching = false;
 
   constructor(
     private readonly ctx: ScreenContext,
     args: CallPageArgs,
   ) {
-    super(startValues);
+    super({ ...startValues, studentName: args.studentName });
     this.channelId = args.channelId;
     this.appId = args.appId;
     this.studentName = args.studentName;
+    this.resumed = args.resumed === true;
+    this.engine = new CallEngine(ctx.deps.rtc);
+    this.links = new CallLinks(ctx.deps.clock, () => this.showLinks());
   }
 
   private get fields(): CallPageFields {
@@ -120,23 +67,34 @@ export class CallPageState extends Controller<CallPageFields> {
 
   /** Starts the call screen: start-up in the background, clock, poll, toolbar timer, first drawing. */
   start(): void {
+    const { deps } = this.ctx;
+    const users = deps.remoteUsers;
+    // Stopped in reverse order: the poll and the timers, the users, then the channel and the engine.
+    this.own(users.subscribe(() => this.showLinks()));
+    this.own(() => this.engine.release());
+    this.own(() => this.links.clear());
+    this.own(() => users.clear());
+    if (this.resumed) deps.wakeLock.acquire();
+    this.remember();
     void this.initialize().catch(ignore);
     this.startTimer();
-    this.pollTimer = this.ctx.deps.clock.every(POLL_MS, () => void this.callTime().catch(ignore));
-    this.toolbarTimer = this.ctx.deps.clock.after(TOOLBAR_HIDE_MS, () => this.rotate());
+    this.own(deps.clock.every(POLL_MS, () => void this.callTime()));
+    this.own(deps.clock.after(TOOLBAR_HIDE_MS, () => this.rotate()));
     this.timeCount();
   }
 
-  /** The clock text of the first and every later drawing; the first one starts the clock timer. */
+  /** The clock text of the first and every later drawing; the first one starts the clock. */
   timeCount(): string {
-    this.clockTimer ??= this.ctx.deps.clock.every(CLOCK_MS, () => this.handleTick());
+    if (!this.clockStarted) {
+      this.clockStarted = true;
+      this.own(this.ctx.deps.clock.every(CLOCK_MS, () => this.handleTick()));
+    }
     return clockText(this.fields.elapsedSeconds);
   }
 
   /** Engine start-up and channel join; a failing step ends it silently. */
   async initialize(): Promise<void> {
-    this.enginePort = this.ctx.deps.rtc();
-    void this.enginePort.then((port) => (this.loadedPort = port), ignore);
+    const port = this.engine.load();
     const appId = this.appId;
     // An absent app id fails the very first test: start-up stops without a word.
     if (appId === undefined) return;
@@ -144,29 +102,31 @@ export class CallPageState extends Controller<CallPageFields> {
       this.set({ eventLog: [...this.fields.eventLog, APP_ID_MISSING, ENGINE_NOT_STARTING] });
       return;
     }
-    const engine = await this.enginePort;
-    if (this.isDisposed) return;
-    this.engine = engine;
-    for (const waiter of this.engineWaiters.splice(0)) waiter(engine);
+    const engine = await port;
+    const stopped = () => this.isDisposed || this.engine.isReleased;
+    if (stopped()) return;
+    this.engine.use(engine);
     await this.initAgoraRtcEngine(engine, appId);
-    if (this.isDisposed) return;
+    if (stopped()) return;
     this.addAgoraEventHandlers(engine);
     await engine.enableWebSdkInteroperability(true);
-    if (this.isDisposed) return;
+    if (stopped()) return;
     await engine.setParameters(LOW_STREAM_PARAMETERS);
-    if (this.isDisposed) return;
+    if (stopped()) return;
     await engine.joinChannel(null, this.channelId ?? "", null, 0);
   }
 
   async initAgoraRtcEngine(engine: RtcEngine, appId: string): Promise<void> {
     await engine.create(appId);
-    if (this.isDisposed) return;
+    if (this.engine.isReleased) return;
     await engine.enableVideo();
   }
 
   addAgoraEventHandlers(engine: RtcEngine): void {
+    const users = this.ctx.deps.remoteUsers;
     const logged = () => [...this.fields.eventLog, ""];
-    const live = () => !this.isDisposed;
+    // Once the channel is left (the end of the call, or disposal) the engine speaks of nothing of ours.
+    const live = () => !this.isDisposed && !this.engine.isReleased;
     engine.setEventHandlers({
       onError: () => {
         if (live()) this.set({ eventLog: logged() });
@@ -174,26 +134,37 @@ export class CallPageState extends Controller<CallPageFields> {
       onJoinChannelSuccess: (_channel, uid) => {
         if (!live()) return;
         this.set({ localUid: uid, eventLog: logged() });
-        void this.callRecord(uid).catch(ignore);
+        if (!this.resumed) void this.callRecord(uid).catch(ignore);
       },
       onLeaveChannel: () => {
         if (!live()) return;
-        CallPageState.users.length = 0;
-        this.set({ eventLog: logged() });
+        this.oneChange({ eventLog: logged() }, () => users.clear());
       },
       onUserJoined: (uid) => {
         if (!live()) return;
-        CallPageState.users.push(uid);
-        this.set({ remoteUid: uid, eventLog: logged() });
+        this.oneChange({ remoteUid: uid, eventLog: logged() }, () => {
+          this.links.userJoined(uid);
+          users.add(uid);
+        });
       },
       onUserOffline: (uid) => {
         if (!live()) return;
-        const index = CallPageState.users.indexOf(uid);
-        if (index >= 0) CallPageState.users.splice(index, 1);
-        this.set({ eventLog: logged() });
+        this.oneChange({ eventLog: logged() }, () => {
+          this.links.userOffline(uid);
+          users.remove(uid);
+        });
       },
       onFirstRemoteVideoFrame: () => {
         if (live()) this.set({ eventLog: logged() });
+      },
+      onConnectionStateChanged: (state) => {
+        if (live()) this.links.connectionState(state);
+      },
+      onRemoteStateChanged: (uid, state) => {
+        if (live()) this.links.remoteState(uid, state);
+      },
+      onNetworkQuality: (uid, quality) => {
+        if (live()) this.links.networkQuality(uid, quality);
       },
     });
   }
@@ -214,21 +185,36 @@ export class CallPageState extends Controller<CallPageFields> {
   /** One status poll. A malformed reply ends this poll at the failing member; the next one comes anyway. */
   async callTime(): Promise<void> {
     const { localUid, remoteUid } = this.fields;
-    const reply = await teacherCallUpdate(
-      this.ctx.deps.api,
-      this.channelId ?? null,
-      localUid ?? null,
-      remoteUid ?? null,
-    );
-    if (this.isDisposed) return;
-    if (!reply.ok) {
-      this.redraw();
+    let reply: Reply;
+    try {
+      reply = await teacherCallUpdate(
+        this.ctx.deps.api,
+        this.channelId ?? null,
+        localUid ?? null,
+        remoteUid ?? null,
+      );
+    } catch {
+      this.reachable(false);
       return;
     }
-    const data = objectAt(objectAt(reply.json(), "reply")["data"], "data");
-    this.remoteMic = stringAt(data, "mic", "data.mic") ?? null;
-    this.remoteVideo = stringAt(data, "video", "data.video") ?? null;
-    if (isNumber(data["status"], 1)) this.onCallEnd();
+    if (this.isDisposed) return;
+    if (!reply.ok) {
+      // One redraw, which shows the banner when a gateway says the backend is down.
+      if (UNREACHABLE.has(reply.status) && !this.fields.backendUnreachable) this.reachable(false);
+      else this.redraw();
+      return;
+    }
+    this.reachable(true);
+    try {
+      const data = objectAt(objectAt(reply.json(), "reply")["data"], "data");
+      const remoteMic = stringAt(data, "mic", "data.mic") ?? null;
+      this.stage({ remoteMic });
+      const remoteVideo = stringAt(data, "video", "data.video") ?? null;
+      this.stage({ remoteVideo });
+      if (isNumber(data["status"], 1)) this.onCallEnd();
+    } catch {
+      // An undecodable or malformed reply ends this poll here; the next one reads again.
+    }
   }
 
   async callRecord(uid: number): Promise<void> {
@@ -268,24 +254,37 @@ export class CallPageState extends Controller<CallPageFields> {
     this.set({ toolbarVisible: !this.fields.toolbarVisible });
   }
 
-  /** The end of the call: the end button or a poll answering status 1. */
+  /** The back action: asks whether to end the call (a second back, or Cancel, keeps it). Always handled. */
+  back(): boolean {
+    if (this.isDisposed) return false;
+    if (this.fields.confirmingEnd) this.set({ confirmingEnd: false });
+    else if (this.fields.end !== "ending") this.set({ confirmingEnd: true });
+    return true;
+  }
+
+  cancelEnd(): void {
+    this.set({ confirmingEnd: false });
+  }
+
+  /**
+   * The end of the call: the end button, a poll answering status 1, or a confirmed back. The
+   * camera, the microphone and the channel go at once; the two reports follow.
+   */
   onCallEnd(): void {
     // A further trigger while the reports of an earlier one are unanswered is ignored.
-    if (this.ending || this.isDisposed) return;
-    this.ending = true;
-    this.redraw();
+    if (this.fields.end === "ending" || this.isDisposed) return;
+    this.leaveChannel();
+    void this.withStore((store, channelId) => markLiveCallEnded(store, channelId));
+    this.set({ end: "ending", confirmingEnd: false });
     if (this.fields.clockRunning) this.stopTimer();
     this.ctx.deps.wakeLock.release();
-    void this.recordCallEnd().catch(() => {
-      this.ending = false;
-    });
+    void this.recordCallEnd().catch(() => this.set({ end: "unreported" }));
   }
 
   async recordCallEnd(): Promise<void> {
     const reply = await teacherRecordEnd(this.ctx.deps.api, this.channelId ?? null);
     if (!reply.ok) {
-      this.redraw();
-      this.ending = false;
+      this.set({ end: "unreported" });
       return;
     }
     await this.callEnd();
@@ -295,71 +294,78 @@ export class CallPageState extends Controller<CallPageFields> {
     const reply = await teacherCallEnd(this.ctx.deps.api, this.channelId ?? null);
     if (reply.ok && reply.json() !== null) {
       this.redraw();
-      if (!this.isDisposed) this.ctx.outer.replaceAll(this.ctx.routes.myApp());
+      if (this.isDisposed) return;
+      await this.forget();
+      this.ctx.outer.replaceAll(this.ctx.routes.myApp());
       return;
     }
-    this.redraw();
-    this.ending = false;
+    this.set({ end: "unreported" });
   }
 
   /** The video views in drawing order: the local view (uid 0), then one per remote user. */
   getRenderViews(): number[] {
-    return [0, ...CallPageState.users];
+    return [0, ...this.fields.users];
   }
 
-  /**
-   * Shows a user's video in `element` as soon as the engine is there (uid 0: the local camera).
-   * The returned function stops showing it. A stop followed at once by a new start for the same
-   * element and user (React's StrictMode does that) keeps the view instead of making it again.
-   */
+  /** Shows a user's video in `element` (uid 0: the local camera); the function returned stops it. */
   showView(uid: number, element: HTMLElement): () => void {
-    let view = this.views.get(element);
-    if (view && view.uid === uid) {
-      view.releasing = false;
-    } else {
-      view?.stop?.();
-      const made: ShownView = { uid, releasing: false };
-      view = made;
-      this.views.set(element, made);
-      const attach = (engine: RtcEngine) => {
-        if (this.views.get(element) === made) made.stop = engine.renderView(uid, element);
-      };
-      if (this.engine) attach(this.engine);
-      else this.engineWaiters.push(attach);
-    }
-    const shown = view;
-    return () => {
-      shown.releasing = true;
-      queueMicrotask(() => {
-        if (!shown.releasing) return;
-        if (this.views.get(element) === shown) this.views.delete(element);
-        shown.stop?.();
-        shown.stop = undefined;
-      });
-    };
+    return this.engine.showView(uid, element);
   }
 
-  /** Started and left: the engine's answer is never examined. */
+  /** The teacher is out of the channel: no camera, no microphone, no remote user shown. */
+  private leaveChannel(): void {
+    if (this.engine.isReleased) return;
+    this.oneChange({}, () => {
+      this.ctx.deps.remoteUsers.clear();
+      this.links.clear();
+    });
+    this.engine.release();
+  }
+
   private withEngine(call: (engine: RtcEngine) => Promise<void>): void {
-    const run = (engine: RtcEngine) => void call(engine).catch(ignore);
-    if (this.engine) run(this.engine);
-    else if (this.appId) this.engineWaiters.push(run);
+    this.engine.run(call, Boolean(this.appId));
   }
 
-  /** Poll cancelled, users emptied, channel left, engine destroyed; clock and toolbar timer stopped. */
-  override dispose(): void {
-    if (this.isDisposed) return;
-    this.pollTimer?.();
-    CallPageState.users.length = 0;
-    const release = (engine: RtcEngine) => {
-      void engine.leaveChannel().catch(ignore);
-      void engine.destroy().catch(ignore);
-    };
-    if (this.loadedPort) release(this.loadedPort);
-    else void this.enginePort?.then(release, ignore);
-    this.clockTimer?.();
-    this.toolbarTimer?.();
-    this.engineWaiters = [];
-    super.dispose();
+  /** `patch` and what `change` does to the users and the links, drawn in one redraw. */
+  private oneChange(patch: Partial<CallPageFields>, change: () => void): void {
+    this.batching = true;
+    try {
+      change();
+    } finally {
+      this.batching = false;
+    }
+    this.stage(patch);
+    this.showLinks();
+  }
+
+  /** The users and the links as drawn, in one redraw. */
+  private showLinks(): void {
+    if (this.batching) return;
+    const users = this.ctx.deps.remoteUsers.list;
+    this.set({ users, links: this.links.view(users) });
+  }
+
+  private reachable(yes: boolean): void {
+    if (this.fields.backendUnreachable === yes) this.set({ backendUnreachable: !yes });
+  }
+
+  private remember(): void {
+    const { appId, studentName } = this;
+    void this.withStore((store, channelId) => rememberLiveCall(store, { channelId, appId, studentName }));
+  }
+
+  private async forget(): Promise<void> {
+    await this.withStore((store, channelId) => forgetLiveCall(store, channelId));
+  }
+
+  /** Runs `change` on the store for this call's channel; a store that cannot be opened changes nothing. */
+  private async withStore(change: (store: PreferencesStore, channelId: string) => void): Promise<void> {
+    const channelId = this.channelId;
+    if (!channelId) return;
+    try {
+      change(await this.ctx.deps.openStore(), channelId);
+    } catch {
+      // Without a store there is no way back after a reload, and the call itself goes on.
+    }
   }
 }

@@ -7,6 +7,8 @@ import PhoneIcon from "@mui/icons-material/Phone";
 import { useEffect, useRef, type CSSProperties } from "react";
 import { useTranslation } from "react-i18next";
 import { useController } from "../../core/useController";
+import type { ReturnToCallState } from "../../pages/call/ReturnToCallState";
+import { ReturnToCall } from "../../pages/call/ReturnToCall";
 import { CallLogs } from "../callLogs/CallLogs";
 import { Profile } from "../profile/Profile";
 import { accentColor } from "../theme";
@@ -25,7 +27,13 @@ const pageStyle: CSSProperties = {
 };
 
 /** The dashboard: three swipeable pages kept in step with the bottom tab bar. */
-export function Dashboard({ state }: { state: DashboardState }) {
+export function Dashboard({
+  state,
+  returnToCall,
+}: {
+  state: DashboardState;
+  returnToCall?: ReturnToCallState;
+}) {
   const view = useController(state);
   const { t, i18n } = useTranslation();
   const rtl = i18n.dir() === "rtl";
@@ -87,6 +95,7 @@ export function Dashboard({ state }: { state: DashboardState }) {
           )}
         </section>
       </main>
+      {returnToCall && <ReturnToCall state={returnToCall} />}
       <BottomNavigation
         component="nav"
         aria-label={t("tabs")}

@@ -141,6 +141,8 @@ describe("Hangup", () => {
     expect(deps.http.sent("/teacher_call_end").map((r) => r.body)).toEqual([{ channel_id: "ch-42" }]);
     expect(deps.log).toEqual(["ringtone.play", "ringtone.stop"]);
     expect(opened("myApp")).toHaveLength(1);
+    // The root application is the only page: a back action cannot show this ended call's ringing.
+    expect(ctx.outer.getSnapshot().map((e) => e.screen.view)).toEqual(["myApp"]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(dialChecks()).toHaveLength(2);
   });

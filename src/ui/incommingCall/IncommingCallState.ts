@@ -139,13 +139,16 @@ export class IncommingCallState extends Controller<IncomingCallFields> {
     this.stopRingtone();
   }
 
-  /** The end report; on success a fresh root application opens on top (this screen stays beneath). */
+  /**
+   * The end report; on success a fresh root application replaces every page, this screen
+   * included, so that no back action shows the ringing of a call that has ended.
+   */
   async callEnd(): Promise<void> {
     const { deps, outer, routes } = this.ctx;
     await deps.openStore();
     const reply = await teacherCallEnd(deps.api, this.channelId ?? null);
     if (!reply.ok || reply.json() === null) return;
-    outer.push(routes.myApp());
+    outer.replaceAll(routes.myApp());
   }
 
   /** Removing the screen (back, or the end of the call) stops the dial check and the ringing. */

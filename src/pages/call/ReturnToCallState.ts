@@ -1,0 +1,101 @@
+import { teacherCallEnd, teacherCallUpdate, teacherRecordEnd } from "../../backend/api";
+import { Controller } from "../../core/controller";
+import type { ScreenContext } from "../../nav/routes";
+import { isNumber, isObject } from "../../services/json";
+import { forgetLiveCall, storedLiveCall, type LiveCall } from "./liveCall";
+
+/** How often the backend is asked whether the stored call is still on, as the call screen asks. */
+export const LIVE_CHECK_MS = 5000;
+
+export interface ReturnToCallView {
+  /** The call the teacher can go back to, once the backend has said it is still on. */
+  offer: LiveCall | undefined;
+}
+
+/**
+ * The way back to a call after a reload or a crash: the call screen keeps its call in the store,
+ * and while the backend's status poll of that call answers that it is not over, the dashboard
+ * offers to open it again. The offer goes once the backend says the call has ended. A call the
+ * teacher had ended is not offered: its end reports are sent until the backend has them.
+ */
+export class ReturnToCallState extends Controller<ReturnToCallView> {
+  private stopChecks: (() => void) | undefined;
+  private reporting = false;
+
+  constructor(private readonly ctx: ScreenContext) {
+    super({ offer: undefined });
+  }
+
+  start(): void {
+    this.own(() => this.stopChecking());
+    void this.ctx.deps
+      .openStore()
+      .then((store) => {
+        const call = storedLiveCall(store);
+        if (!call || this.isDisposed) return;
+        const check = () => void (call.ended ? this.reportEnd(call) : this.check(call));
+        this.stopChecks = this.ctx.deps.clock.every(LIVE_CHECK_MS, check);
+        check();
+      })
+      .catch(() => undefined);
+  }
+
+  /** Opens the call screen on the same channel; its start was reported when it was first accepted. */
+  open(): void {
+    const call = this.getSnapshot().offer;
+    if (!call) return;
+    this.stopChecking();
+    this.set({ offer: undefined });
+    this.ctx.outer.push(this.ctx.routes.callPage({ ...call, resumed: true }));
+  }
+
+  /** One status poll of the stored call: a call that is over, or unknown to the backend, is forgotten. */
+  private async check(call: LiveCall): Promise<void> {
+    let over: boolean;
+    try {
+      const reply = await teacherCallUpdate(this.ctx.deps.api, call.channelId, null, null);
+      if (reply.status === 404) over = true;
+      else if (!reply.ok) return;
+      else {
+        const body = reply.json();
+        const data = isObject(body) ? body["data"] : undefined;
+        if (!isObject(data)) return;
+        over = isNumber(data["status"], 1);
+      }
+    } catch {
+      // No answer: what is offered stays until the backend can tell.
+      return;
+    }
+    if (this.isDisposed || !this.stopChecks) return;
+    if (!over) {
+      if (this.getSnapshot().offer?.channelId !== call.channelId) this.set({ offer: call });
+      return;
+    }
+    this.stopChecking();
+    this.set({ offer: undefined });
+    forgetLiveCall(await this.ctx.deps.openStore(), call.channelId);
+  }
+
+  /** The two end reports, in order, as the call screen sends them; the next tick tries again. */
+  private async reportEnd(call: LiveCall): Promise<void> {
+    if (this.reporting) return;
+    this.reporting = true;
+    try {
+      const recorded = await teacherRecordEnd(this.ctx.deps.api, call.channelId);
+      if (!recorded.ok) return;
+      const ended = await teacherCallEnd(this.ctx.deps.api, call.channelId);
+      if (!ended.ok || ended.json() === null) return;
+      this.stopChecking();
+      forgetLiveCall(await this.ctx.deps.openStore(), call.channelId);
+    } catch {
+      // No answer, or an undecodable one: the next tick tries again.
+    } finally {
+      this.reporting = false;
+    }
+  }
+
+  private stopChecking(): void {
+    this.stopChecks?.();
+    this.stopChecks = undefined;
+  }
+}

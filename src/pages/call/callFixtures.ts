@@ -1,0 +1,48 @@
+/** Shared fixtures of the call screen's tests: a call opened as the incoming-call screen opens it. */
+import { fakeContext, fakeDeps, reply } from "../../core/testing";
+import type { CallPageArgs } from "../../nav/routes";
+import { pageRoute } from "../../nav/stack";
+import { LOW_STREAM_PARAMETERS } from "./callFields";
+import { CallPageState } from "./CallPageState";
+import { FakeEngine } from "./fakeEngine";
+
+export const sara: CallPageArgs = { channelId: "call-7", appId: "app-1", studentName: "Sara" };
+
+export const pollReply = (data: Record<string, unknown>) =>
+  reply(200, { message: "The call is running", data });
+export const runningReply = pollReply({ mic: "0", video: "0", status: 0 });
+
+/** The engine calls of a start-up that went through. */
+export const startUp = [
+  'create("app-1")',
+  "enableVideo",
+  "enableWebSdkInteroperability(true)",
+  `setParameters(${JSON.stringify(LOW_STREAM_PARAMETERS)})`,
+  'joinChannel(null, "call-7", null, 0)',
+];
+
+/** Opens a call screen on the outer stack, as the incoming-call screen does. */
+export function openCall(args: CallPageArgs = sara, storeValues: Record<string, string> = {}) {
+  const engine = new FakeEngine();
+  const deps = fakeDeps({ rtc: () => Promise.resolve(engine), storeValues });
+  deps.http.on("/teacher_call_update", runningReply);
+  const ctx = fakeContext(deps);
+  let made: CallPageState | undefined;
+  const entry = ctx.outer.push(
+    pageRoute(() => {
+      made = new CallPageState(ctx, args);
+      made.start();
+      return { view: "call", dispose: () => made!.dispose() };
+    }),
+  );
+  const state = made!;
+  // Redraws other than the clock's ticks.
+  const counter = { redraws: 0 };
+  let lastSecond = 0;
+  state.subscribe(() => {
+    const second = state.getSnapshot().elapsedSeconds;
+    if (second === lastSecond) counter.redraws++;
+    lastSecond = second;
+  });
+  return { engine, deps, ctx, state, entry, counter, fields: () => state.getSnapshot() };
+}

@@ -1,0 +1,135 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { reply, settle } from "../../core/testing";
+import { openCall, runningReply } from "./callFixtures";
+import { LOST_AFTER_MS } from "./callLinks";
+
+/** A call with the student (2001) in it. */
+async function callWithStudent() {
+  const call = openCall();
+  await settle();
+  call.engine.handlers.onJoinChannelSuccess?.("call-7", 1, 0);
+  call.engine.handlers.onUserJoined?.(2001, 0);
+  const h = () => call.engine.handlers;
+  const links = () => call.fields().links;
+  return { ...call, h, links };
+}
+
+describe("trouble on the line, as the call screen draws it", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  describe("the student's link", () => {
+    it("says reconnecting over the student's cell, lost after 20 seconds, and nothing once they are back", async () => {
+      const { h, links, fields, deps } = await callWithStudent();
+      h().onRemoteStateChanged?.(2001, "reconnecting");
+      expect(links().cells).toEqual({ 2001: "reconnecting" });
+      await vi.advanceTimersByTimeAsync(LOST_AFTER_MS - 1);
+      // A repeated report does not start the 20 seconds again.
+      h().onRemoteStateChanged?.(2001, "reconnecting");
+      await vi.advanceTimersByTimeAsync(1);
+      expect(links().cells).toEqual({ 2001: "lost" });
+      // The call goes on: the clock counts, the poll goes on, nothing is reported.
+      expect(fields()).toMatchObject({ end: "live", clockRunning: true, users: [2001] });
+      expect(deps.http.sent("/teacher_recored_end")).toHaveLength(0);
+      h().onRemoteStateChanged?.(2001, "connected");
+      expect(links().cells).toEqual({});
+    });
+
+    it("recovered before 20 seconds: no lost notice comes later", async () => {
+      const { h, links } = await callWithStudent();
+      h().onRemoteStateChanged?.(2001, "reconnecting");
+      await vi.advanceTimersByTimeAsync(5000);
+      h().onRemoteStateChanged?.(2001, "connected");
+      await vi.advanceTimersByTimeAsync(LOST_AFTER_MS);
+      expect(links().cells).toEqual({});
+    });
+
+    it("a student who goes away while reconnecting is lost, over the screen, until someone joins", async () => {
+      const { h, links, fields } = await callWithStudent();
+      h().onRemoteStateChanged?.(2001, "reconnecting");
+      h().onUserOffline?.(2001, 0);
+      expect(fields().users).toEqual([]);
+      expect(links()).toMatchObject({ cells: {}, screen: "lost" });
+      h().onUserJoined?.(2001, 0);
+      expect(links()).toMatchObject({ cells: {}, screen: undefined });
+    });
+
+    it("a student who leaves without trouble leaves no notice", async () => {
+      const { h, links } = await callWithStudent();
+      h().onUserOffline?.(2001, 0);
+      expect(links()).toMatchObject({ cells: {}, screen: undefined });
+    });
+  });
+
+  describe("this side's connection", () => {
+    it.each([
+      ["reconnecting", "reconnecting"],
+      ["disconnected", "lost"],
+    ] as const)("%s: every student's cell says %s", async (state, notice) => {
+      const { h, links } = await callWithStudent();
+      h().onUserJoined?.(2002, 0);
+      h().onConnectionStateChanged?.(state);
+      expect(links().cells).toEqual({ 2001: notice, 2002: notice });
+      h().onUserOffline?.(2001, 0);
+      h().onUserOffline?.(2002, 0);
+      // With no student's cell, the screen says it.
+      expect(links().screen).toBe(notice);
+      h().onConnectionStateChanged?.("connected");
+      expect(links().screen).toBeUndefined();
+    });
+
+    it("turns to lost after 20 seconds of reconnecting; the worse of the two links is shown", async () => {
+      const { h, links } = await callWithStudent();
+      h().onRemoteStateChanged?.(2001, "reconnecting");
+      await vi.advanceTimersByTimeAsync(LOST_AFTER_MS);
+      h().onConnectionStateChanged?.("reconnecting");
+      expect(links().cells).toEqual({ 2001: "lost" });
+      h().onRemoteStateChanged?.(2001, "connected");
+      expect(links().cells).toEqual({ 2001: "reconnecting" });
+      await vi.advanceTimersByTimeAsync(LOST_AFTER_MS);
+      expect(links().cells).toEqual({ 2001: "lost" });
+    });
+  });
+
+  describe("network quality", () => {
+    it("keeps each side's last quality, forgets unknown ones and those of students who left", async () => {
+      const { h, links } = await callWithStudent();
+      h().onNetworkQuality?.(0, "good");
+      h().onNetworkQuality?.(2001, "poor");
+      expect(links().quality).toEqual({ 0: "good", 2001: "poor" });
+      h().onNetworkQuality?.(0, "unknown");
+      h().onNetworkQuality?.(2001, "bad");
+      expect(links().quality).toEqual({ 2001: "bad" });
+      h().onUserOffline?.(2001, 0);
+      expect(links().quality).toEqual({});
+    });
+  });
+
+  describe("an unreachable backend", () => {
+    it.each([
+      ["no connection", null, true],
+      ["a gateway's 503", reply(503, "Service Unavailable"), true],
+      ["a 500 of the backend itself", reply(500, { message: "x" }), false],
+      ["a 404", reply(404, { message: "Call not found" }), false],
+    ])("a poll with %s: banner %s, gone with the next answered poll", async (_case, answer, banner) => {
+      const { deps, fields } = openCall();
+      if (answer) deps.http.on("/teacher_call_update", answer);
+      else deps.http.fail("/teacher_call_update");
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(fields().backendUnreachable).toBe(banner);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(fields().backendUnreachable).toBe(banner);
+      deps.http.on("/teacher_call_update", runningReply);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(fields().backendUnreachable).toBe(false);
+    });
+  });
+
+  it("stops the 20-second timers with the screen", async () => {
+    const { h, ctx, entry } = await callWithStudent();
+    h().onRemoteStateChanged?.(2001, "reconnecting");
+    h().onConnectionStateChanged?.("reconnecting");
+    ctx.outer.remove(entry);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

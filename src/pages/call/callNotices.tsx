@@ -1,0 +1,154 @@
+import CloudOffIcon from "@mui/icons-material/CloudOff";
+import SignalCellularAltIcon from "@mui/icons-material/SignalCellularAlt";
+import SignalCellularAlt1BarIcon from "@mui/icons-material/SignalCellularAlt1Bar";
+import SignalCellularAlt2BarIcon from "@mui/icons-material/SignalCellularAlt2Bar";
+import { memo, type CSSProperties } from "react";
+import { useTranslation } from "react-i18next";
+import { ModalDialog } from "../../nav/ModalDialog";
+import { redAccent } from "../../ui/theme";
+import type { LinkNotice } from "./callLinks";
+import type { EndPhase } from "./callFields";
+import type { RtcQuality } from "../../platform/rtc";
+
+/** Keeps white text readable on any video, dark or bright, without hiding it. */
+export const legible: CSSProperties = { textShadow: "0 0 2px rgba(0,0,0,0.9), 0 1px 3px rgba(0,0,0,0.7)" };
+/** A subtle dark backing for a short line over the video. */
+export const backing: CSSProperties = {
+  background: "rgba(0,0,0,0.45)",
+  borderRadius: 10,
+  padding: "2px 8px",
+};
+
+const centred: CSSProperties = {
+  position: "absolute",
+  left: 0,
+  right: 0,
+  display: "flex",
+  justifyContent: "center",
+  pointerEvents: "none",
+};
+
+/** "Reconnecting…" or "lost" over a student's cell, or over the screen when no cell carries it. */
+export const LinkNoticeText = memo(function LinkNoticeText({ notice }: { notice: LinkNotice }) {
+  const { t } = useTranslation();
+  return (
+    <div
+      role="status"
+      data-testid="link-notice"
+      style={{ ...centred, top: "50%", transform: "translateY(-50%)" }}
+    >
+      <span style={{ ...backing, ...legible, color: "#FFFFFF", fontSize: 14, lineHeight: "20px" }}>
+        {t(notice === "lost" ? "student_connection_lost" : "reconnecting")}
+      </span>
+    </div>
+  );
+});
+
+const QUALITY = {
+  good: { Icon: SignalCellularAltIcon, color: "#69F0AE", key: "network_good" },
+  poor: { Icon: SignalCellularAlt2BarIcon, color: "#FFD740", key: "network_poor" },
+  bad: { Icon: SignalCellularAlt1BarIcon, color: redAccent, key: "network_bad" },
+} as const;
+
+/** A side's network quality, in a corner of its cell. */
+export const QualityBadge = memo(function QualityBadge({
+  quality,
+}: {
+  quality: Exclude<RtcQuality, "unknown">;
+}) {
+  const { t } = useTranslation();
+  const { Icon, color, key } = QUALITY[quality];
+  return (
+    <div
+      data-testid="quality-badge"
+      data-quality={quality}
+      style={{
+        position: "absolute",
+        top: 8,
+        right: 8,
+        display: "flex",
+        alignItems: "center",
+        gap: 2,
+        ...backing,
+        pointerEvents: "none",
+      }}
+    >
+      <Icon sx={{ fontSize: 14, color }} aria-hidden />
+      <span style={{ color: "#FFFFFF", fontSize: 10, lineHeight: "14px" }}>{t(key)}</span>
+    </div>
+  );
+});
+
+/** A small banner at the top while the backend cannot be reached. */
+export const UnreachableBanner = memo(function UnreachableBanner({ shown }: { shown: boolean }) {
+  const { t } = useTranslation();
+  if (!shown) return null;
+  return (
+    <div style={{ ...centred, top: 12 }}>
+      <div
+        role="status"
+        data-testid="backend-banner"
+        style={{ ...backing, display: "flex", alignItems: "center", gap: 6 }}
+      >
+        <CloudOffIcon sx={{ fontSize: 16, color: "#FFFFFF" }} aria-hidden />
+        <span style={{ color: "#FFFFFF", fontSize: 12, lineHeight: "16px" }}>{t("call_server_unreachable")}</span>
+      </div>
+    </div>
+  );
+});
+
+/** Where the end of the call stands, once the channel has been left. */
+export const EndNotice = memo(function EndNotice({ end }: { end: EndPhase }) {
+  const { t } = useTranslation();
+  if (end === "live") return null;
+  return (
+    <div style={{ ...centred, top: "50%", transform: "translateY(-60px)", padding: "0 24px" }}>
+      <span
+        role={end === "unreported" ? "alert" : "status"}
+        data-testid="end-notice"
+        style={{
+          ...backing,
+          ...legible,
+          color: "#FFFFFF",
+          fontSize: 14,
+          lineHeight: "20px",
+          textAlign: "center",
+        }}
+      >
+        {t(end === "unreported" ? "end_report_failed" : "ending_call")}
+      </span>
+    </div>
+  );
+});
+
+const dialogButton: CSSProperties = {
+  border: "none",
+  background: "transparent",
+  padding: "8px 12px",
+  fontSize: 14,
+  fontWeight: 500,
+  textTransform: "uppercase",
+  cursor: "pointer",
+};
+
+/** The back action's question: end the call, or keep it. */
+export function EndCallDialog({ onEnd, onKeep }: { onEnd: () => void; onKeep: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <div style={{ position: "absolute", inset: 0 }} onClick={(event) => event.stopPropagation()}>
+      <ModalDialog onClose={onKeep} label={t("end_call_confirm")} paperStyle={{ borderRadius: 4 }}>
+        <div style={{ padding: "20px 24px 8px", fontSize: 18, color: "#000000DE" }}>
+          {t("end_call_confirm")}
+        </div>
+        <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, padding: 8 }}>
+          <button type="button" style={{ ...dialogButton, color: "#1976d2" }} onClick={onKeep}>
+            {t("cancel")}
+          </button>
+          <button type="button" style={{ ...dialogButton, color: redAccent }} onClick={onEnd}>
+            {t("end_call")}
+          </button>
+        </div>
+      </ModalDialog>
+    </div>
+  );
+}
