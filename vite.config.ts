@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
+import { uniquePrecacheList } from "./tools/precacheList";
 
 /**
  * The splash is painted by the page's own markup, and it shows for two seconds whatever happens:
@@ -47,6 +48,7 @@ export default defineConfig(({ mode }) => {
       throw new Error(`VITE_PUSH=firebase needs these settings: ${missing.join(", ")}`);
     }
   }
+  const precacheList = uniquePrecacheList();
   const pages: Record<string, string> = {
     main: resolve(__dirname, "index.html"),
     student: resolve(__dirname, "student/index.html"),
@@ -64,11 +66,15 @@ export default defineConfig(({ mode }) => {
         filename: "sw.ts",
         registerType: "autoUpdate",
         injectRegister: false,
+        // The icons are in the built folder already, so the glob lists them.
+        includeManifestIcons: false,
         injectManifest: {
           globPatterns: ["**/*.{js,css,html,png,json,wav}"],
           globIgnores: ["**/harness*", "e2e/**"],
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+          manifestTransforms: [precacheList.manifestTransform],
         },
+        integration: { beforeBuildServiceWorker: precacheList.beforeBuildServiceWorker },
         manifest: {
           name: "TALVO Teacher",
           short_name: "TALVO",
