@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
+import { missingFirebaseSettings } from "./src/platform/firebaseOptions";
 import { uniquePrecacheList } from "./tools/precacheList";
 
 /**
@@ -37,13 +38,7 @@ function splashFirst(): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   if (env.VITE_PUSH === "firebase") {
-    const missing = [
-      "VITE_FIREBASE_API_KEY",
-      "VITE_FIREBASE_PROJECT_ID",
-      "VITE_FIREBASE_MESSAGING_SENDER_ID",
-      "VITE_FIREBASE_APP_ID",
-      "VITE_FIREBASE_VAPID_KEY",
-    ].filter((name) => !env[name]);
+    const missing = missingFirebaseSettings(env);
     if (missing.length > 0) {
       throw new Error(`VITE_PUSH=firebase needs these settings: ${missing.join(", ")}`);
     }

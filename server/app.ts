@@ -6,7 +6,7 @@ import { Store } from "./db";
 import { registerDevApi } from "./devApi";
 import { HttpError } from "./http";
 import { API_PREFIX, fullName, registerMobileApi } from "./mobileApi";
-import { PushHub } from "./push";
+import { callEndedMessage, PushHub } from "./push";
 import { RtcSignalling } from "./rtc";
 import { seedDemoTeacher } from "./seed";
 import { registerStaticFiles } from "./staticFiles";
@@ -66,8 +66,17 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
     store.close();
     throw error;
   }
-  const calls = new Calls({ store, now, dialTimeoutMs: options.dialTimeoutMs ?? DEFAULTS.dialTimeoutMs });
   const push = new PushHub();
+  const calls = new Calls({
+    store,
+    now,
+    dialTimeoutMs: options.dialTimeoutMs ?? DEFAULTS.dialTimeoutMs,
+    onRingingEnded: (call, outcome) =>
+      push.send(
+        store.teacherById(call.teacher_id)?.push_token ?? null,
+        callEndedMessage(call.channel, call.student_name, outcome),
+      ),
+  });
   const rtc = new RtcSignalling();
 
   const app = Fastify({

@@ -7,6 +7,11 @@ export function incomingCallMessage(channel: string, studentName: string): strin
   return JSON.stringify({ data: { status: "/CallIncomming", id: channel, student_name: studentName } });
 }
 
+/** The push message that a call stopped ringing, and how: the app closes the call's notification. */
+export function callEndedMessage(channel: string, studentName: string, outcome: string): string {
+  return JSON.stringify({ data: { status: "/CallEnded", id: channel, student_name: studentName, outcome } });
+}
+
 const HEARTBEAT_MS = 30_000;
 
 /**

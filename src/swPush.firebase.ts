@@ -5,19 +5,14 @@
  */
 import { initializeApp } from "firebase/app";
 import { getMessaging, onBackgroundMessage } from "firebase/messaging/sw";
-import { callNotification } from "./platform/callNotification";
+import { firebaseOptions } from "./platform/firebaseOptions";
+import type { InstallPush } from "./platform/workerPush";
 
-export function installPush(worker: ServiceWorkerGlobalScope): void {
-  const firebase = initializeApp({
-    apiKey: import.meta.env.VITE_FIREBASE_API_KEY,
-    projectId: import.meta.env.VITE_FIREBASE_PROJECT_ID,
-    messagingSenderId: import.meta.env.VITE_FIREBASE_MESSAGING_SENDER_ID,
-    appId: import.meta.env.VITE_FIREBASE_APP_ID,
-  });
+export const installPush = ((context) => {
+  const firebase = initializeApp(firebaseOptions(import.meta.env).options);
   onBackgroundMessage(getMessaging(firebase), (payload) => {
     // A message with its own notification part is shown by the SDK; ours would be a second one.
     if (payload.notification) return;
-    const notification = callNotification(payload.data);
-    if (notification) return worker.registration.showNotification(notification.title, notification.options);
+    return context.notify(payload.data);
   });
-}
+}) satisfies InstallPush;

@@ -28,7 +28,10 @@ describe("the worker's precache list", () => {
     check.beforeBuildServiceWorker({
       injectManifest: { additionalManifestEntries: [entry("assets/icon-512.png")] },
     });
-    const globbed = [entry("index.html"), { ...entry("assets/icon-512.png"), size: 10 }];
+    const globbed = [
+      { ...entry("index.html"), size: 10 },
+      { ...entry("assets/icon-512.png"), size: 10 },
+    ];
     await expect(async () => check.manifestTransform(globbed)).rejects.toThrow(/assets\/icon-512\.png/);
 
     check.beforeBuildServiceWorker({

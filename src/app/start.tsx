@@ -6,6 +6,7 @@ import { fetchTranslations, Localisation } from "../i18n/localisation";
 import { installBackButton } from "../platform/backButton";
 import { createWebPlatform } from "../platform";
 import { createOuterApp } from "./outerApp";
+import { handWorkerSettings } from "./workerTexts";
 
 export type OuterApp = ReturnType<typeof createOuterApp>;
 
@@ -25,6 +26,8 @@ export function startApp(opening?: (app: OuterApp) => void): OuterApp {
   };
 
   void localisation.restore();
+  // For the life of the page.
+  handWorkerSettings(localisation, settings.apiBaseUrl, platform.worker);
   const app = createOuterApp(deps);
   installBackButton(() => app.outer.back());
   opening?.(app);

@@ -19,6 +19,8 @@ export type ScreenFactory<A = void> = (ctx: ScreenContext, args: A, entry: Entry
 export interface IncomingCallArgs {
   channelId?: string;
   studentName?: string;
+  /** Opened by a notification's Accept: the call is answered at once, without ringing. */
+  answer?: boolean;
 }
 
 export interface CallPageArgs {

@@ -1,58 +1,46 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { settle } from "../core/testing";
-import { OPENED_MESSAGE } from "./callNotification";
-import { createLocalPush, type LocalPushDeps, type PushSocket } from "./localPush";
-import type { PushHandlers, PushMessage } from "./push";
+import { FakePushSocket as FakeSocket, FakeWorker, recordingHistory } from "../testing/pushFakes";
+import { englishNotificationTexts, type NotificationTexts } from "./callNotification";
 import { browserClock } from "./clock";
-
-class FakeSocket implements PushSocket {
-  static all: FakeSocket[] = [];
-  onopen: PushSocket["onopen"] = null;
-  onmessage: PushSocket["onmessage"] = null;
-  onclose: PushSocket["onclose"] = null;
-  constructor(readonly url: string) {
-    FakeSocket.all.push(this);
-  }
-  close() {}
-  open() {
-    this.onopen?.(new Event("open"));
-  }
-  frame(data: unknown) {
-    this.onmessage?.(new MessageEvent("message", { data }));
-  }
-  drop() {
-    this.onclose?.(new CloseEvent("close"));
-  }
-}
+import { createLocalPush } from "./localPush";
+import type { PushHandlers, PushMessage } from "./push";
 
 const callFrame = '{"data":{"status":"/CallIncomming","id":"ch-7","student_name":"Yasmine"}}';
 const callData = { status: "/CallIncomming", id: "ch-7", student_name: "Yasmine" };
 
+const arabic: NotificationTexts = {
+  lang: "ar-DZ",
+  dir: "rtl",
+  incomingCall: "مكالمة فيديو واردة من",
+  accept: "قبول",
+  decline: "رفض",
+  missedCall: "مكالمة فائتة من {{name}}",
+};
+
 interface Setup {
   visible?: boolean;
   href?: string;
-  registration?: LocalPushDeps["registration"];
+  worker?: FakeWorker;
+  texts?: NotificationTexts;
 }
 
-function setup({ visible = true, href = "http://127.0.0.1:8080/", registration }: Setup = {}) {
+function setup({
+  visible = true,
+  href = "http://127.0.0.1:8080/",
+  worker = new FakeWorker(),
+  texts,
+}: Setup = {}) {
   const received: Array<[keyof PushHandlers, PushMessage]> = [];
-  const notifications: Array<{ title: string; options: NotificationOptions }> = [];
-  const workerMessages = new EventTarget();
-  const replaced: string[] = [];
   const marks: string[] = [];
   const state = { visible };
   const push = createLocalPush({
     WebSocket: FakeSocket,
     location: { href, protocol: new URL(href).protocol, host: new URL(href).host },
-    history: { state: null, replaceState: (_s, _t, url) => void replaced.push(String(url)) },
+    history: recordingHistory().history,
+    worker,
     isVisible: () => state.visible,
-    registration:
-      registration ??
-      (async () => ({
-        showNotification: async (title: string, options: NotificationOptions) =>
-          void notifications.push({ title, options }),
-      })),
-    serviceWorker: workerMessages,
+    texts: () => texts ?? englishNotificationTexts,
     randomUUID: () => "token-1",
     clock: browserClock,
     mark: (name) => void marks.push(name),
@@ -63,7 +51,7 @@ function setup({ visible = true, href = "http://127.0.0.1:8080/", registration }
     onLaunch: (m) => void received.push(["onLaunch", m]),
     onResume: (m) => void received.push(["onResume", m]),
   });
-  return { push, received, notifications, workerMessages, replaced, marks, state };
+  return { push, received, notifications: worker.notificationsShown, worker, marks, state };
 }
 
 beforeEach(() => {
@@ -103,33 +91,51 @@ describe("local push channel", () => {
     FakeSocket.all[0].frame(frame);
     expect(received).toEqual([]);
   });
-
-  it("hands the newest registration the messages", () => {
-    const { push, received } = setup();
-    const later: PushMessage[] = [];
-    push.configure({
-      onMessage: (m) => void later.push(m),
-      onLaunch: () => undefined,
-      onResume: () => undefined,
-    });
-    FakeSocket.all[0].frame(callFrame);
-    expect(received).toEqual([]);
-    expect(later).toEqual([{ data: callData }]);
-  });
 });
 
 describe("while the page is hidden", () => {
-  it("shows a call as a notification instead of ringing", async () => {
-    const { received, notifications } = setup({ visible: false });
+  it("shows a call as a notification that vibrates, with Accept and Decline, in the teacher's language", async () => {
+    const { received, notifications } = setup({ visible: false, texts: arabic });
     FakeSocket.all[0].frame(callFrame);
     await settle();
     expect(received).toEqual([]);
-    expect(notifications).toEqual([
+    expect(notifications.open()).toEqual([
       {
-        title: "Receiving Video Call From",
-        options: { tag: "ch-7", body: "Yasmine", requireInteraction: true, renotify: true, data: callData },
+        title: "مكالمة فيديو واردة من",
+        closed: false,
+        options: expect.objectContaining({
+          tag: "ch-7",
+          body: "Yasmine",
+          lang: "ar-DZ",
+          dir: "rtl",
+          requireInteraction: true,
+          renotify: true,
+          vibrate: expect.arrayContaining([expect.any(Number)]),
+          actions: [
+            { action: "accept", title: "قبول" },
+            { action: "decline", title: "رفض" },
+          ],
+          data: { talvo: "call", call: callData },
+        }),
       },
     ]);
+  });
+
+  it.each([
+    ["the student stopped", "missed", ["مكالمة فائتة من Yasmine"]],
+    ["the call was answered on another page", "answered", []],
+    ["the call was declined on another page", "declined", []],
+  ])("closes the call's notification when %s, leaving %j", async (_, outcome, left) => {
+    const { received, notifications } = setup({ visible: false, texts: arabic });
+    FakeSocket.all[0].frame(callFrame);
+    FakeSocket.all[0].frame(callFrame.replace("ch-7", "ch-8"));
+    await settle();
+    FakeSocket.all[0].frame({ data: { status: "/CallEnded", id: "ch-7", student_name: "Yasmine", outcome } });
+    await settle();
+    const open = notifications.open();
+    expect(open.filter((n) => n.options.tag === "ch-7").map((n) => n.title)).toEqual(left);
+    expect(open.filter((n) => n.options.tag === "ch-8")).toHaveLength(1);
+    expect(received).toEqual([]);
   });
 
   it.each([
@@ -140,31 +146,20 @@ describe("while the page is hidden", () => {
     FakeSocket.all[0].frame(frame);
     await settle();
     expect(received).toEqual([]);
-    expect(notifications).toEqual([]);
+    expect(notifications.shown).toEqual([]);
   });
 
-  it.each([
-    ["there is no service worker", async () => undefined],
-    [
-      "notifications are not allowed",
-      async () => ({ showNotification: () => Promise.reject(new TypeError("No notification permission")) }),
-    ],
-  ])("rings in the page when %s", async (_name, registration) => {
-    const { received } = setup({ visible: false, registration });
+  it.each<[string, (worker: FakeWorker) => void]>([
+    ["there is no service worker", (worker) => (worker.active = false)],
+    ["notifications are not allowed", (worker) => (worker.notificationsShown.refuse = true)],
+  ])("rings in the page when %s, and drops the end of a ringing it cannot show", async (_name, arrange) => {
+    const worker = new FakeWorker();
+    arrange(worker);
+    const { received } = setup({ visible: false, worker });
     FakeSocket.all[0].frame(callFrame);
+    FakeSocket.all[0].frame({ data: { status: "/CallEnded", id: "ch-7", outcome: "missed" } });
     await settle();
     expect(received).toEqual([["onMessage", { data: callData }]]);
-  });
-
-  it("brings the call back through the resume handler when the notification is opened", () => {
-    const { received, workerMessages } = setup({ visible: false });
-    workerMessages.dispatchEvent(
-      new MessageEvent("message", { data: { type: OPENED_MESSAGE, data: callData } }),
-    );
-    workerMessages.dispatchEvent(
-      new MessageEvent("message", { data: { type: "something-else", data: callData } }),
-    );
-    expect(received).toEqual([["onResume", { data: callData }]]);
   });
 });
 
@@ -200,30 +195,5 @@ describe("reconnection", () => {
     FakeSocket.all[0].frame(callFrame);
     FakeSocket.all[1].frame(callFrame);
     expect(received).toHaveLength(1);
-  });
-});
-
-describe("a window opened by a notification", () => {
-  const launched = `http://127.0.0.1:8080/?push=${encodeURIComponent(JSON.stringify(callData))}#top`;
-
-  it("delivers the message in its address once, to the launch handler, and takes it out of the address", async () => {
-    const { push, received, replaced } = setup({ href: launched });
-    await settle();
-    expect(received).toEqual([["onLaunch", { data: callData }]]);
-    expect(replaced).toEqual(["/#top"]);
-    push.configure({
-      onMessage: () => undefined,
-      onResume: () => undefined,
-      onLaunch: (m) => void received.push(["onLaunch", m]),
-    });
-    await settle();
-    expect(received).toHaveLength(1);
-  });
-
-  it("drops an address member that is not JSON", async () => {
-    const { received, replaced } = setup({ href: "http://127.0.0.1:8080/?push=%7Bbroken&lang=ar" });
-    await settle();
-    expect(received).toEqual([]);
-    expect(replaced).toEqual(["/?lang=ar"]);
   });
 });
