@@ -1,5 +1,5 @@
-import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
+import { workerState } from "./worker";
 
 test.use({
   serviceWorkers: "allow",
@@ -8,10 +8,6 @@ test.use({
     /^console: WebSocket connection to '\S+\/push\?token=\S+' failed: .*ERR_INTERNET_DISCONNECTED/,
   ],
 });
-
-/** The state of the app's service worker (the app registers it a few seconds after load), or "none". */
-export const workerState = (page: Page) =>
-  page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? "none");
 
 test.describe("the app's service worker", () => {
   test("installs, controls the page after a reload, and starts the app with the network cut", async ({
