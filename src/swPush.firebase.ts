@@ -6,13 +6,10 @@
 import { initializeApp } from "firebase/app";
 import { getMessaging, onBackgroundMessage } from "firebase/messaging/sw";
 import { firebaseOptions } from "./platform/firebaseOptions";
+import { firebaseWorkerPush } from "./platform/firebaseWorkerPush";
 import type { InstallPush } from "./platform/workerPush";
 
-export const installPush = ((context) => {
-  const firebase = initializeApp(firebaseOptions(import.meta.env).options);
-  onBackgroundMessage(getMessaging(firebase), (payload) => {
-    // A message with its own notification part is shown by the SDK; ours would be a second one.
-    if (payload.notification) return;
-    return context.notify(payload.data);
-  });
-}) satisfies InstallPush;
+export const installPush = firebaseWorkerPush(
+  { initializeApp, getMessaging, onBackgroundMessage },
+  firebaseOptions(import.meta.env).options,
+) satisfies InstallPush;

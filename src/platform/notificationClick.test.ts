@@ -13,13 +13,13 @@ const call = { status: "/CallIncomming", id: "ch-7", student_name: "Lina" };
 const ours = { talvo: "call", call };
 
 /** Cache Storage as the worker sees it: values under names, stored as JSON. */
-function memoryStore(): KeyValue & { names(): string[] } {
+function memoryStore(): KeyValue {
   const values = new Map<string, string>();
   return {
     get: (name) => Promise.resolve(values.has(name) ? (JSON.parse(values.get(name)!) as unknown) : undefined),
     put: (name, value) => Promise.resolve(void values.set(name, JSON.stringify(value))),
     delete: (name) => Promise.resolve(values.delete(name)),
-    names: () => [...values.keys()],
+    names: () => Promise.resolve([...values.keys()]),
   };
 }
 
@@ -156,7 +156,20 @@ describe("one-time keys", () => {
     const key = await keys.mint({ call, answer: true });
     now = LAUNCH_KEY_TTL_MS + 1;
     expect(await keys.redeem(key)).toBeUndefined();
-    expect(store.names()).toEqual([]);
+    expect(await store.names()).toEqual([]);
+  });
+
+  it("that no window redeemed are forgotten once expired, when the next is minted", async () => {
+    const store = memoryStore();
+    let now = 0;
+    const keys = new LaunchKeys(store, () => now);
+    await keys.mint({ call, answer: false });
+    await store.put("settings", { apiBaseUrl: "http://h/api" });
+    now = LAUNCH_KEY_TTL_MS;
+    const fresh = await keys.mint({ call, answer: true });
+    now = LAUNCH_KEY_TTL_MS + 1;
+    const newest = await keys.mint({ call, answer: false });
+    expect((await store.names()).sort()).toEqual([`launch-${fresh}`, `launch-${newest}`, "settings"].sort());
   });
 });
 

@@ -12,6 +12,7 @@ export interface KeyValue {
   put(name: string, value: unknown): Promise<void>;
   /** Answers whether there was a value. */
   delete(name: string): Promise<boolean>;
+  names(): Promise<string[]>;
 }
 
 const CACHE_NAME = "talvo-worker";
@@ -38,6 +39,10 @@ export function cacheKeyValue(caches: CacheStorage, cacheName = CACHE_NAME): Key
     },
     async delete(name) {
       return (await open()).delete(entry(name));
+    },
+    async names() {
+      const requests = await (await open()).keys();
+      return requests.map((request) => new URL(request.url).pathname.slice(entry("").length));
     },
   };
 }
@@ -102,9 +107,20 @@ export class LaunchKeys {
   ) {}
 
   async mint(ticket: LaunchTicket): Promise<string> {
+    await this.forgetExpired().catch(() => undefined);
     const key = this.newKey();
     await this.store.put(`launch-${key}`, { ticket, at: this.now() });
     return key;
+  }
+
+  /** Keys of windows that never came (the browser refused to open one, or it was closed at once). */
+  private async forgetExpired(): Promise<void> {
+    for (const name of await this.store.names()) {
+      if (!name.startsWith("launch-")) continue;
+      const kept = await this.store.get(name);
+      const at = typeof kept === "object" && kept !== null ? (kept as { at?: unknown }).at : undefined;
+      if (typeof at !== "number" || this.now() - at > LAUNCH_KEY_TTL_MS) await this.store.delete(name);
+    }
   }
 
   async redeem(key: unknown): Promise<LaunchTicket | undefined> {

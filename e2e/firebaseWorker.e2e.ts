@@ -1,0 +1,107 @@
+/**
+ * The service worker of a Firebase build, with Firebase's own worker SDK: Firebase's service is
+ * unreachable here, so the browser's DevTools deliver the push message that it would send.
+ */
+import type { CDPSession } from "@playwright/test";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { buildServer, type RunningServer } from "../server/app";
+import { expect, test } from "./fixtures";
+import { workerState } from "./worker";
+
+const root = resolve(import.meta.dirname, "..");
+const outDir = `${process.env.E2E_STATIC_DIR ?? "dist"}-firebase`;
+let server: RunningServer;
+
+test.use({ serviceWorkers: "allow", permissions: ["notifications"] });
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  execFileSync(
+    "npx",
+    ["vite", "build", "--mode", "e2e", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"],
+    {
+      cwd: root,
+      stdio: "inherit",
+      env: {
+        ...process.env,
+        VITE_PUSH: "firebase",
+        VITE_FIREBASE_API_KEY: "test-api-key",
+        VITE_FIREBASE_PROJECT_ID: "talvo-test",
+        VITE_FIREBASE_MESSAGING_SENDER_ID: "1234567890",
+        VITE_FIREBASE_APP_ID: "1:1234567890:web:0123456789abcdef",
+        VITE_FIREBASE_VAPID_KEY: "test-vapid-key",
+      },
+    },
+  );
+  server = await buildServer({
+    port: 0,
+    dataDir: mkdtempSync(join(tmpdir(), "talvo-e2e-fb-")),
+    staticDir: join(root, outDir),
+  });
+});
+test.afterAll(() => server?.close());
+
+/** A push message as Firebase's service delivers it to the worker: the FCM payload, data only. */
+async function deliverPush(cdp: CDPSession, registrationId: string, data: Record<string, string>) {
+  await cdp.send("ServiceWorker.deliverPushMessage", {
+    origin: server.url,
+    registrationId,
+    data: JSON.stringify({ data, from: "1234567890", priority: "high", fcmMessageId: `m-${Date.now()}` }),
+  });
+}
+
+test("a call that reaches no open window rings as the app's notification, and its end leaves a missed call", async ({
+  page,
+  context,
+}) => {
+  await page.goto(`${server.url}/`);
+  await expect(page.getByRole("button", { name: "English" })).toBeVisible();
+  await expect.poll(() => workerState(page), { timeout: 20_000 }).toBe("activated");
+  const worker = context.serviceWorkers()[0]!;
+  // No window of the app is open, as when the phone is locked: the SDK hands messages to onBackgroundMessage.
+  const blank = await context.newPage();
+  await page.close();
+  const cdp = await context.newCDPSession(blank);
+  const registrations: string[] = [];
+  cdp.on("ServiceWorker.workerRegistrationUpdated", (event) => {
+    for (const registration of event.registrations) registrations.push(registration.registrationId);
+  });
+  await cdp.send("ServiceWorker.enable");
+  await expect.poll(() => registrations.length).toBeGreaterThan(0);
+
+  const shown = () =>
+    worker.evaluate(async () =>
+      (
+        await (
+          self as unknown as { registration: { getNotifications(): Promise<Notification[]> } }
+        ).registration.getNotifications()
+      ).map((n) => ({
+        title: n.title,
+        body: n.body,
+        tag: n.tag,
+        actions: (n as unknown as { actions: Array<{ action: string }> }).actions.map((a) => a.action),
+      })),
+    );
+  await deliverPush(cdp, registrations[0]!, {
+    status: "/CallIncomming",
+    id: "ch-fb-1",
+    student_name: "Amel",
+  });
+  await expect
+    .poll(shown)
+    .toEqual([
+      { title: "Receiving Video Call From", body: "Amel", tag: "ch-fb-1", actions: ["accept", "decline"] },
+    ]);
+  await deliverPush(cdp, registrations[0]!, {
+    status: "/CallEnded",
+    id: "ch-fb-1",
+    student_name: "Amel",
+    outcome: "missed",
+  });
+  await expect
+    .poll(shown)
+    .toEqual([{ title: "Missed call from Amel", body: "", tag: "ch-fb-1", actions: [] }]);
+});
