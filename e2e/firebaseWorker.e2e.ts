@@ -53,12 +53,14 @@ async function deliverPush(cdp: CDPSession, registrationId: string, data: Record
   });
 }
 
-test("a call that reaches no open window rings as the app's notification, and its end leaves a missed call", async ({
+test("a call that reaches no open window rings as the app's notification in the teacher's language, and its end leaves a missed call", async ({
   page,
   context,
 }) => {
   await page.goto(`${server.url}/`);
-  await expect(page.getByRole("button", { name: "English" })).toBeVisible();
+  // The teacher's language reaches the worker, which has no translations of its own.
+  await page.getByRole("button", { name: "العربية" }).click();
+  await expect(page.getByRole("button", { name: "تسجيل الدخول" })).toBeVisible();
   await expect.poll(() => workerState(page), { timeout: 20_000 }).toBe("activated");
   const worker = context.serviceWorkers()[0]!;
   // No window of the app is open, as when the phone is locked: the SDK hands messages to onBackgroundMessage.
@@ -82,7 +84,10 @@ test("a call that reaches no open window rings as the app's notification, and it
         title: n.title,
         body: n.body,
         tag: n.tag,
-        actions: (n as unknown as { actions: Array<{ action: string }> }).actions.map((a) => a.action),
+        dir: n.dir,
+        actions: (n as unknown as { actions: Array<{ action: string; title: string }> }).actions.map(
+          (a) => `${a.action}: ${a.title}`,
+        ),
       })),
     );
   await deliverPush(cdp, registrations[0]!, {
@@ -90,11 +95,15 @@ test("a call that reaches no open window rings as the app's notification, and it
     id: "ch-fb-1",
     student_name: "Amel",
   });
-  await expect
-    .poll(shown)
-    .toEqual([
-      { title: "Receiving Video Call From", body: "Amel", tag: "ch-fb-1", actions: ["accept", "decline"] },
-    ]);
+  await expect.poll(shown).toEqual([
+    {
+      title: "مكالمة فيديو واردة من",
+      body: "Amel",
+      tag: "ch-fb-1",
+      dir: "rtl",
+      actions: ["accept: قبول", "decline: رفض"],
+    },
+  ]);
   await deliverPush(cdp, registrations[0]!, {
     status: "/CallEnded",
     id: "ch-fb-1",
@@ -103,5 +112,5 @@ test("a call that reaches no open window rings as the app's notification, and it
   });
   await expect
     .poll(shown)
-    .toEqual([{ title: "Missed call from Amel", body: "", tag: "ch-fb-1", actions: [] }]);
+    .toEqual([{ title: "مكالمة فائتة من Amel", body: "", tag: "ch-fb-1", dir: "rtl", actions: [] }]);
 });

@@ -36,6 +36,12 @@ async function allowHiding(page: Page) {
       hidden = h;
       document.dispatchEvent(new Event("visibilitychange"));
     };
+    // Whether the phone rang on this page.
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (this.src.endsWith("/ringtone.wav")) (window as unknown as { rang: boolean }).rang = true;
+      return play.call(this);
+    };
     // The keys the worker hands this page, to try them again later.
     (window as unknown as { keys: string[] }).keys = [];
     navigator.serviceWorker?.addEventListener("message", (event: MessageEvent) => {
@@ -44,6 +50,8 @@ async function allowHiding(page: Page) {
     });
   });
 }
+
+const rang = (page: Page) => page.evaluate(() => (window as unknown as { rang?: boolean }).rang === true);
 
 const setHidden = (page: Page, hidden: boolean) =>
   page.evaluate((h) => (window as unknown as { setHidden: (h: boolean) => void }).setHidden(h), hidden);
@@ -175,40 +183,50 @@ test.describe("a call while the app is in the background", () => {
     await expect.poll(async () => (await callState(request, channel)).state).toBe("declined");
   });
 
-  test("Accept on the notification with the app closed opens the app straight into the call", async ({
-    page,
-    context,
-    request,
-  }) => {
-    const { teacher, worker } = await teacherReady(page, context, request);
-    await setHidden(page, true);
-    const channel = await dial(request, teacher.email, "Leila");
-    await expect.poll(() => shownNotifications(worker)).toHaveLength(1);
-    await page.close();
+  for (const { where, action, opens } of [
+    { where: "closed", action: "", opens: "the incoming-call screen" },
+    { where: "closed", action: "accept", opens: "the call" },
+    { where: "in the background", action: "accept", opens: "the call" },
+  ] as const) {
+    test(`${action ? "Accept on the notification" : "A tap on the notification"} with the app ${where} opens ${opens}`, async ({
+      page,
+      context,
+      request,
+    }) => {
+      const { teacher, worker } = await teacherReady(page, context, request);
+      await setHidden(page, true);
+      const channel = await dial(request, teacher.email, "Leila");
+      await expect.poll(() => shownNotifications(worker)).toHaveLength(1);
 
-    const opened = await tapNotification(worker, channel, "accept");
-    expect(opened).toHaveLength(1);
-    const url = new URL(opened[0]!);
-    expect([...url.searchParams.keys()]).toEqual(["launch"]);
-    const app = await context.newPage();
-    let rang = false;
-    await app.exposeFunction("rang", () => void (rang = true));
-    await app.addInitScript(() => {
-      const play = HTMLMediaElement.prototype.play;
-      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-        if (this.src.endsWith("/ringtone.wav")) void (window as unknown as { rang: () => void }).rang();
-        return play.call(this);
-      };
+      let app = page;
+      if (where === "closed") {
+        await page.close();
+        const opened = await tapNotification(worker, channel, action);
+        expect(opened).toHaveLength(1);
+        const url = new URL(opened[0]!);
+        expect([...url.searchParams.keys()]).toEqual(["launch"]);
+        app = await context.newPage();
+        await allowHiding(app);
+        await app.goto(url.pathname + url.search);
+      } else {
+        expect(await tapNotification(worker, channel, action)).toEqual([]);
+        await setHidden(page, false);
+      }
+      await expect(app).toHaveURL(/\/$/);
+      if (opens === "the incoming-call screen") {
+        await expect(ringingScreen(app)).toContainText("Leila");
+        await expect.poll(() => rang(app)).toBe(true);
+        expect((await callState(request, channel)).state).toBe("dialling");
+        return;
+      }
+      await expect(app.getByTestId("call-screen")).toBeVisible();
+      await expect
+        .poll(async () => (await callState(request, channel)).reports.map((r) => r.path))
+        .toContain("/teacher_call_start");
+      expect((await callState(request, channel)).state).not.toBe("dialling");
+      expect(await rang(app)).toBe(false);
     });
-    await app.goto(url.pathname + url.search);
-    await expect(app.getByTestId("call-screen")).toBeVisible();
-    await expect
-      .poll(async () => (await callState(request, channel)).reports.map((r) => r.path))
-      .toContain("/teacher_call_start");
-    expect((await callState(request, channel)).state).not.toBe("dialling");
-    expect(rang).toBe(false);
-    await expect(app).toHaveURL(/\/$/);
-  });
+  }
 
   test("Decline on the notification sends the end report and opens nothing", async ({
     page,
