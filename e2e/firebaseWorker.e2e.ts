@@ -24,7 +24,7 @@ test.beforeAll(async () => {
     ["vite", "build", "--mode", "e2e", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"],
     {
       cwd: root,
-      stdio: "inherit",
+      stdio: "pipe",
       env: {
         ...process.env,
         VITE_PUSH: "firebase",
