@@ -30,6 +30,7 @@ const clickDeps: ClickDeps = {
   keys,
   settings,
   fetch: (url, init) => self.fetch(url, init),
+  notifications: self.registration,
 };
 
 // Registered before the messaging SDK's own listener, so a call's notification is ours to open.

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { FakeNotifications } from "../testing/pushFakes";
 import { englishNotificationTexts } from "./callNotification";
 import { planClick, runClick, type AppWindow, type ClickDeps } from "./notificationClick";
 import {
@@ -40,7 +41,11 @@ function fakeWindow(url: string, focused = false) {
   return window;
 }
 
-async function setup(windows: AppWindow[] = [], settings = true) {
+async function setup(
+  windows: AppWindow[] = [],
+  settings = true,
+  answer: () => Promise<{ ok: boolean }> = () => Promise.resolve({ ok: true }),
+) {
   const store = memoryStore();
   if (settings)
     await saveWorkerSettings(store, {
@@ -48,6 +53,7 @@ async function setup(windows: AppWindow[] = [], settings = true) {
       texts: englishNotificationTexts,
     });
   const opened: string[] = [];
+  const notifications = new FakeNotifications();
   const requests: Array<{ url: string; init: RequestInit }> = [];
   let key = 0;
   const keys = new LaunchKeys(
@@ -61,9 +67,10 @@ async function setup(windows: AppWindow[] = [], settings = true) {
     openWindow: (url) => Promise.resolve(void opened.push(url)),
     keys,
     settings: () => readWorkerSettings(store),
-    fetch: (url, init) => Promise.resolve(void requests.push({ url, init })).then(() => ({ ok: true })),
+    fetch: (url, init) => Promise.resolve(void requests.push({ url, init })).then(answer),
+    notifications,
   };
-  return { deps, opened, requests, keys };
+  return { deps, opened, requests, keys, notifications };
 }
 
 describe("a click on a call's notification", () => {
@@ -102,7 +109,7 @@ describe("a click on a call's notification", () => {
 
   it("Decline: the end report as Hangup sends it, and no window", async () => {
     const app = fakeWindow("https://app.example/teach/");
-    const { deps, opened, requests } = await setup([app]);
+    const { deps, opened, requests, notifications } = await setup([app]);
     await runClick(planClick(ours, "decline")!, deps);
     expect(requests).toEqual([
       {
@@ -116,12 +123,20 @@ describe("a click on a call's notification", () => {
     ]);
     expect(opened).toEqual([]);
     expect(app.posted).toEqual([]);
+    expect(notifications.shown).toEqual([]);
   });
 
-  it("Decline before the page handed over the backend's address sends nothing", async () => {
-    const { deps, requests } = await setup([], false);
+  it.each<[string, boolean, () => Promise<{ ok: boolean }>]>([
+    ["the backend refuses", true, () => Promise.resolve({ ok: false })],
+    ["the backend cannot be reached", true, () => Promise.reject(new TypeError("Failed to fetch"))],
+    ["the page never handed over the backend's address", false, () => Promise.resolve({ ok: true })],
+  ])("Decline when %s: the call rings again as a notification", async (_, settings, answer) => {
+    const { deps, notifications, opened } = await setup([], settings, answer);
     await runClick(planClick(ours, "decline")!, deps);
-    expect(requests).toEqual([]);
+    expect(notifications.open().map((n) => [n.title, n.options.tag, n.options.body])).toEqual([
+      ["Receiving Video Call From", "ch-7", "Lina"],
+    ]);
+    expect(opened).toEqual([]);
   });
 
   it("a missed call opens the app (on its dashboard) with no call in it", async () => {

@@ -4,7 +4,14 @@
  * a missed-call notification opens the app. A window gets its call from the worker alone: an open
  * window by a message, a new one through a one-time key in its address.
  */
-import { DECLINE_ACTION, ACCEPT_ACTION, openedNotification } from "./callNotification";
+import {
+  ACCEPT_ACTION,
+  callNotification,
+  DECLINE_ACTION,
+  englishNotificationTexts,
+  openedNotification,
+} from "./callNotification";
+import type { NotificationSurface } from "./callNotifier";
 import type { LaunchKeys, LaunchTicket, WorkerSettings } from "./workerStore";
 
 /** The address member of a window opened for a notification: its one-time key. */
@@ -29,6 +36,7 @@ export interface ClickDeps {
   keys: LaunchKeys;
   settings(): Promise<WorkerSettings | undefined>;
   fetch(url: string, init: RequestInit): Promise<Pick<Response, "ok">>;
+  notifications: Pick<NotificationSurface, "showNotification">;
 }
 
 /** What a click asks of the worker, decided at once (the event must be claimed while it is dispatched). */
@@ -66,18 +74,28 @@ export async function runClick(plan: ClickPlan, deps: ClickDeps): Promise<void> 
   await deps.openWindow(url.href);
 }
 
-/** The end report, as the incoming-call screen's Hangup sends it. */
+/**
+ * The end report, as the incoming-call screen's Hangup sends it. When it does not go through, the
+ * call rings again as a notification: the student is still dialling, and the teacher can try again.
+ */
 async function decline(call: Record<string, unknown>, deps: ClickDeps): Promise<void> {
   const settings = await deps.settings();
-  if (!settings) return;
   const channel = typeof call["id"] === "string" ? call["id"] : null;
-  await deps
-    .fetch(`${settings.apiBaseUrl}/teacher_call_end`, {
-      method: "POST",
-      headers: { "content-type": "text/plain; charset=utf-8" },
-      body: JSON.stringify({ channel_id: channel }),
-    })
-    .catch(() => undefined);
+  const sent = settings
+    ? await deps
+        .fetch(`${settings.apiBaseUrl}/teacher_call_end`, {
+          method: "POST",
+          headers: { "content-type": "text/plain; charset=utf-8" },
+          body: JSON.stringify({ channel_id: channel }),
+        })
+        .then(
+          (reply) => reply.ok,
+          () => false,
+        )
+    : false;
+  if (sent) return;
+  const again = callNotification(call, settings?.texts ?? englishNotificationTexts);
+  if (again) await deps.notifications.showNotification(again.title, again.options);
 }
 
 /** The app's own page (the student page shares the origin), the focused one first. */
