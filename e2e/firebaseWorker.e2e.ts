@@ -12,16 +12,28 @@ import { expect, test } from "./fixtures";
 import { workerState } from "./worker";
 
 const root = resolve(import.meta.dirname, "..");
-const outDir = `${process.env.E2E_STATIC_DIR ?? "dist"}-firebase`;
 let server: RunningServer;
 
 test.use({ serviceWorkers: "allow", permissions: ["notifications"] });
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
+  // One folder per test worker, which may build while another does (a repeated run).
+  const outDir = `${process.env.E2E_STATIC_DIR ?? "dist"}-firebase-${test.info().parallelIndex}`;
   execFileSync(
     "npx",
-    ["vite", "build", "--mode", "e2e", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"],
+    [
+      "vite",
+      "build",
+      "--mode",
+      "e2e",
+      "--logLevel",
+      "warn",
+      "--outDir",
+      outDir,
+      "--emptyOutDir",
+      "--bypass-lock",
+    ],
     {
       cwd: root,
       stdio: "pipe",
@@ -74,6 +86,18 @@ test("a call that reaches no open window rings as the app's notification in the 
   await cdp.send("ServiceWorker.enable");
   await expect.poll(() => registrations.length).toBeGreaterThan(0);
 
+  // The list is read once the worker's notification is shown (Chromium drops one still being shown).
+  await worker.evaluate(() => {
+    const scope = self as unknown as { shownCount: number };
+    scope.shownCount = 0;
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      const shown = show.call(this, title, options);
+      void shown.then(() => scope.shownCount++);
+      return shown;
+    };
+  });
+  const shownCount = () => worker.evaluate(() => (self as unknown as { shownCount: number }).shownCount);
   const shown = () =>
     worker.evaluate(async () =>
       (
@@ -110,7 +134,8 @@ test("a call that reaches no open window rings as the app's notification in the 
     student_name: "Amel",
     outcome: "missed",
   });
-  await expect
-    .poll(shown)
-    .toEqual([{ title: "مكالمة فائتة من Amel", body: "", tag: "ch-fb-1", dir: "rtl", actions: [] }]);
+  await expect.poll(shownCount).toBe(2);
+  expect(await shown()).toEqual([
+    { title: "مكالمة فائتة من Amel", body: "", tag: "ch-fb-1", dir: "rtl", actions: [] },
+  ]);
 });

@@ -36,6 +36,15 @@ async function allowHiding(page: Page) {
       hidden = h;
       document.dispatchEvent(new Event("visibilitychange"));
     };
+    // The tags of the notifications this page has shown, each once the browser says it is shown.
+    const notified: string[] = [];
+    (window as unknown as { notified: string[] }).notified = notified;
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      const shown = show.call(this, title, options);
+      void shown.then(() => notified.push(options?.tag ?? ""));
+      return shown;
+    };
     // Whether the phone rang on this page.
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
@@ -50,6 +59,21 @@ async function allowHiding(page: Page) {
     });
   });
 }
+
+/**
+ * Waits until the page has shown a notification with this tag `times` times. The worker's list of
+ * notifications is read only after that: Chromium drops from the list a notification that is still
+ * being shown when the list is read.
+ */
+const shownByPage = (page: Page, tag: string, times = 1) =>
+  expect
+    .poll(() =>
+      page.evaluate(
+        (t) => (window as unknown as { notified: string[] }).notified.filter((n) => n === t).length,
+        tag,
+      ),
+    )
+    .toBe(times);
 
 const rang = (page: Page) => page.evaluate(() => (window as unknown as { rang?: boolean }).rang === true);
 
@@ -149,8 +173,9 @@ test.describe("a call while the app is in the background", () => {
     await setHidden(page, true);
     const channel = await dial(request, teacher.email, "Samir Haddad");
 
-    await expect.poll(() => shownNotifications(worker)).toHaveLength(1);
-    const [shown] = await shownNotifications(worker);
+    await shownByPage(page, channel);
+    const [shown, ...more] = await shownNotifications(worker);
+    expect(more).toEqual([]);
     expect(shown).toMatchObject({
       title: "Receiving Video Call From",
       body: "Samir Haddad",
@@ -196,7 +221,8 @@ test.describe("a call while the app is in the background", () => {
       const { teacher, worker } = await teacherReady(page, context, request);
       await setHidden(page, true);
       const channel = await dial(request, teacher.email, "Leila");
-      await expect.poll(() => shownNotifications(worker)).toHaveLength(1);
+      await shownByPage(page, channel);
+      expect(await shownNotifications(worker)).toHaveLength(1);
 
       let app = page;
       if (where === "closed") {
@@ -236,7 +262,8 @@ test.describe("a call while the app is in the background", () => {
     const { teacher, worker } = await teacherReady(page, context, request);
     await setHidden(page, true);
     const channel = await dial(request, teacher.email, "Karim");
-    await expect.poll(() => shownNotifications(worker)).toHaveLength(1);
+    await shownByPage(page, channel);
+    expect(await shownNotifications(worker)).toHaveLength(1);
 
     expect(await tapNotification(worker, channel, "decline")).toEqual([]);
     const call = await callState(request, channel);
@@ -258,15 +285,18 @@ test.describe("a call while the app is in the background", () => {
     const { teacher, worker } = await teacherReady(page, context, request);
     await setHidden(page, true);
     const missed = await dial(request, teacher.email, "Rania");
-    await expect.poll(() => shownNotifications(worker)).toHaveLength(1);
+    await shownByPage(page, missed);
+    expect(await shownNotifications(worker)).toHaveLength(1);
     expect((await request.post(`/dev/calls/${missed}/stop`)).status()).toBe(200);
-    await expect
-      .poll(() => shownNotifications(worker))
-      .toEqual([expect.objectContaining({ title: "Missed call from Rania", tag: missed, actions: [] })]);
+    await shownByPage(page, missed, 2);
+    expect(await shownNotifications(worker)).toEqual([
+      expect.objectContaining({ title: "Missed call from Rania", tag: missed, actions: [] }),
+    ]);
 
     // Answered on another phone of the teacher: the backend has the start report.
     const answered = await dial(request, teacher.email, "Yacine");
-    await expect.poll(async () => (await shownNotifications(worker)).map((n) => n.tag)).toContain(answered);
+    await shownByPage(page, answered);
+    expect((await shownNotifications(worker)).map((n) => n.tag).sort()).toEqual([answered, missed].sort());
     const start = await request.post(`${API}/teacher_call_start`, {
       headers: { "content-type": "text/plain; charset=utf-8" },
       data: JSON.stringify({ tutors_id: teacher.id, channel_id: answered }),
