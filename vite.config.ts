@@ -4,21 +4,18 @@ import { VitePWA } from "vite-plugin-pwa";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { splashFirst } from "./tools/splashFirst";
+import { missingFirebaseSettings } from "./src/platform/firebaseOptions";
+import { uniquePrecacheList } from "./tools/precacheList";
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   if (env.VITE_PUSH === "firebase") {
-    const missing = [
-      "VITE_FIREBASE_API_KEY",
-      "VITE_FIREBASE_PROJECT_ID",
-      "VITE_FIREBASE_MESSAGING_SENDER_ID",
-      "VITE_FIREBASE_APP_ID",
-      "VITE_FIREBASE_VAPID_KEY",
-    ].filter((name) => !env[name]);
+    const missing = missingFirebaseSettings(env);
     if (missing.length > 0) {
       throw new Error(`VITE_PUSH=firebase needs these settings: ${missing.join(", ")}`);
     }
   }
+  const precacheList = uniquePrecacheList();
   const pages: Record<string, string> = {
     main: resolve(__dirname, "index.html"),
     student: resolve(__dirname, "student/index.html"),
@@ -36,11 +33,15 @@ export default defineConfig(({ mode }) => {
         filename: "sw.ts",
         registerType: "autoUpdate",
         injectRegister: false,
+        // The icons are in the built folder already, so the glob lists them.
+        includeManifestIcons: false,
         injectManifest: {
           globPatterns: ["**/*.{js,css,html,png,json,wav}"],
           globIgnores: ["**/harness*", "e2e/**"],
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+          manifestTransforms: [precacheList.manifestTransform],
         },
+        integration: { beforeBuildServiceWorker: precacheList.beforeBuildServiceWorker },
         manifest: {
           name: "TALVO Teacher",
           short_name: "TALVO",

@@ -79,6 +79,9 @@ try {
     };
     console.log("\nRinging:");
     await benchRinging({ baseUrl: server.url, executablePath });
+    const { benchHiddenRinging } = await import("./ringingHidden");
+    console.log("\nRinging while the app is hidden:");
+    await benchHiddenRinging({ baseUrl: server.url, executablePath });
   }
   if (wanted("reconnect")) {
     const { benchReconnect } = await import("./reconnect");

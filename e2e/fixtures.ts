@@ -1,13 +1,18 @@
 import { test as base, expect, type APIRequestContext, type Page } from "@playwright/test";
 
-/** Every browser test fails on a page error or a console error. */
-export const test = base.extend<{ failOnErrors: void }>({
+/**
+ * Every browser test fails on a page error or a console error, but for the browser's own log lines
+ * that a test expects (`test.use({ expectedConsole: [...] })`, say a cut network's failed sockets).
+ */
+export const test = base.extend<{ failOnErrors: void; expectedConsole: RegExp[] }>({
+  expectedConsole: [[], { option: true }],
   failOnErrors: [
-    async ({ page }, use) => {
+    async ({ page, expectedConsole }, use) => {
       const errors: string[] = [];
       watch(page, errors);
       await use();
-      expect(errors, "page errors and console errors").toEqual([]);
+      const unexpected = errors.filter((line) => !expectedConsole.some((expected) => expected.test(line)));
+      expect(unexpected, "page errors and console errors").toEqual([]);
     },
     { auto: true },
   ],

@@ -10,7 +10,7 @@ import { HttpError } from "./http";
 import { LoginThrottle } from "./loginThrottle";
 import { API_PREFIX, fullName, registerMobileApi } from "./mobileApi";
 import { canonicalOrigin, OriginPolicy, ownOrigins, registerOriginCheck } from "./origins";
-import { PushHub } from "./push";
+import { callEndedMessage, PushHub } from "./push";
 import { RtcSignalling } from "./rtc";
 import { seedDemoTeacher } from "./seed";
 import { DEFAULT_SOCKET_LIMITS, SocketBounds, type SocketLimits } from "./socketBounds";
@@ -119,12 +119,21 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
     store.close();
     throw error;
   }
-  const calls = new Calls({ store, now, dialTimeoutMs: options.dialTimeoutMs ?? DEFAULTS.dialTimeoutMs });
   const origins = new OriginPolicy(options.allowedOrigins);
   const bounds = new SocketBounds({ ...DEFAULT_SOCKET_LIMITS, ...options.socketLimits }, (origin) =>
     origins.allows(origin),
   );
   const push = new PushHub(bounds);
+  const calls = new Calls({
+    store,
+    now,
+    dialTimeoutMs: options.dialTimeoutMs ?? DEFAULTS.dialTimeoutMs,
+    onRingingEnded: (call, outcome) =>
+      push.send(
+        store.teacherById(call.teacher_id)?.push_token ?? null,
+        callEndedMessage(call.channel, call.student_name, outcome),
+      ),
+  });
   const rtc = new RtcSignalling({
     appId: rtcAppId,
     bounds,

@@ -29,10 +29,15 @@ export function isOver(call: CallRow): boolean {
   return OVER.has(call.state);
 }
 
+/** How a call's ringing ended. */
+export type RingingOutcome = "answered" | "declined" | "missed";
+
 export interface CallsOptions {
   store: Store;
   now: () => number;
   dialTimeoutMs: number;
+  /** Told once when a call stops ringing, whatever ended it (the teacher's phone closes its notification). */
+  onRingingEnded?: (call: CallRow, outcome: RingingOutcome) => void;
 }
 
 /**
@@ -44,18 +49,32 @@ export class Calls {
   private readonly store: Store;
   private readonly now: () => number;
   private readonly dialTimeoutMs: number;
+  private readonly onRingingEnded: NonNullable<CallsOptions["onRingingEnded"]>;
 
   constructor(options: CallsOptions) {
     this.store = options.store;
     this.now = options.now;
     this.dialTimeoutMs = options.dialTimeoutMs;
+    this.onRingingEnded = options.onRingingEnded ?? (() => undefined);
   }
 
   /** Dialling calls that rang longer than the dial timeout become missed, as of when they ran out. */
   expireDialling(): void {
     for (const call of this.store.diallingSince(this.now() - this.dialTimeoutMs)) {
-      this.store.missCall(call.channel, call.dialled_at + this.dialTimeoutMs);
+      this.rang(
+        this.store.missCall(call.channel, call.dialled_at + this.dialTimeoutMs),
+        call.channel,
+        "missed",
+      );
     }
+  }
+
+  /** Passes on the end of a call's ringing when `changed` says the call just left its dialling state. */
+  private rang(changed: boolean, channel: string, outcome: RingingOutcome): boolean {
+    if (!changed) return false;
+    const call = this.store.call(channel);
+    if (call) this.onRingingEnded(call, outcome);
+    return true;
   }
 
   /** The call, brought up to date. */
@@ -84,31 +103,34 @@ export class Calls {
 
   accept(channel: string): boolean {
     this.expireDialling();
-    return this.store.acceptCall(channel, this.now());
+    return this.rang(this.store.acceptCall(channel, this.now()), channel, "answered");
   }
 
   startTalk(channel: string, teacherUid: number | null): boolean {
     this.expireDialling();
-    return this.store.startTalk(channel, teacherUid, this.now());
+    const wasRinging = this.store.call(channel)?.state === "dialling";
+    const started = this.store.startTalk(channel, teacherUid, this.now());
+    this.rang(started && wasRinging, channel, "answered");
+    return started;
   }
 
   /** The student stops dialling; false when the call was no longer dialling. */
   stop(channel: string): boolean {
     this.expireDialling();
-    return this.store.missCall(channel, this.now());
+    return this.rang(this.store.missCall(channel, this.now()), channel, "missed");
   }
 
   /** The student leaves: a ringing call counts as missed, an answered one ends now. */
   hangUp(channel: string): void {
     this.expireDialling();
     this.store.markStudentHungUp(channel);
-    if (!this.store.missCall(channel, this.now())) this.finish(channel);
+    if (!this.rang(this.store.missCall(channel, this.now()), channel, "missed")) this.finish(channel);
   }
 
   /** The teacher ends the call: a ringing call counts as declined, an answered one ends now. */
   teacherEnd(channel: string): void {
     this.expireDialling();
-    if (!this.store.declineCall(channel, this.now())) this.finish(channel);
+    if (!this.rang(this.store.declineCall(channel, this.now()), channel, "declined")) this.finish(channel);
   }
 
   private finish(channel: string): void {

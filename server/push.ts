@@ -8,6 +8,11 @@ export function incomingCallMessage(channel: string, studentName: string): strin
   return JSON.stringify({ data: { status: "/CallIncomming", id: channel, student_name: studentName } });
 }
 
+/** The push message that a call stopped ringing, and how: the app closes the call's notification. */
+export function callEndedMessage(channel: string, studentName: string, outcome: string): string {
+  return JSON.stringify({ data: { status: "/CallEnded", id: channel, student_name: studentName, outcome } });
+}
+
 /**
  * The local stand-in for the push service: each page connects with its own token and receives the
  * messages sent to that token, one text frame each.

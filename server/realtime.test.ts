@@ -110,6 +110,60 @@ describe("the push hub", () => {
   });
 });
 
+describe("the end of a call's ringing, pushed to the teacher's phone", () => {
+  let server: TestServer;
+  let phone: SocketClient;
+  const DIAL_TIMEOUT_MS = 400;
+  beforeAll(async () => {
+    server = await startServer({ dialTimeoutMs: DIAL_TIMEOUT_MS });
+    phone = await SocketClient.open(wsUrl(server, "/push?token=ended-phone"));
+    await server.api("/teacher_login", {
+      email: demo.email,
+      password: demo.password,
+      device_id: "ended-phone",
+    });
+    await goOnline(server);
+  });
+  afterAll(async () => {
+    await phone.close();
+    await server.stop();
+  });
+
+  const ended = (channel: string, outcome: string) => ({
+    data: { status: "/CallEnded", id: channel, student_name: "Sami", outcome },
+  });
+
+  it.each<[string, string, (channel: string) => Promise<unknown>]>([
+    ["the student stops", "missed", (channel) => server.post(`/dev/calls/${channel}/stop`, {})],
+    [
+      "the student hangs up while it rings",
+      "missed",
+      (channel) => server.post(`/dev/calls/${channel}/hangup`, {}),
+    ],
+    [
+      "the teacher hangs up",
+      "declined",
+      (channel) => server.api("/teacher_call_end", { channel_id: channel }),
+    ],
+    [
+      "the teacher answers",
+      "answered",
+      (channel) => server.api("/teacher_call_start", { tutors_id: "1", channel_id: channel }),
+    ],
+    ["nobody answers in time", "missed", () => pause(DIAL_TIMEOUT_MS + 100)],
+  ])("%s: one message says the call was %s", async (_, outcome, end) => {
+    const { channel } = (await server.post("/dev/calls", { email: demo.email, studentName: "Sami" })).body;
+    expect(await phone.next()).toMatchObject({ data: { status: "/CallIncomming", id: channel } });
+    await end(channel);
+    expect(await phone.next()).toEqual(ended(channel, outcome));
+    // Nothing more once the ringing is over: the end of the call itself is not a second message.
+    await server.api("/teacher_call_end", { channel_id: channel });
+    await server.post(`/dev/calls/${channel}/stop`, {});
+    await pause(100);
+    expect(phone.unread()).toEqual([]);
+  });
+});
+
 /** The video signalling's wait for a dropped page, short for the tests. */
 const GRACE_MS = 200;
 

@@ -1,44 +1,67 @@
 /// <reference lib="webworker" />
 import { cleanupOutdatedCaches, precacheAndRoute } from "workbox-precaching";
-import { launchUrl, OPENED_MESSAGE, openedData } from "./platform/callNotification";
+import { englishNotificationTexts } from "./platform/callNotification";
+import { notifyInBackground } from "./platform/callNotifier";
+import { planClick, REDEEM_MESSAGE, runClick, type ClickDeps } from "./platform/notificationClick";
+import { cacheKeyValue, LaunchKeys, readWorkerSettings } from "./platform/workerStore";
 import { installPush } from "./swPush";
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
 };
 
-// The app shell is served from the cache, so the splash paints even on a poor connection.
-// A window opened for a notification carries the call in "?push=", which must not miss the cache.
-precacheAndRoute(self.__WB_MANIFEST, { ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^push$/] });
+// The app shell is served from the cache, so the splash paints even on a poor connection or none.
+// A window opened for a notification carries its one-time key in "?launch=", which must not miss the cache.
+precacheAndRoute(self.__WB_MANIFEST, {
+  ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^launch$/, /^push$/],
+});
 cleanupOutdatedCaches();
 self.addEventListener("install", () => void self.skipWaiting());
 self.addEventListener("activate", (event) => event.waitUntil(self.clients.claim()));
 
+const store = cacheKeyValue(self.caches);
+const keys = new LaunchKeys(store);
+const settings = () => readWorkerSettings(store);
+
+const clickDeps: ClickDeps = {
+  scope: self.registration.scope,
+  windows: () => self.clients.matchAll({ type: "window", includeUncontrolled: true }),
+  openWindow: (url) => self.clients.openWindow(url),
+  keys,
+  settings,
+  fetch: (url, init) => self.fetch(url, init),
+  notifications: self.registration,
+};
+
 // Registered before the messaging SDK's own listener, so a call's notification is ours to open.
 self.addEventListener("notificationclick", (event) => {
-  const data = openedData(event.notification.data);
-  if (!data) return;
+  const plan = planClick(event.notification.data, event.action);
+  if (!plan) return;
   event.stopImmediatePropagation();
   event.notification.close();
-  event.waitUntil(openApp(data));
+  event.waitUntil(runClick(plan, clickDeps));
 });
 
-/** Brings an open app window forward with the call (resume), or opens one that starts with it (launch). */
-async function openApp(data: Record<string, unknown>): Promise<void> {
-  const scope = self.registration.scope;
-  const appPath = new URL(scope).pathname;
-  const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
-  // Only the app's own page: the student page shares the origin.
-  const app = windows
-    .filter((client) => [appPath, `${appPath}index.html`].includes(new URL(client.url).pathname))
-    .sort((a, b) => Number(b.focused) - Number(a.focused))[0];
-  if (app) {
-    const shown = await app.focus().catch(() => app);
-    shown.postMessage({ type: OPENED_MESSAGE, data });
-    return;
-  }
-  await self.clients.openWindow(launchUrl(scope, data));
-}
+// A window redeems the one-time key it was given; only the first redemption gets the call.
+self.addEventListener("message", (event) => {
+  const message: unknown = event.data;
+  const port = event.ports[0];
+  if (!port || typeof message !== "object" || message === null) return;
+  const { type, key } = message as { type?: unknown; key?: unknown };
+  if (type !== REDEEM_MESSAGE) return;
+  event.waitUntil(
+    keys.redeem(key).then(
+      (ticket) => port.postMessage({ ticket }),
+      () => port.postMessage({}),
+    ),
+  );
+});
 
 // Firebase's listeners must be in place by the end of this first run of the script.
-installPush(self);
+installPush({
+  worker: self,
+  notify: async (data) => {
+    const texts = (await settings())?.texts ?? englishNotificationTexts;
+    await notifyInBackground(data, self.registration, texts);
+  },
+});

@@ -65,6 +65,19 @@ describe("push messages", () => {
     expect(calls()).toHaveLength(1);
   });
 
+  it("answers at once only a call opened by a notification's Accept, never a message that says so", () => {
+    const { deps, calls } = outerApplication();
+    const accepted = { ...callMessage, action: "accept" };
+    deps.pushFake.handlers!.onLaunch(accepted);
+    deps.pushFake.handlers!.onResume(accepted);
+    deps.pushFake.handlers!.onMessage(accepted);
+    expect(calls()).toEqual([
+      { channelId: "ch-5", studentName: "Lina", answer: true },
+      { channelId: "ch-5", studentName: "Lina", answer: true },
+      { channelId: "ch-5", studentName: "Lina" },
+    ]);
+  });
+
   it("opens the screen without a name when the message has none", () => {
     const { deps, calls } = outerApplication();
     deps.pushFake.handlers!.onMessage({ data: { status: "/CallIncomming", id: "ch-5" } });
@@ -90,7 +103,7 @@ describe("push messages", () => {
     expect(deps.pushFake.registrations).toBe(2);
     const newest = vi.spyOn(states[1], "navigateToItemDetail");
     deps.pushFake.handlers!.onResume(callMessage);
-    expect(newest).toHaveBeenCalledWith(callMessage);
+    expect(newest).toHaveBeenCalledWith(callMessage, false);
     expect(calls()).toEqual([{ channelId: "ch-5", studentName: "Lina" }]);
     expect(outer.length).toBe(2);
   });

@@ -1,9 +1,9 @@
 import { Controller } from "../core/controller";
 import type { AppDeps } from "../core/deps";
-import type { OuterStack, Routes } from "../nav/routes";
+import type { IncomingCallArgs, OuterStack, Routes } from "../nav/routes";
 import { NavStack, type Route } from "../nav/stack";
+import { ANSWER, ANSWER_MEMBER, type PushMessage } from "../platform/push";
 import { makeRoutes } from "./routeTable";
-import type { PushMessage } from "../platform/push";
 import { isObject } from "../services/json";
 import { rightToLeftStyles } from "./rtlStyles";
 
@@ -42,15 +42,19 @@ export class MyAppState extends Controller<{ locale: string }> {
 
   getMessage(): void {
     const handler = (message: PushMessage) => this.navigateToItemDetail(message);
-    this.deps.push.configure({ onMessage: handler, onLaunch: handler, onResume: handler });
+    // Only a notification opened through the service worker can answer a call at once (its Accept).
+    const opened = (message: PushMessage) =>
+      this.navigateToItemDetail(message, message[ANSWER_MEMBER] === ANSWER);
+    this.deps.push.configure({ onMessage: handler, onLaunch: opened, onResume: opened });
     void this.deps.push.getToken();
   }
 
   /**
-   * Opens the route that data.status names on the outer stack, carrying the call's data.
-   * Anything else (no data, a status that is not text or names no route) opens nothing.
+   * Opens the route that data.status names on the outer stack, carrying the call's data (and, from
+   * a notification's Accept, the answer). Anything else (no data, a status that is not text or
+   * names no route) opens nothing.
    */
-  navigateToItemDetail(message: PushMessage): boolean {
+  navigateToItemDetail(message: PushMessage, answer = false): boolean {
     const data = isObject(message) ? message["data"] : undefined;
     if (!isObject(data)) return false;
     const status = data["status"];
@@ -62,7 +66,8 @@ export class MyAppState extends Controller<{ locale: string }> {
     this.outer.pushNamed(status, {
       channelId: channelId ?? undefined,
       studentName: studentName ?? undefined,
-    });
+      ...(answer ? { answer: true } : {}),
+    } satisfies IncomingCallArgs);
     return true;
   }
 

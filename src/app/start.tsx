@@ -10,6 +10,7 @@ import { createWebPlatform } from "../platform";
 import { pageElement } from "../platform/page";
 import { RemoteUsers } from "../pages/call/remoteUsers";
 import { createOuterApp } from "./outerApp";
+import { handWorkerSettings } from "./workerTexts";
 
 export type OuterApp = ReturnType<typeof createOuterApp>;
 
@@ -31,6 +32,8 @@ export function startApp(opening?: (app: OuterApp) => void): OuterApp {
 
   declareLocale(localisation, webDocumentLanguage());
   void localisation.restore();
+  // For the life of the page.
+  handWorkerSettings(localisation, settings.apiBaseUrl, platform.worker);
   const app = createOuterApp(deps);
   installBackButton(() => app.outer.back());
   opening?.(app);

@@ -4,6 +4,8 @@ import type { Entry, NavStack, Route, Screen } from "./stack";
 export interface IncomingCallArgs {
   channelId?: string;
   studentName?: string;
+  /** Opened by a notification's Accept: the call is answered at once, without ringing. */
+  answer?: boolean;
 }
 
 export interface CallPageArgs {

@@ -1,15 +1,58 @@
 /**
- * The notification of an incoming call, shared by the page (local push while hidden) and the service
- * worker (Firebase background messages, and every notification click).
+ * The notifications of a call, shared by the page (local push while hidden) and the service worker
+ * (Firebase background messages, and every notification click): what they say and carry.
  */
-import type { PushMessage } from "./push";
 
-/** The address member that carries a message into a window the service worker opened. */
-export const LAUNCH_PARAM = "push";
-/** The type of the service worker's message to an open window when a notification was clicked. */
-export const OPENED_MESSAGE = "talvo:notification-opened";
+/** The status of a push message that announces a call (the incoming-call screen's route). */
+export const CALL_STATUS = "/CallIncomming";
+/** The status of the backend's push message that a call stopped ringing: answered, declined or missed. */
+export const CALL_ENDED_STATUS = "/CallEnded";
 
-const CALL_STATUS = "/CallIncomming";
+export const ACCEPT_ACTION = "accept";
+export const DECLINE_ACTION = "decline";
+
+/** The texts of the notifications in the teacher's language; `missedCall` holds "{{name}}". */
+export interface NotificationTexts {
+  lang: string;
+  dir: "ltr" | "rtl";
+  incomingCall: string;
+  accept: string;
+  decline: string;
+  missedCall: string;
+}
+
+/** The translation key of each text. */
+export const notificationTextKeys = {
+  incomingCall: "notification_incoming_call",
+  accept: "notification_accept",
+  decline: "notification_decline",
+  missedCall: "notification_missed_call",
+} as const satisfies Record<Exclude<keyof NotificationTexts, "lang" | "dir">, string>;
+
+/** What a notification shows before the page has handed over the teacher's language. */
+export const englishNotificationTexts: NotificationTexts = {
+  lang: "en-US",
+  dir: "ltr",
+  incomingCall: "Receiving Video Call From",
+  accept: "Accept",
+  decline: "Decline",
+  missedCall: "Missed call from {{name}}",
+};
+
+/** The texts of a translation table, each missing or empty one in English. */
+export function notificationTexts(
+  translate: (key: string) => string,
+  lang: string,
+  dir: "ltr" | "rtl",
+): NotificationTexts {
+  const texts: NotificationTexts = { ...englishNotificationTexts, lang, dir };
+  for (const [name, key] of Object.entries(notificationTextKeys)) {
+    const text = translate(key);
+    if (typeof text === "string" && text !== "" && text !== key)
+      texts[name as keyof typeof notificationTextKeys] = text;
+  }
+  return texts;
+}
 
 type Data = Record<string, unknown>;
 
@@ -17,79 +60,110 @@ function isData(value: unknown): value is Data {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/**
- * Title and options of the notification for a message's data; undefined for anything that is not a
- * call (no data, another status), which shows nothing.
- */
-export function callNotification(data: unknown): { title: string; options: NotificationOptions } | undefined {
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+
+/** Options as the service worker's showNotification takes them (the DOM library lacks the last few). */
+export type ShownOptions = NotificationOptions & {
+  actions?: Array<{ action: string; title: string }>;
+  vibrate?: number[];
+  renotify?: boolean;
+};
+
+export interface ShownNotification {
+  title: string;
+  options: ShownOptions;
+}
+
+/** The data our notifications carry: which notification it is, and the call's message data. */
+export type NotificationData = { talvo: "call"; call: Data } | { talvo: "missed"; id: string };
+
+const RING_PATTERN = [400, 200, 400, 200, 400];
+const NO_ID = "incoming-call";
+
+/** The call a message's data announces: its data, and the notification tag of the call. */
+export function incomingCall(data: unknown): { data: Data; tag: string } | undefined {
   if (!isData(data) || data["status"] !== CALL_STATUS) return undefined;
-  const id = typeof data["id"] === "string" && data["id"] !== "" ? data["id"] : "incoming-call";
-  const name = typeof data["student_name"] === "string" ? data["student_name"] : "";
-  // One notification per call: a repeated message for the same call replaces it and rings again.
-  const options: NotificationOptions & { renotify: boolean } = {
-    tag: id,
-    body: name,
-    requireInteraction: true,
-    renotify: true,
-    data,
-  };
-  return { title: "Receiving Video Call From", options };
-}
-
-/** The message data a clicked notification carries: ours, or that of a notification the Firebase SDK showed. */
-export function openedData(notificationData: unknown): Data | undefined {
-  if (!isData(notificationData)) return undefined;
-  const fcm = notificationData["FCM_MSG"];
-  if (isData(fcm)) return isData(fcm["data"]) ? fcm["data"] : undefined;
-  return notificationData;
-}
-
-/** The address of a new window that starts the app with a message. */
-export function launchUrl(scope: string, data: Data): string {
-  const url = new URL(scope);
-  url.searchParams.set(LAUNCH_PARAM, JSON.stringify(data));
-  return url.href;
+  return { data, tag: text(data["id"]) || NO_ID };
 }
 
 /**
- * The message a new window was started with, read once; the member is taken out of the address so
- * that a reload does not ring again.
+ * The notification of an incoming call, with Accept and Decline; undefined for anything that is
+ * not a call (no data, another status), which shows nothing.
  */
-export function takeLaunchMessage(
-  location: Pick<Location, "href">,
-  history: Pick<History, "replaceState" | "state">,
-): PushMessage | undefined {
-  const url = new URL(location.href);
-  const text = url.searchParams.get(LAUNCH_PARAM);
-  if (text === null) return undefined;
-  url.searchParams.delete(LAUNCH_PARAM);
-  try {
-    history.replaceState(history.state, "", url.pathname + url.search + url.hash);
-  } catch {
-    // A refused address change only leaves the member in place.
-  }
-  try {
-    return { data: JSON.parse(text) as unknown };
-  } catch {
-    return undefined;
-  }
-}
-
-export interface MessageSource {
-  addEventListener(type: "message", listener: (event: Event) => void): void;
-  removeEventListener(type: "message", listener: (event: Event) => void): void;
-}
-
-/** Calls `opened` for every notification click the service worker reports to this page; returns the undo. */
-export function listenForOpened(
-  source: MessageSource | undefined,
-  opened: (message: PushMessage) => void,
-): () => void {
-  if (!source) return () => undefined;
-  const listener = (event: Event) => {
-    const message: unknown = (event as MessageEvent).data;
-    if (isData(message) && message["type"] === OPENED_MESSAGE) opened({ data: message["data"] });
+export function callNotification(data: unknown, texts: NotificationTexts): ShownNotification | undefined {
+  const call = incomingCall(data);
+  if (!call) return undefined;
+  // One notification per call: a repeated message for the same call replaces it and rings again.
+  return {
+    title: texts.incomingCall,
+    options: {
+      tag: call.tag,
+      body: text(call.data["student_name"]),
+      lang: texts.lang,
+      dir: texts.dir,
+      icon: "assets/icon-192.png",
+      requireInteraction: true,
+      renotify: true,
+      vibrate: RING_PATTERN,
+      actions: [
+        { action: ACCEPT_ACTION, title: texts.accept },
+        { action: DECLINE_ACTION, title: texts.decline },
+      ],
+      data: { talvo: "call", call: call.data } satisfies NotificationData,
+    },
   };
-  source.addEventListener("message", listener);
-  return () => source.removeEventListener("message", listener);
+}
+
+export interface EndedCall {
+  tag: string;
+  studentName: string;
+  /** "missed" when nobody answered (the student stopped, or the dial ran out). */
+  outcome: "answered" | "declined" | "missed";
+}
+
+/** The call whose ringing a message's data says is over; undefined for any other message. */
+export function endedCall(data: unknown): EndedCall | undefined {
+  if (!isData(data) || data["status"] !== CALL_ENDED_STATUS) return undefined;
+  const outcome = data["outcome"];
+  return {
+    tag: text(data["id"]) || NO_ID,
+    studentName: text(data["student_name"]),
+    outcome: outcome === "answered" || outcome === "declined" ? outcome : "missed",
+  };
+}
+
+/** What is left of a call nobody answered: opening it opens the app on its dashboard. */
+export function missedCallNotification(ended: EndedCall, texts: NotificationTexts): ShownNotification {
+  return {
+    title: texts.missedCall.split("{{name}}").join(ended.studentName),
+    options: {
+      tag: ended.tag,
+      lang: texts.lang,
+      dir: texts.dir,
+      icon: "assets/icon-192.png",
+      renotify: false,
+      silent: true,
+      data: { talvo: "missed", id: ended.tag } satisfies NotificationData,
+    },
+  };
+}
+
+/** What a clicked notification opens: a call (ours, or one the Firebase SDK showed), the dashboard, or nothing. */
+export function openedNotification(
+  notificationData: unknown,
+): { opens: "call"; call: Data } | { opens: "dashboard" } | undefined {
+  if (!isData(notificationData)) return undefined;
+  if (notificationData["talvo"] === "missed") return { opens: "dashboard" };
+  if (notificationData["talvo"] === "call") {
+    const call = incomingCall(notificationData["call"]);
+    return call && { opens: "call", call: call.data };
+  }
+  const fcm = notificationData["FCM_MSG"];
+  const call = isData(fcm) ? incomingCall(fcm["data"]) : undefined;
+  return call && { opens: "call", call: call.data };
+}
+
+/** Whether a shown notification is the ringing one of a call (not its missed-call notice). */
+export function isRinging(notificationData: unknown): boolean {
+  return isData(notificationData) && notificationData["talvo"] === "call";
 }

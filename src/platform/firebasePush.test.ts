@@ -1,8 +1,7 @@
-import type { FirebaseApp, FirebaseOptions } from "firebase/app";
-import type { GetTokenOptions, MessagePayload, Messaging } from "firebase/messaging";
+import type { FirebaseOptions } from "firebase/app";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { settle } from "../core/testing";
-import { OPENED_MESSAGE } from "./callNotification";
+import { FakeFirebaseSdk as FakeFirebase, FakeWorker, recordingHistory } from "../testing/pushFakes";
 import { browserClock } from "./clock";
 import {
   createFirebasePush,
@@ -12,42 +11,6 @@ import {
 } from "./firebasePush";
 import type { PushHandlers, PushMessage } from "./push";
 
-/** A hand-written stand-in for the parts of the Firebase SDK the app calls (its service is unreachable here). */
-class FakeFirebase implements FirebaseSdk {
-  supported = true;
-  options: FirebaseOptions | undefined;
-  tokenRequests: GetTokenOptions[] = [];
-  answerToken: () => Promise<string> = () => Promise.resolve("fcm-token-1");
-  listeners: Array<(payload: MessagePayload) => void> = [];
-  private readonly app = { name: "[DEFAULT]" } as FirebaseApp;
-  private readonly messaging = { app: this.app } as Messaging;
-
-  initializeApp(options: FirebaseOptions) {
-    this.options = options;
-    return this.app;
-  }
-  isSupported() {
-    return Promise.resolve(this.supported);
-  }
-  getMessaging(app: FirebaseApp) {
-    expect(app).toBe(this.app);
-    return this.messaging;
-  }
-  onMessage(messaging: Messaging, next: (payload: MessagePayload) => void) {
-    expect(messaging).toBe(this.messaging);
-    this.listeners.push(next);
-    return () => undefined;
-  }
-  getToken(messaging: Messaging, options: GetTokenOptions) {
-    expect(messaging).toBe(this.messaging);
-    this.tokenRequests.push(options);
-    return this.answerToken();
-  }
-  deliver(payload: Partial<MessagePayload>) {
-    for (const next of this.listeners) next({ from: "1234", messageId: "m-1", collapseKey: "c", ...payload });
-  }
-}
-
 const registration = { scope: "http://127.0.0.1:8080/" } as ServiceWorkerRegistration;
 const options: FirebaseOptions = {
   apiKey: "key",
@@ -55,19 +18,17 @@ const options: FirebaseOptions = {
   messagingSenderId: "1234",
   appId: "1:1234:web:ab",
 };
-const callData = { status: "/CallIncomming", id: "ch-9", student_name: "Karim" };
 
 function setup(sdk: FakeFirebase | (() => Promise<FirebaseSdk>), extra: Partial<FirebasePushDeps> = {}) {
   const received: Array<[keyof PushHandlers, PushMessage]> = [];
-  const workerMessages = new EventTarget();
   const push = createFirebasePush({
     loadSdk: typeof sdk === "function" ? sdk : () => Promise.resolve(sdk),
     options,
     vapidKey: "vapid-public-key",
     registration: () => Promise.resolve(registration),
     location: { href: "http://127.0.0.1:8080/" },
-    history: { state: null, replaceState: () => undefined },
-    serviceWorker: workerMessages,
+    history: recordingHistory().history,
+    worker: new FakeWorker(),
     clock: browserClock,
     ...extra,
   });
@@ -76,46 +37,21 @@ function setup(sdk: FakeFirebase | (() => Promise<FirebaseSdk>), extra: Partial<
     onLaunch: (m) => void received.push(["onLaunch", m]),
     onResume: (m) => void received.push(["onResume", m]),
   };
-  return { push, received, handlers, workerMessages };
+  return { push, received, handlers };
 }
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe("Firebase messages", () => {
-  it("starts the SDK with the settings and hands foreground messages to the newest registration", async () => {
+  it("starts the SDK with the settings and listens to it once, whatever the registrations", async () => {
     const sdk = new FakeFirebase();
-    const { push, received, handlers } = setup(sdk);
+    const { push, handlers } = setup(sdk);
+    push.configure(handlers);
     push.configure(handlers);
     await settle();
     expect(sdk.options).toEqual(options);
-    sdk.deliver({ data: callData });
-    const later: PushMessage[] = [];
-    push.configure({ ...handlers, onMessage: (m) => void later.push(m) });
-    await settle();
-    sdk.deliver({ data: callData });
-    expect(received.map(([kind, m]) => [kind, m["data"]])).toEqual([["onMessage", callData]]);
-    expect(later.map((m) => m["data"])).toEqual([callData]);
     expect(sdk.listeners).toHaveLength(1);
-  });
-
-  it("opens the call of a clicked notification in this window through the resume handler", () => {
-    const { push, received, handlers, workerMessages } = setup(new FakeFirebase());
-    push.configure(handlers);
-    workerMessages.dispatchEvent(
-      new MessageEvent("message", { data: { type: OPENED_MESSAGE, data: callData } }),
-    );
-    expect(received).toEqual([["onResume", { data: callData }]]);
-  });
-
-  it("delivers the call a new window was opened with, once, to the launch handler", async () => {
-    const { push, received, handlers } = setup(new FakeFirebase(), {
-      location: { href: `http://127.0.0.1:8080/?push=${encodeURIComponent(JSON.stringify(callData))}` },
-    });
-    push.configure(handlers);
-    push.configure(handlers);
-    await settle();
-    expect(received).toEqual([["onLaunch", { data: callData }]]);
   });
 });
 

@@ -1,9 +1,10 @@
 import type { FirebaseApp, FirebaseOptions } from "firebase/app";
 import type { GetTokenOptions, MessagePayload, Messaging } from "firebase/messaging";
-import { listenForOpened, takeLaunchMessage, type MessageSource } from "./callNotification";
 import { browserClock, type Clock } from "./clock";
-import type { PushChannelState, PushHandlers, PushMessage, PushMessaging } from "./push";
-import { serviceWorkerRegistration } from "./serviceWorker";
+import { firebaseOptions } from "./firebaseOptions";
+import type { PushChannelState, PushMessage, PushMessaging } from "./push";
+import { launchingPush, type LaunchDeps } from "./pushLaunch";
+import { browserWorkerLink, serviceWorkerRegistration } from "./serviceWorker";
 
 /** How long the push token may take before the app goes on without one. */
 export const TOKEN_TIMEOUT_MS = 10_000;
@@ -17,15 +18,12 @@ export interface FirebaseSdk {
   getToken(messaging: Messaging, options: GetTokenOptions): Promise<string>;
 }
 
-export interface FirebasePushDeps {
+export interface FirebasePushDeps extends LaunchDeps {
   /** Loads the SDK; by default its modules are fetched on first use, so no other build carries them. */
   loadSdk(): Promise<FirebaseSdk>;
   options: FirebaseOptions;
   vapidKey: string;
   registration(): Promise<ServiceWorkerRegistration | undefined>;
-  location: Pick<Location, "href">;
-  history: Pick<History, "replaceState" | "state">;
-  serviceWorker: MessageSource | undefined;
   clock: Clock;
 }
 
@@ -35,55 +33,16 @@ export interface FirebasePushDeps {
  */
 export function createFirebasePush(overrides: Partial<FirebasePushDeps> = {}): PushMessaging {
   const deps: FirebasePushDeps = { ...browserDeps(), ...overrides };
-  const launch = takeLaunchMessage(deps.location, deps.history);
-  let launchPending = launch !== undefined;
-  let handlers: PushHandlers | undefined;
-  let listening = false;
-  /** The latest token request: the channel is open when it gave a token, down when it gave none. */
-  let lastToken: Promise<string> | undefined;
 
   const ready: Promise<{ sdk: FirebaseSdk; messaging: Messaging } | undefined> = (async () => {
     const sdk = await deps.loadSdk();
     if (!(await sdk.isSupported())) return undefined;
     return { sdk, messaging: sdk.getMessaging(sdk.initializeApp(deps.options)) };
   })().catch(() => undefined);
+  /** The latest token request: the channel is open when it gave a token, down when it gave none. */
+  let lastToken: Promise<string> | undefined;
 
-  listenForOpened(deps.serviceWorker, (message) => handlers?.onResume(message));
-
-  return {
-    configure(next) {
-      handlers = next;
-      if (launchPending) {
-        launchPending = false;
-        void Promise.resolve().then(() => handlers?.onLaunch(launch!));
-      }
-      if (listening) return;
-      listening = true;
-      void ready.then((service) => {
-        service?.sdk.onMessage(service.messaging, (payload) =>
-          handlers?.onMessage(payload as unknown as PushMessage),
-        );
-      });
-    },
-
-    getToken() {
-      return (lastToken = requestToken());
-    },
-
-    watchState(listener) {
-      let stopped = false;
-      listener("connecting");
-      void (lastToken ??= requestToken()).then((token) => {
-        const state: PushChannelState = token ? "open" : "down";
-        if (!stopped) listener(state);
-      });
-      return () => {
-        stopped = true;
-      };
-    },
-  };
-
-  function requestToken(): Promise<string> {
+  const requestToken = (): Promise<string> => {
     const token = (async () => {
       const service = await ready;
       if (!service) return "";
@@ -101,7 +60,34 @@ export function createFirebasePush(overrides: Partial<FirebasePushDeps> = {}): P
         resolve(value);
       });
     });
-  }
+  };
+
+  return launchingPush(
+    {
+      listen(deliver) {
+        void ready.then((service) => {
+          service?.sdk.onMessage(service.messaging, (payload) => deliver(payload as unknown as PushMessage));
+        });
+      },
+
+      getToken() {
+        return (lastToken = requestToken());
+      },
+
+      watchState(listener) {
+        let stopped = false;
+        listener("connecting");
+        void (lastToken ??= requestToken()).then((token) => {
+          const state: PushChannelState = token ? "open" : "down";
+          if (!stopped) listener(state);
+        });
+        return () => {
+          stopped = true;
+        };
+      },
+    },
+    deps,
+  );
 }
 
 async function loadFirebase(): Promise<FirebaseSdk> {
@@ -116,20 +102,13 @@ async function loadFirebase(): Promise<FirebaseSdk> {
 }
 
 function browserDeps(): FirebasePushDeps {
-  const env = import.meta.env;
   return {
     loadSdk: loadFirebase,
-    options: {
-      apiKey: env.VITE_FIREBASE_API_KEY,
-      projectId: env.VITE_FIREBASE_PROJECT_ID,
-      messagingSenderId: env.VITE_FIREBASE_MESSAGING_SENDER_ID,
-      appId: env.VITE_FIREBASE_APP_ID,
-    },
-    vapidKey: env.VITE_FIREBASE_VAPID_KEY ?? "",
+    ...firebaseOptions(import.meta.env),
     registration: serviceWorkerRegistration,
     location: window.location,
     history: window.history,
-    serviceWorker: "serviceWorker" in navigator ? navigator.serviceWorker : undefined,
+    worker: browserWorkerLink(),
     clock: browserClock,
   };
 }

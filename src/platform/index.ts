@@ -5,6 +5,7 @@ import { lazyPush } from "./lazyPush";
 import { storeOpener, webPreferences } from "./preferences";
 import { broadcastRingSync } from "./ringSync";
 import type { RtcEngineFactory } from "./rtc";
+import { browserWorkerHandover } from "./workerSettings";
 import { webOrientationLock, webPermissions, webRingtone, webShareSheet, webWakeLock } from "./device";
 
 /** The web implementations of every platform service, chosen by the settings. */
@@ -14,17 +15,19 @@ export function createWebPlatform(settings: Settings) {
     import.meta.env.VITE_RTC === "agora" && settings.rtc === "agora"
       ? import("./agora").then((m) => m.createAgoraEngine())
       : import("./local").then((m) => m.createLocalEngine());
+  const worker = browserWorkerHandover();
   // The first comparison is decided at build time, so a local build carries no Firebase code.
   const push = lazyPush(() =>
     import.meta.env.VITE_PUSH === "firebase" && settings.push === "firebase"
       ? import("./firebasePush").then((m) => m.createFirebasePush())
-      : import("./localPush").then((m) => m.createLocalPush()),
+      : import("./localPush").then((m) => m.createLocalPush({ texts: worker.texts })),
   );
   return {
     http: fetchHttp,
     openStore: storeOpener(() => webPreferences()),
     clock: browserClock,
     push,
+    worker,
     rtc,
     ringtone: webRingtone(`${import.meta.env.BASE_URL}assets/ringtone.wav`),
     wakeLock: webWakeLock(),

@@ -1,39 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { settle } from "../core/testing";
-import { OPENED_MESSAGE } from "./callNotification";
-import {
-  createLocalPush,
-  TOKEN_KEY,
-  type LocalPushDeps,
-  type PushSocket,
-  type TokenStore,
-} from "./localPush";
+import { FakePushSocket as FakeSocket, FakeWorker, recordingHistory } from "../testing/pushFakes";
+import { englishNotificationTexts, type NotificationTexts } from "./callNotification";
+import { browserClock } from "./clock";
+import { createLocalPush, TOKEN_KEY, type TokenStore } from "./localPush";
 import { webPreferences } from "./preferences";
 import type { PushChannelState, PushHandlers, PushMessage } from "./push";
-import { browserClock } from "./clock";
-
-class FakeSocket implements PushSocket {
-  static all: FakeSocket[] = [];
-  onopen: PushSocket["onopen"] = null;
-  onmessage: PushSocket["onmessage"] = null;
-  onclose: PushSocket["onclose"] = null;
-  constructor(readonly url: string) {
-    FakeSocket.all.push(this);
-  }
-  close() {}
-  open() {
-    this.onopen?.(new Event("open"));
-  }
-  frame(data: unknown) {
-    this.onmessage?.(new MessageEvent("message", { data }));
-  }
-  drop() {
-    this.onclose?.(new CloseEvent("close"));
-  }
-}
 
 const callFrame = '{"data":{"status":"/CallIncomming","id":"ch-7","student_name":"Yasmine"}}';
 const callData = { status: "/CallIncomming", id: "ch-7", student_name: "Yasmine" };
+
+const arabic: NotificationTexts = {
+  lang: "ar-DZ",
+  dir: "rtl",
+  incomingCall: "مكالمة فيديو واردة من",
+  accept: "قبول",
+  decline: "رفض",
+  missedCall: "مكالمة فائتة من {{name}}",
+};
 
 /** The channel's own storage, as a page load finds it. */
 function tokenStore(kept?: string): TokenStore & { writes: string[] } {
@@ -49,7 +33,8 @@ function tokenStore(kept?: string): TokenStore & { writes: string[] } {
 interface Setup {
   visible?: boolean;
   href?: string;
-  registration?: LocalPushDeps["registration"];
+  worker?: FakeWorker;
+  texts?: NotificationTexts;
   tokens?: TokenStore;
   newToken?: string;
 }
@@ -57,28 +42,21 @@ interface Setup {
 function setup({
   visible = true,
   href = "http://127.0.0.1:8080/",
-  registration,
+  worker = new FakeWorker(),
+  texts,
   tokens = tokenStore(),
   newToken = "token-1",
 }: Setup = {}) {
   const received: Array<[keyof PushHandlers, PushMessage]> = [];
-  const notifications: Array<{ title: string; options: NotificationOptions }> = [];
-  const workerMessages = new EventTarget();
-  const replaced: string[] = [];
   const marks: string[] = [];
   const state = { visible };
   const push = createLocalPush({
     WebSocket: FakeSocket,
     location: { href, protocol: new URL(href).protocol, host: new URL(href).host },
-    history: { state: null, replaceState: (_s, _t, url) => void replaced.push(String(url)) },
+    history: recordingHistory().history,
+    worker,
     isVisible: () => state.visible,
-    registration:
-      registration ??
-      (async () => ({
-        showNotification: async (title: string, options: NotificationOptions) =>
-          void notifications.push({ title, options }),
-      })),
-    serviceWorker: workerMessages,
+    texts: () => texts ?? englishNotificationTexts,
     randomUUID: () => newToken,
     tokens,
     clock: browserClock,
@@ -90,7 +68,7 @@ function setup({
     onLaunch: (m) => void received.push(["onLaunch", m]),
     onResume: (m) => void received.push(["onResume", m]),
   });
-  return { push, received, notifications, workerMessages, replaced, marks, state };
+  return { push, received, notifications: worker.notificationsShown, worker, marks, state };
 }
 
 beforeEach(() => {
@@ -130,33 +108,51 @@ describe("local push channel", () => {
     FakeSocket.all[0].frame(frame);
     expect(received).toEqual([]);
   });
-
-  it("hands the newest registration the messages", () => {
-    const { push, received } = setup();
-    const later: PushMessage[] = [];
-    push.configure({
-      onMessage: (m) => void later.push(m),
-      onLaunch: () => undefined,
-      onResume: () => undefined,
-    });
-    FakeSocket.all[0].frame(callFrame);
-    expect(received).toEqual([]);
-    expect(later).toEqual([{ data: callData }]);
-  });
 });
 
 describe("while the page is hidden", () => {
-  it("shows a call as a notification instead of ringing", async () => {
-    const { received, notifications } = setup({ visible: false });
+  it("shows a call as a notification that vibrates, with Accept and Decline, in the teacher's language", async () => {
+    const { received, notifications } = setup({ visible: false, texts: arabic });
     FakeSocket.all[0].frame(callFrame);
     await settle();
     expect(received).toEqual([]);
-    expect(notifications).toEqual([
+    expect(notifications.open()).toEqual([
       {
-        title: "Receiving Video Call From",
-        options: { tag: "ch-7", body: "Yasmine", requireInteraction: true, renotify: true, data: callData },
+        title: "مكالمة فيديو واردة من",
+        closed: false,
+        options: expect.objectContaining({
+          tag: "ch-7",
+          body: "Yasmine",
+          lang: "ar-DZ",
+          dir: "rtl",
+          requireInteraction: true,
+          renotify: true,
+          vibrate: expect.arrayContaining([expect.any(Number)]),
+          actions: [
+            { action: "accept", title: "قبول" },
+            { action: "decline", title: "رفض" },
+          ],
+          data: { talvo: "call", call: callData },
+        }),
       },
     ]);
+  });
+
+  it.each([
+    ["the student stopped", "missed", ["مكالمة فائتة من Yasmine"]],
+    ["the call was answered on another page", "answered", []],
+    ["the call was declined on another page", "declined", []],
+  ])("closes the call's notification when %s, leaving %j", async (_, outcome, left) => {
+    const { received, notifications } = setup({ visible: false, texts: arabic });
+    FakeSocket.all[0].frame(callFrame);
+    FakeSocket.all[0].frame(callFrame.replace("ch-7", "ch-8"));
+    await settle();
+    FakeSocket.all[0].frame({ data: { status: "/CallEnded", id: "ch-7", student_name: "Yasmine", outcome } });
+    await settle();
+    const open = notifications.open();
+    expect(open.filter((n) => n.options.tag === "ch-7").map((n) => n.title)).toEqual(left);
+    expect(open.filter((n) => n.options.tag === "ch-8")).toHaveLength(1);
+    expect(received).toEqual([]);
   });
 
   it.each([
@@ -167,31 +163,55 @@ describe("while the page is hidden", () => {
     FakeSocket.all[0].frame(frame);
     await settle();
     expect(received).toEqual([]);
-    expect(notifications).toEqual([]);
+    expect(notifications.shown).toEqual([]);
   });
 
-  it.each([
-    ["there is no service worker", async () => undefined],
-    [
-      "notifications are not allowed",
-      async () => ({ showNotification: () => Promise.reject(new TypeError("No notification permission")) }),
-    ],
-  ])("rings in the page when %s", async (_name, registration) => {
-    const { received } = setup({ visible: false, registration });
+  it.each<[string, (worker: FakeWorker) => void]>([
+    ["there is no service worker", (worker) => (worker.active = false)],
+    ["notifications are not allowed", (worker) => (worker.notificationsShown.refuse = true)],
+  ])("rings in the page when %s, and drops the end of a ringing it cannot show", async (_name, arrange) => {
+    const worker = new FakeWorker();
+    arrange(worker);
+    const { received } = setup({ visible: false, worker });
     FakeSocket.all[0].frame(callFrame);
+    FakeSocket.all[0].frame({ data: { status: "/CallEnded", id: "ch-7", outcome: "missed" } });
     await settle();
     expect(received).toEqual([["onMessage", { data: callData }]]);
   });
+});
 
-  it("brings the call back through the resume handler when the notification is opened", () => {
-    const { received, workerMessages } = setup({ visible: false });
-    workerMessages.dispatchEvent(
-      new MessageEvent("message", { data: { type: OPENED_MESSAGE, data: callData } }),
+describe("reconnection", () => {
+  it("waits 1 s after a drop, doubling up to 30 s, and starts again at 1 s after a connection", async () => {
+    setup();
+    const waits: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const before = FakeSocket.all.length;
+      FakeSocket.all[before - 1].drop();
+      let waited = 0;
+      while (FakeSocket.all.length === before) {
+        await vi.advanceTimersByTimeAsync(500);
+        waited += 500;
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16_000, 30_000, 30_000]);
+    const last = FakeSocket.all.at(-1)!;
+    last.open();
+    last.drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(FakeSocket.all.at(-1)).not.toBe(last);
+    expect(new Set(FakeSocket.all.map((s) => s.url))).toEqual(
+      new Set(["ws://127.0.0.1:8080/push?token=token-1"]),
     );
-    workerMessages.dispatchEvent(
-      new MessageEvent("message", { data: { type: "something-else", data: callData } }),
-    );
-    expect(received).toEqual([["onResume", { data: callData }]]);
+  });
+
+  it("delivers the frames of the new connection", async () => {
+    const { received } = setup();
+    FakeSocket.all[0].drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    FakeSocket.all[0].frame(callFrame);
+    FakeSocket.all[1].frame(callFrame);
+    expect(received).toHaveLength(1);
   });
 });
 
@@ -259,65 +279,5 @@ describe("the channel's state", () => {
     stop();
     FakeSocket.all.at(-1)!.drop();
     expect(seen.at(-1)).toBe("open");
-  });
-});
-
-describe("reconnection", () => {
-  it("waits 1 s after a drop, doubling up to 30 s, and starts again at 1 s after a connection", async () => {
-    setup();
-    const waits: number[] = [];
-    for (let i = 0; i < 7; i++) {
-      const before = FakeSocket.all.length;
-      FakeSocket.all[before - 1].drop();
-      let waited = 0;
-      while (FakeSocket.all.length === before) {
-        await vi.advanceTimersByTimeAsync(500);
-        waited += 500;
-      }
-      waits.push(waited);
-    }
-    expect(waits).toEqual([1000, 2000, 4000, 8000, 16_000, 30_000, 30_000]);
-    const last = FakeSocket.all.at(-1)!;
-    last.open();
-    last.drop();
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(FakeSocket.all.at(-1)).not.toBe(last);
-    expect(new Set(FakeSocket.all.map((s) => s.url))).toEqual(
-      new Set(["ws://127.0.0.1:8080/push?token=token-1"]),
-    );
-  });
-
-  it("delivers the frames of the new connection", async () => {
-    const { received } = setup();
-    FakeSocket.all[0].drop();
-    await vi.advanceTimersByTimeAsync(1000);
-    FakeSocket.all[0].frame(callFrame);
-    FakeSocket.all[1].frame(callFrame);
-    expect(received).toHaveLength(1);
-  });
-});
-
-describe("a window opened by a notification", () => {
-  const launched = `http://127.0.0.1:8080/?push=${encodeURIComponent(JSON.stringify(callData))}#top`;
-
-  it("delivers the message in its address once, to the launch handler, and takes it out of the address", async () => {
-    const { push, received, replaced } = setup({ href: launched });
-    await settle();
-    expect(received).toEqual([["onLaunch", { data: callData }]]);
-    expect(replaced).toEqual(["/#top"]);
-    push.configure({
-      onMessage: () => undefined,
-      onResume: () => undefined,
-      onLaunch: (m) => void received.push(["onLaunch", m]),
-    });
-    await settle();
-    expect(received).toHaveLength(1);
-  });
-
-  it("drops an address member that is not JSON", async () => {
-    const { received, replaced } = setup({ href: "http://127.0.0.1:8080/?push=%7Bbroken&lang=ar" });
-    await settle();
-    expect(received).toEqual([]);
-    expect(replaced).toEqual(["/?lang=ar"]);
   });
 });

@@ -1,6 +1,9 @@
-import { callNotification, listenForOpened, takeLaunchMessage, type MessageSource } from "./callNotification";
+import { englishNotificationTexts, incomingCall, type NotificationTexts } from "./callNotification";
+import { notifyInBackground } from "./callNotifier";
 import { browserClock, type Clock } from "./clock";
-import type { PushChannelState, PushHandlers, PushMessage, PushMessaging } from "./push";
+import type { PushChannelState, PushHandler, PushMessage, PushMessaging } from "./push";
+import { launchingPush, type LaunchDeps } from "./pushLaunch";
+import { browserWorkerLink } from "./serviceWorker";
 
 /** The performance mark set when a push frame arrives (read by the ringing benchmark). */
 export const FRAME_MARK = "push:frame";
@@ -29,19 +32,12 @@ export interface PushSocket {
   close(): void;
 }
 
-export interface NotificationShower {
-  showNotification(title: string, options: NotificationOptions): Promise<void>;
-}
-
-export interface LocalPushDeps {
+export interface LocalPushDeps extends LaunchDeps {
   WebSocket: new (url: string) => PushSocket;
   location: Pick<Location, "href" | "protocol" | "host">;
-  history: Pick<History, "replaceState" | "state">;
   isVisible(): boolean;
-  /** The app's active service worker registration, or undefined where there is none. */
-  registration(): Promise<NotificationShower | undefined>;
-  /** Where the service worker's messages arrive (notification clicks). */
-  serviceWorker: MessageSource | undefined;
+  /** The notification texts in the teacher's language. */
+  texts(): NotificationTexts;
   randomUUID(): string;
   tokens: TokenStore;
   clock: Clock;
@@ -53,14 +49,12 @@ export interface LocalPushDeps {
 /**
  * The local backend's push channel: a WebSocket to `/push?token=…` on this origin. Each text frame
  * is one message. A visible page hands it to the foreground handler; a hidden page shows a
- * notification, whose click comes back through the service worker.
+ * notification (and closes it when the ringing ends), whose click comes back through the service worker.
  */
 export function createLocalPush(overrides: Partial<LocalPushDeps> = {}): PushMessaging {
   const deps: LocalPushDeps = { ...browserDeps(), ...overrides };
   const token = installationToken(deps);
-  const launch = takeLaunchMessage(deps.location, deps.history);
-  let handlers: PushHandlers | undefined;
-  let launchPending = launch !== undefined;
+  let foreground: PushHandler | undefined;
   let retryMs = FIRST_RETRY_MS;
   let failures = 0;
   let state: PushChannelState = "connecting";
@@ -109,43 +103,37 @@ export function createLocalPush(overrides: Partial<LocalPushDeps> = {}): PushMes
 
   const deliver = (message: PushMessage) => {
     if (deps.isVisible()) {
-      handlers?.onMessage(message);
+      foreground?.(message);
       return;
     }
-    const notification = callNotification(message["data"]);
-    if (!notification) return;
+    const data = message["data"];
     void (async () => {
       try {
-        const registration = await deps.registration();
-        if (!registration) throw new Error("no service worker");
-        await registration.showNotification(notification.title, notification.options);
+        const surface = await deps.worker.notifications();
+        if (!surface) throw new Error("no service worker");
+        await notifyInBackground(data, surface, deps.texts());
       } catch {
         // No worker or no permission to notify: ring in the page, which the teacher sees on return.
-        handlers?.onMessage(message);
+        if (incomingCall(data)) foreground?.(message);
       }
     })();
   };
 
-  listenForOpened(deps.serviceWorker, (message) => handlers?.onResume(message));
   deps.askNotificationPermission();
   connect();
 
-  return {
-    configure(next) {
-      handlers = next;
-      if (launchPending) {
-        launchPending = false;
-        // After the registering root application has finished opening.
-        void Promise.resolve().then(() => handlers?.onLaunch(launch!));
-      }
+  return launchingPush(
+    {
+      listen: (next) => void (foreground = next),
+      getToken: () => Promise.resolve(token),
+      watchState(listener) {
+        watchers.add(listener);
+        listener(state);
+        return () => void watchers.delete(listener);
+      },
     },
-    getToken: () => Promise.resolve(token),
-    watchState(listener) {
-      watchers.add(listener);
-      listener(state);
-      return () => void watchers.delete(listener);
-    },
-  };
+    deps,
+  );
 }
 
 /** What this channel makes: a UUID or 32 hex digits. Anything else found in storage is replaced. */
@@ -202,17 +190,13 @@ function randomToken(): string {
 }
 
 function browserDeps(): LocalPushDeps {
-  const container = "serviceWorker" in navigator ? navigator.serviceWorker : undefined;
   return {
     WebSocket,
     location: window.location,
     history: window.history,
+    worker: browserWorkerLink(),
     isVisible: () => document.visibilityState === "visible",
-    registration: async () => {
-      const registration = await container?.getRegistration();
-      return registration?.active ? registration : undefined;
-    },
-    serviceWorker: container,
+    texts: () => englishNotificationTexts,
     randomUUID: randomToken,
     tokens: localStorageTokens(),
     clock: browserClock,

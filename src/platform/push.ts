@@ -2,6 +2,10 @@
 export type PushMessage = Record<string, unknown>;
 export type PushHandler = (message: PushMessage) => void;
 
+/** The member of a launch or resume message that answers the call at once (a notification's Accept). */
+export const ANSWER_MEMBER = "action";
+export const ANSWER = "accept";
+
 export interface PushHandlers {
   /** A message arrives while the app is in the foreground. */
   onMessage: PushHandler;

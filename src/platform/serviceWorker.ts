@@ -1,3 +1,7 @@
+import { REDEEM_MESSAGE } from "./notificationClick";
+import type { WorkerLink } from "./pushLaunch";
+import type { LaunchTicket } from "./workerStore";
+
 /** Registers the app's service worker (offline shell, notifications) once the page has loaded. */
 export function registerServiceWorker(): void {
   if (!("serviceWorker" in navigator) || import.meta.env.DEV) return;
@@ -18,4 +22,49 @@ export async function serviceWorkerRegistration(): Promise<ServiceWorkerRegistra
   } catch {
     return undefined;
   }
+}
+
+/** How long a page waits for the worker to answer a one-time key. */
+const REDEEM_TIMEOUT_MS = 5000;
+
+/** The page's side of the app's service worker: its messages, its one-time keys, its notifications. */
+export function browserWorkerLink(): WorkerLink {
+  const container = "serviceWorker" in navigator ? navigator.serviceWorker : undefined;
+  return {
+    messages: container,
+    redeem(key) {
+      return new Promise<LaunchTicket | undefined>((resolve) => {
+        const channel = new MessageChannel();
+        // No worker yet (a first visit), or one that does not answer: the key opens nothing.
+        const timer = setTimeout(() => finish(undefined), REDEEM_TIMEOUT_MS);
+        const finish = (ticket: LaunchTicket | undefined) => {
+          clearTimeout(timer);
+          channel.port1.close();
+          resolve(ticket);
+        };
+        channel.port1.onmessage = (event: MessageEvent) => {
+          const answer: unknown = event.data;
+          const ticket =
+            typeof answer === "object" && answer !== null
+              ? (answer as { ticket?: unknown }).ticket
+              : undefined;
+          finish(isTicket(ticket) ? ticket : undefined);
+        };
+        void serviceWorkerRegistration().then((registration) => {
+          if (!registration?.active) return finish(undefined);
+          registration.active.postMessage({ type: REDEEM_MESSAGE, key }, [channel.port2]);
+        });
+      });
+    },
+    async notifications() {
+      const registration = await container?.getRegistration();
+      return registration?.active ? registration : undefined;
+    },
+  };
+}
+
+function isTicket(value: unknown): value is LaunchTicket {
+  if (typeof value !== "object" || value === null) return false;
+  const { call, answer } = value as Record<string, unknown>;
+  return typeof call === "object" && call !== null && !Array.isArray(call) && typeof answer === "boolean";
 }

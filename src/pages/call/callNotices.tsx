@@ -91,7 +91,9 @@ export const UnreachableBanner = memo(function UnreachableBanner({ shown }: { sh
         style={{ ...backing, display: "flex", alignItems: "center", gap: 6 }}
       >
         <CloudOffIcon sx={{ fontSize: 16, color: "#FFFFFF" }} aria-hidden />
-        <span style={{ color: "#FFFFFF", fontSize: 12, lineHeight: "16px" }}>{t("call_server_unreachable")}</span>
+        <span style={{ color: "#FFFFFF", fontSize: 12, lineHeight: "16px" }}>
+          {t("call_server_unreachable")}
+        </span>
       </div>
     </div>
   );

@@ -14,7 +14,7 @@ let deps: FakeDeps;
 let ctx: ReturnType<typeof fakeContext>;
 
 function open(
-  args: { channelId?: string; studentName?: string } = call,
+  args: { channelId?: string; studentName?: string; answer?: boolean } = call,
   storeValues: Record<string, string> = teacher,
 ) {
   deps = fakeDeps({ storeValues });
@@ -105,6 +105,29 @@ describe("Accept", () => {
     expect(opened("callPage")).toEqual([
       { name: "callPage", args: { channelId: "ch-42", appId: "rtc-app-1", studentName: "Amina" } },
     ]);
+  });
+
+  it("from a notification's Accept: answers at once as Accept does, without ringing, once the app id is read", async () => {
+    open({ ...call, answer: true });
+    expect(opened("callPage")).toEqual([]);
+    await settle();
+    expect(deps.http.sent("/teacher_call_start").map((r) => r.body)).toEqual([
+      { tutors_id: "17", channel_id: "ch-42" },
+    ]);
+    expect(deps.log).toEqual(["wakeLock.acquire"]);
+    expect(opened("callPage")).toEqual([
+      { name: "callPage", args: { channelId: "ch-42", appId: "rtc-app-1", studentName: "Amina" } },
+    ]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(dialChecks()).toHaveLength(0);
+  });
+
+  it("from a notification's Accept, removed before the app id is read: answers nothing", async () => {
+    const state = open({ ...call, answer: true });
+    state.dispose();
+    await settle();
+    expect(deps.http.sent("/teacher_call_start")).toHaveLength(0);
+    expect(opened("callPage")).toEqual([]);
   });
 
   it("gives the call page no app id when none is stored", async () => {

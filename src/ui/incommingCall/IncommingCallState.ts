@@ -22,6 +22,7 @@ interface IncomingCallFields {
 export class IncommingCallState extends Controller<IncomingCallFields> {
   readonly channelId: string | undefined;
   readonly studentName: string | undefined;
+  private readonly answerAtOnce: boolean;
   /** Cancels the dial check while it runs. */
   timer: (() => void) | undefined;
   /** Set once the teacher answered, hung up, the student stopped or the screen went away. */
@@ -35,6 +36,7 @@ export class IncommingCallState extends Controller<IncomingCallFields> {
     super({ rtcAppId: "", secondsLeft: DIAL_CHECK_SECONDS });
     this.channelId = args.channelId;
     this.studentName = args.studentName;
+    this.answerAtOnce = args.answer === true;
   }
 
   get rtcAppId(): string | undefined {
@@ -45,8 +47,19 @@ export class IncommingCallState extends Controller<IncomingCallFields> {
     return this.getSnapshot().secondsLeft;
   }
 
-  /** Start, in this order: the ringtone, the dial check, the stored app id. */
+  /**
+   * Start, in this order: the ringtone, the dial check, the stored app id. A call answered from its
+   * notification does not ring: once the app id is read, it is accepted as Accept does.
+   */
   start(): void {
+    if (this.answerAtOnce) {
+      void this.appId()
+        .catch(() => undefined)
+        .then(() => {
+          if (!this.settled) this.onJoin();
+        });
+      return;
+    }
     this.ringing = true;
     void this.ctx.deps.ringtone.play().catch(() => undefined);
     this.waiting_call();

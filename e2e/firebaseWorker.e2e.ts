@@ -1,0 +1,141 @@
+/**
+ * The service worker of a Firebase build, with Firebase's own worker SDK: Firebase's service is
+ * unreachable here, so the browser's DevTools deliver the push message that it would send.
+ */
+import type { CDPSession } from "@playwright/test";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { buildServer, type RunningServer } from "../server/app";
+import { expect, test } from "./fixtures";
+import { workerState } from "./worker";
+
+const root = resolve(import.meta.dirname, "..");
+let server: RunningServer;
+
+test.use({ serviceWorkers: "allow", permissions: ["notifications"] });
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  // One folder per test worker, which may build while another does (a repeated run).
+  const outDir = `${process.env.E2E_STATIC_DIR ?? "dist"}-firebase-${test.info().parallelIndex}`;
+  execFileSync(
+    "npx",
+    [
+      "vite",
+      "build",
+      "--mode",
+      "e2e",
+      "--logLevel",
+      "warn",
+      "--outDir",
+      outDir,
+      "--emptyOutDir",
+      "--bypass-lock",
+    ],
+    {
+      cwd: root,
+      stdio: "pipe",
+      env: {
+        ...process.env,
+        VITE_PUSH: "firebase",
+        VITE_FIREBASE_API_KEY: "test-api-key",
+        VITE_FIREBASE_PROJECT_ID: "talvo-test",
+        VITE_FIREBASE_MESSAGING_SENDER_ID: "1234567890",
+        VITE_FIREBASE_APP_ID: "1:1234567890:web:0123456789abcdef",
+        VITE_FIREBASE_VAPID_KEY: "test-vapid-key",
+      },
+    },
+  );
+  server = await buildServer({
+    port: 0,
+    dataDir: mkdtempSync(join(tmpdir(), "talvo-e2e-fb-")),
+    staticDir: join(root, outDir),
+  });
+});
+test.afterAll(() => server?.close());
+
+/** A push message as Firebase's service delivers it to the worker: the FCM payload, data only. */
+async function deliverPush(cdp: CDPSession, registrationId: string, data: Record<string, string>) {
+  await cdp.send("ServiceWorker.deliverPushMessage", {
+    origin: server.url,
+    registrationId,
+    data: JSON.stringify({ data, from: "1234567890", priority: "high", fcmMessageId: `m-${Date.now()}` }),
+  });
+}
+
+test("a call that reaches no open window rings as the app's notification in the teacher's language, and its end leaves a missed call", async ({
+  page,
+  context,
+}) => {
+  await page.goto(`${server.url}/`);
+  // The teacher's language reaches the worker, which has no translations of its own.
+  await page.getByRole("button", { name: "العربية" }).click();
+  await expect(page.getByRole("button", { name: "تسجيل الدخول" })).toBeVisible();
+  await expect.poll(() => workerState(page), { timeout: 20_000 }).toBe("activated");
+  const worker = context.serviceWorkers()[0]!;
+  // No window of the app is open, as when the phone is locked: the SDK hands messages to onBackgroundMessage.
+  const blank = await context.newPage();
+  await page.close();
+  const cdp = await context.newCDPSession(blank);
+  const registrations: string[] = [];
+  cdp.on("ServiceWorker.workerRegistrationUpdated", (event) => {
+    for (const registration of event.registrations) registrations.push(registration.registrationId);
+  });
+  await cdp.send("ServiceWorker.enable");
+  await expect.poll(() => registrations.length).toBeGreaterThan(0);
+
+  // The list is read once the worker's notification is shown (Chromium drops one still being shown).
+  await worker.evaluate(() => {
+    const scope = self as unknown as { shownCount: number };
+    scope.shownCount = 0;
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      const shown = show.call(this, title, options);
+      void shown.then(() => scope.shownCount++);
+      return shown;
+    };
+  });
+  const shownCount = () => worker.evaluate(() => (self as unknown as { shownCount: number }).shownCount);
+  const shown = () =>
+    worker.evaluate(async () =>
+      (
+        await (
+          self as unknown as { registration: { getNotifications(): Promise<Notification[]> } }
+        ).registration.getNotifications()
+      ).map((n) => ({
+        title: n.title,
+        body: n.body,
+        tag: n.tag,
+        dir: n.dir,
+        actions: (n as unknown as { actions: Array<{ action: string; title: string }> }).actions.map(
+          (a) => `${a.action}: ${a.title}`,
+        ),
+      })),
+    );
+  await deliverPush(cdp, registrations[0]!, {
+    status: "/CallIncomming",
+    id: "ch-fb-1",
+    student_name: "Amel",
+  });
+  await expect.poll(shown).toEqual([
+    {
+      title: "مكالمة فيديو واردة من",
+      body: "Amel",
+      tag: "ch-fb-1",
+      dir: "rtl",
+      actions: ["accept: قبول", "decline: رفض"],
+    },
+  ]);
+  await deliverPush(cdp, registrations[0]!, {
+    status: "/CallEnded",
+    id: "ch-fb-1",
+    student_name: "Amel",
+    outcome: "missed",
+  });
+  await expect.poll(shownCount).toBe(2);
+  expect(await shown()).toEqual([
+    { title: "مكالمة فائتة من Amel", body: "", tag: "ch-fb-1", dir: "rtl", actions: [] },
+  ]);
+});
