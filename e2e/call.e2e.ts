@@ -1,5 +1,5 @@
 import type { APIRequestContext, BrowserContext, Locator, Page } from "@playwright/test";
-import { API, expect, goOnline, newTeacher, test, watch } from "./fixtures";
+import { API, expect, goOnline, newTeacher, test, type StudentPages } from "./fixtures";
 
 const RTC_APP_ID = "talvo-local-rtc";
 const STUDENT = "Kamal";
@@ -66,10 +66,9 @@ async function openCallScreen(page: Page, teacher: { id: string; name: string },
   await expect(page.getByTestId("call-screen")).toBeVisible();
 }
 
-/** The student's page in the same channel; its errors count as the test's errors. */
-async function joinAsStudent(context: BrowserContext, channel: string, errors: string[]) {
-  const student = await context.newPage();
-  watch(student, errors);
+/** The student's page in the same channel. */
+async function joinAsStudent(students: StudentPages, context: BrowserContext, channel: string) {
+  const student = await students.openIn(context);
   await student.goto(`/student/?${new URLSearchParams({ channel, name: STUDENT })}`);
   return student;
 }
@@ -94,11 +93,11 @@ async function expectViews(page: Page, count: number) {
 
 test.describe("video call", () => {
   test("teacher and student see each other, and the layout follows the student in and out", async ({
+    students,
     page,
     context,
     request,
   }) => {
-    const errors: string[] = [];
     const { teacher, channel } = await acceptedCall(request);
     await openCallScreen(page, teacher, channel);
     const screen = page.viewportSize()!;
@@ -114,7 +113,7 @@ test.describe("video call", () => {
     const [recordOn] = reportsTo(await callView(request, channel), "/teacher_record_on");
     expect(recordOn.body).toEqual({ channel_id: channel, teacher_id: expect.any(Number) });
 
-    const student = await joinAsStudent(context, channel, errors);
+    const student = await joinAsStudent(students, context, channel);
     await expectViews(page, 2);
     await decoded(page.getByTestId("remote-view").locator("video"));
     await decoded(student.getByTestId("student-local-video"));
@@ -136,18 +135,17 @@ test.describe("video call", () => {
     expect(await box(page.getByTestId("local-view"))).toEqual(alone);
     await decoded(page.getByTestId("local-view").locator("video"));
     await expect(page.getByTestId("call-screen")).toBeVisible();
-    expect(errors).toEqual([]);
   });
 
   test("the student's mute shows within one poll; the teacher's buttons and the end button reach the backend", async ({
+    students,
     page,
     context,
     request,
   }) => {
-    const errors: string[] = [];
     const { teacher, channel } = await acceptedCall(request);
     await openCallScreen(page, teacher, channel);
-    const student = await joinAsStudent(context, channel, errors);
+    const student = await joinAsStudent(students, context, channel);
     await expectViews(page, 2);
 
     const micNotice = page.getByTestId("student-mic-notice");
@@ -212,18 +210,17 @@ test.describe("video call", () => {
     await expect(page.getByText("Welcome")).toBeVisible();
     // The teacher has left the channel.
     await expect(student.getByTestId("student-remote-videos").locator("video")).toHaveCount(0);
-    expect(errors).toEqual([]);
   });
 
   test("the student hanging up ends the teacher's call within one poll", async ({
+    students,
     page,
     context,
     request,
   }) => {
-    const errors: string[] = [];
     const { teacher, channel } = await acceptedCall(request);
     await openCallScreen(page, teacher, channel);
-    const student = await joinAsStudent(context, channel, errors);
+    const student = await joinAsStudent(students, context, channel);
     await expectViews(page, 2);
 
     await student.getByRole("button", { name: "Hang up", exact: true }).click();
@@ -235,6 +232,5 @@ test.describe("video call", () => {
     ]);
     expect(view.state).toBe("ended");
     await expect(page.getByText("Welcome")).toBeVisible();
-    expect(errors).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
-import type { APIRequestContext, Browser, Page } from "@playwright/test";
+import type { APIRequestContext, Page } from "@playwright/test";
 import { holdSignalling, type StudentNetwork } from "../tools/studentNetwork";
-import { API, expect, newTeacher, signIn, test, watch } from "./fixtures";
+import { API, expect, newTeacher, signIn, test } from "./fixtures";
 
 const STUDENT = "Nadia";
 /** A status poll comes every 5 seconds, and the next clock tick draws its answer. */
@@ -54,14 +54,6 @@ async function teacherOnDashboard(page: Page, request: APIRequestContext) {
   return teacher;
 }
 
-/** The student's page in a browser context of its own; its errors count as the test's. */
-async function studentPage(browser: Browser, errors: string[]) {
-  const context = await browser.newContext({ permissions: ["camera", "microphone"] });
-  const page = await context.newPage();
-  watch(page, errors);
-  return { page, close: () => context.close() };
-}
-
 /** The student calls the teacher, who accepts on the ringing screen; answers the call's channel. */
 async function callAndAccept(teacherPage: Page, student: Page, email: string) {
   await student.goto(`/student/?email=${encodeURIComponent(email)}&name=${STUDENT}`);
@@ -83,14 +75,13 @@ const staleRinging = (page: Page) => page.getByTestId("incoming-call").filter({ 
 
 test.describe("a call that survives trouble", () => {
   test("End with the server unreachable: the camera and the channel go at once, the report follows when it can", async ({
+    students,
     page,
-    browser,
     request,
   }) => {
-    const errors: string[] = [];
     const tracks = await keepTracks(page);
     const teacher = await teacherOnDashboard(page, request);
-    const student = await studentPage(browser, errors);
+    const student = await students.open();
     const channel = await callAndAccept(page, student.page, teacher.email);
     expect(await tracks()).toContain("live");
 
@@ -112,17 +103,15 @@ test.describe("a call that survives trouble", () => {
     expect((await devCall(request, channel)).state).toBe("ended");
     await expect(staleRinging(page)).toHaveCount(0);
     await student.close();
-    expect(errors, "errors of the student page").toEqual([]);
   });
 
   test("End with the server unreachable, then the app closed: the owed reports go from the next start, with no way back offered", async ({
+    students,
     page,
-    browser,
     request,
   }) => {
-    const errors: string[] = [];
     const teacher = await teacherOnDashboard(page, request);
-    const student = await studentPage(browser, errors);
+    const student = await students.open();
     const channel = await callAndAccept(page, student.page, teacher.email);
     await cutBackend(page);
     await page.getByRole("button", { name: "End call" }).click();
@@ -136,17 +125,15 @@ test.describe("a call that survives trouble", () => {
     expect((await devCall(request, channel)).state).toBe("ended");
     await expect(page.getByRole("button", { name: /Return to the call/ })).toHaveCount(0);
     await student.close();
-    expect(errors, "errors of the student page").toEqual([]);
   });
 
   test("Back asks whether to end the call: Cancel keeps it, End call ends it with its reports", async ({
+    students,
     page,
-    browser,
     request,
   }) => {
-    const errors: string[] = [];
     const teacher = await teacherOnDashboard(page, request);
-    const student = await studentPage(browser, errors);
+    const student = await students.open();
     const channel = await callAndAccept(page, student.page, teacher.email);
 
     await page.goBack();
@@ -173,17 +160,15 @@ test.describe("a call that survives trouble", () => {
     await expect(student.page.getByTestId("call-status")).toHaveText("Ended");
     await expect(staleRinging(page)).toHaveCount(0);
     await student.close();
-    expect(errors, "errors of the student page").toEqual([]);
   });
 
   test("Hangup, then back: the ringing screen of the ended call is not shown again", async ({
+    students,
     page,
-    browser,
     request,
   }) => {
-    const errors: string[] = [];
     const teacher = await teacherOnDashboard(page, request);
-    const student = await studentPage(browser, errors);
+    const student = await students.open();
     await student.page.goto(`/student/?email=${encodeURIComponent(teacher.email)}&name=${STUDENT}`);
     await student.page.getByRole("button", { name: "Call", exact: true }).click();
     const ringing = staleRinging(page);
@@ -193,17 +178,15 @@ test.describe("a call that survives trouble", () => {
     await page.goBack();
     await expect(staleRinging(page)).toHaveCount(0);
     await student.close();
-    expect(errors, "errors of the student page").toEqual([]);
   });
 
   test("the backend down during a call: a banner while the polls fail, gone when one is answered", async ({
+    students,
     page,
-    browser,
     request,
   }) => {
-    const errors: string[] = [];
     const teacher = await teacherOnDashboard(page, request);
-    const student = await studentPage(browser, errors);
+    const student = await students.open();
     await callAndAccept(page, student.page, teacher.email);
 
     const banner = page.getByTestId("backend-banner");
@@ -216,17 +199,15 @@ test.describe("a call that survives trouble", () => {
     await expect(banner).toHaveCount(0, { timeout: ONE_POLL_MS });
     await expect(page.getByTestId("call-screen")).toBeVisible();
     await student.close();
-    expect(errors, "errors of the student page").toEqual([]);
   });
 
   test("a reload in the middle of a call: the dashboard offers the way back while the call is on", async ({
+    students,
     page,
-    browser,
     request,
   }) => {
-    const errors: string[] = [];
     const teacher = await teacherOnDashboard(page, request);
-    const student = await studentPage(browser, errors);
+    const student = await students.open();
     const channel = await callAndAccept(page, student.page, teacher.email);
     await expect.poll(() => paths(request, channel)).toContain("/teacher_record_on");
 
@@ -253,17 +234,15 @@ test.describe("a call that survives trouble", () => {
     await expect(page.getByText("Welcome").filter({ visible: true })).toBeVisible();
     await expect(offer).toHaveCount(0);
     await student.close();
-    expect(errors, "errors of the student page").toEqual([]);
   });
 
   test("the student's network drops and comes back: Reconnecting… over the student, then nothing", async ({
+    students,
     page,
-    browser,
     request,
   }) => {
-    const errors: string[] = [];
     const teacher = await teacherOnDashboard(page, request);
-    const student = await studentPage(browser, errors);
+    const student = await students.open();
     await student.page.addInitScript({ content: holdSignalling });
     await callAndAccept(page, student.page, teacher.email);
 
@@ -282,6 +261,5 @@ test.describe("a call that survives trouble", () => {
     await expect.poll(frames, { timeout: 10_000 }).toBeGreaterThan(shown);
     await expect(page.getByTestId("call-screen")).toBeVisible();
     await student.close();
-    expect(errors, "errors of the student page").toEqual([]);
   });
 });

@@ -1,10 +1,25 @@
-import { test as base, expect, type APIRequestContext, type Page } from "@playwright/test";
+import {
+  test as base,
+  expect,
+  type APIRequestContext,
+  type BrowserContext,
+  type Page,
+} from "@playwright/test";
+
+/** The student's side of a call: pages of the student page, each watched like the teacher's. */
+export interface StudentPages {
+  /** A student page in a browser context of its own, as on the student's own device. */
+  open(): Promise<{ page: Page; close: () => Promise<void> }>;
+  /** A student page in a context the test already has (the teacher's, for a page beside it). */
+  openIn(context: BrowserContext): Promise<Page>;
+}
 
 /**
- * Every browser test fails on a page error or a console error, but for the browser's own log lines
- * that a test expects (`test.use({ expectedConsole: [...] })`, say a cut network's failed sockets).
+ * Every browser test fails on a page error or a console error, of the teacher's page or of any
+ * student page it opened, but for the browser's own log lines that a test expects
+ * (`test.use({ expectedConsole: [...] })`, say a cut network's failed sockets).
  */
-export const test = base.extend<{ failOnErrors: void; expectedConsole: RegExp[] }>({
+export const test = base.extend<{ failOnErrors: void; expectedConsole: RegExp[]; students: StudentPages }>({
   expectedConsole: [[], { option: true }],
   failOnErrors: [
     async ({ page, expectedConsole }, use) => {
@@ -16,6 +31,27 @@ export const test = base.extend<{ failOnErrors: void; expectedConsole: RegExp[] 
     },
     { auto: true },
   ],
+  students: async ({ browser, expectedConsole }, provide) => {
+    const errors: string[] = [];
+    const contexts: BrowserContext[] = [];
+    await provide({
+      async open() {
+        const context = await browser.newContext({ permissions: ["camera", "microphone"] });
+        contexts.push(context);
+        const page = await context.newPage();
+        watch(page, errors);
+        return { page, close: () => context.close() };
+      },
+      async openIn(context) {
+        const page = await context.newPage();
+        watch(page, errors);
+        return page;
+      },
+    });
+    await Promise.all(contexts.map((context) => context.close().catch(() => undefined)));
+    const unexpected = errors.filter((line) => !expectedConsole.some((expected) => expected.test(line)));
+    expect(unexpected, "errors of the student pages").toEqual([]);
+  },
 });
 
 export { expect };

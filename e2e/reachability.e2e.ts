@@ -1,16 +1,8 @@
-import type { Browser, BrowserContext, Page } from "@playwright/test";
+import type { BrowserContext, Page } from "@playwright/test";
 import { expect, goOnline, newTeacher, signIn, switchOnline, test, watch } from "./fixtures";
 
 /** The incoming-call screen on top of the teacher's page. */
 const ringingScreen = (page: Page) => page.getByTestId("incoming-call").filter({ visible: true });
-
-/** A student page in a browser context of its own; its errors count as the test's. */
-async function studentPage(browser: Browser, errors: string[]) {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  watch(page, errors);
-  return { page, close: () => context.close() };
-}
 
 /** The student presses Call; answers the development API's reply. */
 async function dial(student: Page, email: string, name: string) {
@@ -45,21 +37,20 @@ async function signedInOnline(page: Page, email: string, password: string) {
 }
 
 test.describe("an Online teacher's phone rings", () => {
-  test("after a reload", async ({ page, browser, request }) => {
-    const errors: string[] = [];
+  test("after a reload", async ({ students, page, request }) => {
     const teacher = await newTeacher(request, "Rim");
     await signedInOnline(page, teacher.email, teacher.password);
     await page.reload();
     await expect(page.getByText("Welcome").filter({ visible: true })).toBeVisible();
     await expect(page.getByRole("switch").filter({ visible: true })).toBeChecked();
 
-    const student = await studentPage(browser, errors);
+    const student = await students.open();
     await expectRings(page, student.page, teacher.email, "After Reload");
     await student.close();
-    expect(errors, "errors of the student page").toEqual([]);
   });
 
   test("after the app was closed and opened again with the same storage", async ({
+    students,
     page,
     browser,
     request,
@@ -79,7 +70,7 @@ test.describe("an Online teacher's phone rings", () => {
     await phone.goto("/");
     await expect(phone.getByText("Welcome").filter({ visible: true })).toBeVisible();
 
-    const student = await studentPage(browser, errors);
+    const student = await students.open();
     await expectRings(phone, student.page, teacher.email, "After Reopening");
     await student.close();
     await reopened.close();
@@ -87,10 +78,9 @@ test.describe("an Online teacher's phone rings", () => {
   });
 
   test("after registering in the app and switching Online, without a second sign-in", async ({
+    students,
     page,
-    browser,
   }) => {
-    const errors: string[] = [];
     const email = `reach-${Date.now()}-${process.pid}@talvo.test`;
     await page.goto("/");
     await page.getByRole("button", { name: "English" }).click();
@@ -108,26 +98,24 @@ test.describe("an Online teacher's phone rings", () => {
     expect((await signedIn).status()).toBe(200);
     await switchOnline(page);
 
-    const student = await studentPage(browser, errors);
+    const student = await students.open();
     await expectRings(page, student.page, email, "First Student");
     await student.close();
-    expect(errors, "errors of the student page").toEqual([]);
   });
 });
 
 test("an Offline teacher's phone never rings; the student is told, and after switching Online it rings", async ({
+  students,
   page,
-  browser,
   request,
 }) => {
-  const errors: string[] = [];
   const teacher = await newTeacher(request, "Dalia");
   await page.goto("/");
   await signIn(page, teacher.email, teacher.password);
   await expect(page.getByText("Welcome")).toBeVisible();
   await expect(page.getByRole("switch")).not.toBeChecked();
 
-  const student = await studentPage(browser, errors);
+  const student = await students.open();
   const refused = await dial(student.page, teacher.email, "Too Early");
   expect(refused).toMatchObject({ status: 409, body: { delivered: 0, message: "The teacher is offline" } });
   await expect(student.page.getByRole("alert")).toHaveText("The teacher is offline");
@@ -141,12 +129,11 @@ test("an Offline teacher's phone never rings; the student is told, and after swi
   await switchOnline(page);
   await expectRings(page, student.page, teacher.email, "Just In Time");
   await student.close();
-  expect(errors, "errors of the student page").toEqual([]);
 });
 
 test("two open pages of the app both ring; when one answers, the other stops without ending the call", async ({
+  students,
   page,
-  browser,
   request,
 }) => {
   const errors: string[] = [];
@@ -157,7 +144,7 @@ test("two open pages of the app both ring; when one answers, the other stops wit
   await second.goto("/");
   await expect(second.getByText("Welcome").filter({ visible: true })).toBeVisible();
 
-  const student = await studentPage(browser, errors);
+  const student = await students.open();
   const answer = await dial(student.page, teacher.email, "Two Pages");
   expect(answer).toMatchObject({ status: 200, body: { delivered: 2 } });
   const channel = (answer.body as unknown as { channel: string }).channel;
@@ -211,11 +198,10 @@ test.describe("the reachability banner", () => {
     test.use({ permissions: ["camera", "microphone", "notifications"] });
 
     test("a phone whose token the backend does not know offers Sign in again, after which it rings", async ({
+      students,
       page,
-      browser,
       request,
     }) => {
-      const errors: string[] = [];
       const teacher = await newTeacher(request, "Yara");
       await signedInOnline(page, teacher.email, teacher.password);
       await expect(banner(page)).toBeHidden();
@@ -230,10 +216,9 @@ test.describe("the reachability banner", () => {
       await expect(page.getByRole("switch").filter({ visible: true })).toBeChecked();
       await expect(banner(page)).toBeHidden();
 
-      const student = await studentPage(browser, errors);
+      const student = await students.open();
       await expectRings(page, student.page, teacher.email, "After Signing In Again");
       await student.close();
-      expect(errors, "errors of the student page").toEqual([]);
     });
 
     test("says so when the push channel cannot be reached after its reconnect attempts", async ({

@@ -1,5 +1,5 @@
 import type { APIRequestContext, BrowserContext, Locator, Page } from "@playwright/test";
-import { API, expect, goOnline, newTeacher, test, watch } from "./fixtures";
+import { API, expect, goOnline, newTeacher, test, type StudentPages } from "./fixtures";
 
 const RTC_APP_ID = "talvo-local-rtc";
 const STUDENT = "Kamal";
@@ -50,10 +50,9 @@ async function acceptedCall(request: APIRequestContext) {
   return { teacher, channel };
 }
 
-/** A page of the student in the channel (`name` tells two apart); its errors count as the test's. */
-async function studentPage(context: BrowserContext, channel: string, name: string, errors: string[]) {
-  const student = await context.newPage();
-  watch(student, errors);
+/** A page of the student in the channel (`name` tells two apart). */
+async function studentPage(students: StudentPages, context: BrowserContext, channel: string, name: string) {
+  const student = await students.openIn(context);
   await holdSignalling(student);
   await student.goto(`/student/?${new URLSearchParams({ channel, name })}`);
   return student;
@@ -103,11 +102,11 @@ async function dropAndReturn(dropped: Page, ownVideo: Locator, cell: Locator) {
 
 test.describe("reconnection of the local video engine", () => {
   test("the student's page shows the teacher reconnecting while the teacher's signalling is away or their media stops, and back", async ({
+    students,
     page,
     context,
     request,
   }) => {
-    const errors: string[] = [];
     const { teacher, channel } = await acceptedCall(request);
     // The teacher's app on the call screen, with its signalling within reach.
     await holdSignalling(page);
@@ -120,25 +119,23 @@ test.describe("reconnection of the local video engine", () => {
     );
     await page.goto(`/e2e/harness/?${new URLSearchParams({ channel, appId: RTC_APP_ID, name: STUDENT })}`);
     await expect(page.getByTestId("call-screen")).toBeVisible();
-    const student = await studentPage(context, channel, STUDENT, errors);
+    const student = await studentPage(students, context, channel, STUDENT);
 
     const teacherCell = student.getByTestId("student-remote-videos").locator("[data-uid]");
     await dropAndReturn(page, page.getByTestId("local-view").locator("video"), teacherCell);
-    expect(errors).toEqual([]);
   });
 
   test("a page in the channel shows the student reconnecting while the student's signalling is away or their media stops, and back", async ({
+    students,
     context,
     request,
   }) => {
-    const errors: string[] = [];
     const { channel } = await acceptedCall(request);
     // The other end runs the same engine on the student page, which draws the remote state.
-    const other = await studentPage(context, channel, "Other side", errors);
-    const student = await studentPage(context, channel, STUDENT, errors);
+    const other = await studentPage(students, context, channel, "Other side");
+    const student = await studentPage(students, context, channel, STUDENT);
 
     const studentCell = other.getByTestId("student-remote-videos").locator("[data-uid]");
     await dropAndReturn(student, student.getByTestId("student-local-video"), studentCell);
-    expect(errors).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
-import type { APIRequestContext, Browser, Locator, Page } from "@playwright/test";
-import { expect, newTeacher, signIn, switchOnline, test, watch } from "./fixtures";
+import type { APIRequestContext, Locator, Page } from "@playwright/test";
+import { expect, newTeacher, signIn, switchOnline, test } from "./fixtures";
 
 interface DevCall {
   state: string;
@@ -45,14 +45,6 @@ async function teacherOnDashboard(page: Page, request: APIRequestContext) {
   return { teacher, ringtone };
 }
 
-/** The student page in a browser context of its own, its errors collected with the teacher's. */
-async function studentPage(browser: Browser, errors: string[]) {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  watch(page, errors);
-  return { page, close: () => context.close() };
-}
-
 /** The student calls: answers the channel the backend made for the call. */
 async function dial(student: Page, email: string, name: string): Promise<string> {
   await student.goto(`/student/?email=${encodeURIComponent(email)}&name=${encodeURIComponent(name)}`);
@@ -92,13 +84,12 @@ async function expectDashboardAfter(page: Page, calls: { all: number; missed: nu
 test.describe("a student's call", () => {
   for (const ender of ["student", "teacher"] as const) {
     test(`ring, accept, video both ways, then the ${ender} ends it and the dashboard counts it`, async ({
+      students,
       page,
-      browser,
       request,
     }) => {
-      const errors: string[] = [];
       const { teacher, ringtone } = await teacherOnDashboard(page, request);
-      const student = await studentPage(browser, errors);
+      const student = await students.open();
       const channel = await dial(student.page, teacher.email, "Yasmin Benali");
 
       const ringing = ringingScreen(page);
@@ -157,18 +148,16 @@ test.describe("a student's call", () => {
       await expect(log).toContainText(talkTime(call.talkSeconds ?? 0));
 
       await student.close();
-      expect(errors, "errors of the student page").toEqual([]);
     });
   }
 
   test("Hangup on the incoming-call screen declines the call and lands on the dashboard", async ({
+    students,
     page,
-    browser,
     request,
   }) => {
-    const errors: string[] = [];
     const { teacher, ringtone } = await teacherOnDashboard(page, request);
-    const student = await studentPage(browser, errors);
+    const student = await students.open();
     const channel = await dial(student.page, teacher.email, "Omar");
 
     const ringing = ringingScreen(page);
@@ -191,17 +180,15 @@ test.describe("a student's call", () => {
     await expect(ringingScreen(page)).toContainText("Omar");
 
     await student.close();
-    expect(errors, "errors of the student page").toEqual([]);
   });
 
   test("the student stops dialling: the ringing stops within a few seconds", async ({
+    students,
     page,
-    browser,
     request,
   }) => {
-    const errors: string[] = [];
     const { teacher, ringtone } = await teacherOnDashboard(page, request);
-    const student = await studentPage(browser, errors);
+    const student = await students.open();
     const channel = await dial(student.page, teacher.email, "Sara");
 
     const ringing = ringingScreen(page);
@@ -221,15 +208,13 @@ test.describe("a student's call", () => {
     await expectDashboardAfter(page, { all: 1, missed: 1, talkSeconds: 0 });
 
     await student.close();
-    expect(errors, "errors of the student page").toEqual([]);
   });
 
   test("the student page shows the backend's refusal and joins a call's channel directly", async ({
+    students,
     page,
-    browser,
     request,
   }) => {
-    const errors: string[] = [];
     await page.goto("/student/?email=nobody%40talvo.test");
     await expect(page.getByLabel("Your name")).toHaveValue("Student");
     await page.getByRole("button", { name: "Call", exact: true }).click();
@@ -237,7 +222,7 @@ test.describe("a student's call", () => {
     await expect(page.getByTestId("call-status")).toHaveText("");
 
     // Two pages join the channel of a call of the backend by its name: each sees the other.
-    const other = await studentPage(browser, errors);
+    const other = await students.open();
     const teacher = await newTeacher(request, "Nadia");
     const online = await request.post("/course/mobileapi/online_status", {
       headers: { "content-type": "text/plain; charset=utf-8" },
@@ -264,6 +249,5 @@ test.describe("a student's call", () => {
     await expect(page.getByTestId("call-status")).toHaveText("Ended");
 
     await other.close();
-    expect(errors, "errors of the second student page").toEqual([]);
   });
 });
