@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeDeps, reply, settle } from "../../core/testing";
 import { renderView } from "../dashboard/testFixtures";
 import { CallLogs } from "./CallLogs";
@@ -158,5 +158,39 @@ describe("call history", () => {
     await settle();
     expect(state.historyList).toEqual([]);
     expect(deps.http.sent("/teacher_call_history")[0].body).toEqual({ tutors_id: null });
+  });
+});
+
+describe("pictures of a long list", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("are asked for only once the list rests, and stay while it moves again", async () => {
+    const data = Array.from({ length: 500 }, (_, i) =>
+      entry(`Student ${i + 1}`, { profile_image: `https://img.talvo.test/${i + 1}.png` }),
+    );
+    const { deps, state } = await opened(reply(200, { data }));
+    vi.useFakeTimers();
+    await renderView(deps, <CallLogs state={state} />);
+    const pictures = () =>
+      within(screen.getByRole("list", { name: "Call Details" }))
+        .queryAllByRole("listitem")
+        .map((row) => row.querySelector("img")?.getAttribute("src") ?? "none");
+    expect(pictures()).toContain("https://img.talvo.test/1.png");
+    expect(pictures()).not.toContain("none");
+
+    // A flick: the rows it passes get no picture while it moves.
+    await scrollTo(200 * ROW_HEIGHT);
+    expect(pictures()).toContain("none");
+    expect(pictures()).not.toContain("https://img.talvo.test/201.png");
+    await act(async () => {
+      vi.advanceTimersByTime(200);
+      await settle();
+    });
+    expect(pictures()).toContain("https://img.talvo.test/201.png");
+    expect(pictures()).not.toContain("none");
+
+    // A small move keeps the pictures of the rows still drawn.
+    await scrollTo(200 * ROW_HEIGHT + 10);
+    expect(pictures()).toContain("https://img.talvo.test/201.png");
   });
 });

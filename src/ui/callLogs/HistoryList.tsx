@@ -1,6 +1,6 @@
 import Card from "@mui/material/Card";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useMemo, useRef, type CSSProperties } from "react";
+import { memo, useMemo, useRef, useState, type CSSProperties } from "react";
 import { useController } from "../../core/useController";
 import type { CallHistorys } from "../../services/callHistoryModel";
 import { loadableImage } from "../../services/profileModel";
@@ -52,7 +52,7 @@ export function HistoryList({ state }: { state: CallLogsState }) {
             aria-posinset={item.index + 1}
             style={{ ...rowStyle, transform: `translateY(${item.start}px)` }}
           >
-            <HistoryCard entry={rows[item.index]!} />
+            <HistoryCard entry={rows[item.index]!} scrolling={virtualizer.isScrolling} />
           </li>
         ))}
       </ul>
@@ -60,7 +60,19 @@ export function HistoryList({ state }: { state: CallLogsState }) {
   );
 }
 
-function HistoryCard({ entry }: { entry: CallHistorys }) {
+/**
+ * One card. Its picture is asked for once the list rests with the card drawn: a flick through
+ * thousands of rows would otherwise start a load for every row it passes.
+ */
+const HistoryCard = memo(function HistoryCard({
+  entry,
+  scrolling,
+}: {
+  entry: CallHistorys;
+  scrolling: boolean;
+}) {
+  const [pictureWanted, setPictureWanted] = useState(!scrolling);
+  if (!scrolling && !pictureWanted) setPictureWanted(true);
   return (
     <Card
       elevation={0}
@@ -73,7 +85,12 @@ function HistoryCard({ entry }: { entry: CallHistorys }) {
         boxShadow: "0 0.5px 1.5px rgba(0,0,0,0.24)",
       }}
     >
-      <CircleImage src={loadableImage(entry.profileImage)} size={44} lazy style={{ background: "#e0e0e0" }} />
+      <CircleImage
+        src={pictureWanted ? loadableImage(entry.profileImage) : undefined}
+        size={44}
+        lazy
+        style={{ background: "#e0e0e0" }}
+      />
       <div style={{ width: 25, flexShrink: 0 }} />
       <div style={{ display: "flex", flexDirection: "column", alignItems: "flex-start", minWidth: 0 }}>
         <span style={{ fontSize: 14, fontWeight: 700 }}>{entry.firstName}</span>
@@ -86,4 +103,4 @@ function HistoryCard({ entry }: { entry: CallHistorys }) {
       </div>
     </Card>
   );
-}
+});
