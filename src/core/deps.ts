@@ -3,6 +3,7 @@ import type { Settings } from "../config";
 import type { Localisation } from "../i18n/localisation";
 import type { Clock } from "../platform/clock";
 import type { OrientationLock, Permissions, Ringtone, ShareSheet, WakeLock } from "../platform/device";
+import type { IdleTime } from "../platform/idle";
 import type { OpenStore } from "../platform/preferences";
 import type { PushMessaging } from "../platform/push";
 import type { RtcEngineFactory } from "../platform/rtc";
@@ -13,6 +14,8 @@ export interface AppDeps {
   api: Api;
   openStore: OpenStore;
   clock: Clock;
+  /** Idle moments of the page, for work done ahead of need. */
+  idle: IdleTime;
   localisation: Localisation;
   push: PushMessaging;
   rtc: RtcEngineFactory;

@@ -2,6 +2,7 @@
 import { Localisation } from "../i18n/localisation";
 import { browserClock } from "../platform/clock";
 import type { Http, HttpReply } from "../platform/http";
+import type { IdleTime } from "../platform/idle";
 import { memoryPreferences, type PreferencesStore } from "../platform/preferences";
 import type { PushHandlers, PushMessaging } from "../platform/push";
 import type { RtcEngine } from "../platform/rtc";
@@ -85,6 +86,28 @@ export class FakePush implements PushMessaging {
   }
 }
 
+/** Idle moments on demand: `runIdle()` runs the work waiting for one. */
+export class FakeIdle implements IdleTime {
+  private waiting = new Set<() => void>();
+
+  whenIdle(work: () => void): () => void {
+    const entry = () => work();
+    this.waiting.add(entry);
+    return () => void this.waiting.delete(entry);
+  }
+
+  /** Work waiting for an idle moment. */
+  get pending(): number {
+    return this.waiting.size;
+  }
+
+  runIdle(): void {
+    const due = [...this.waiting];
+    this.waiting.clear();
+    for (const work of due) work();
+  }
+}
+
 export function fakeLocalisation(openStore: () => Promise<PreferencesStore>): Localisation {
   const tables: Record<string, Record<string, string>> = { "en-US": en, "ar-DZ": ar };
   return new Localisation(openStore, (locale) => Promise.resolve(tables[locale]));
@@ -94,6 +117,7 @@ export interface FakeDeps extends AppDeps {
   http: FakeHttp;
   store: PreferencesStore;
   pushFake: FakePush;
+  idleFake: FakeIdle;
   log: string[];
 }
 
@@ -105,16 +129,19 @@ export function fakeDeps(
   const store = memoryPreferences(overrides.storeValues ?? {});
   const openStore = () => Promise.resolve(store);
   const pushFake = new FakePush();
+  const idleFake = new FakeIdle();
   const log: string[] = [];
   const deps: FakeDeps = {
     settings: { apiBaseUrl: BASE, shareLink: "https://talvo.test/", rtc: "local", push: "local" },
     api: { http, baseUrl: BASE },
     openStore,
     clock: browserClock,
+    idle: idleFake,
     localisation: fakeLocalisation(openStore),
     push: pushFake,
     rtc: () => Promise.reject(new Error("no engine in this test")) as Promise<RtcEngine>,
     ringtone: {
+      preload: () => void log.push("ringtone.preload"),
       play: async () => void log.push("ringtone.play"),
       stop: () => void log.push("ringtone.stop"),
     },
@@ -128,6 +155,7 @@ export function fakeDeps(
     http,
     store,
     pushFake,
+    idleFake,
     log,
   };
   const { storeValues: _ignored, ...rest } = overrides;

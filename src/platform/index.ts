@@ -1,6 +1,7 @@
 import type { Settings } from "../config";
 import { browserClock } from "./clock";
 import { fetchHttp } from "./http";
+import { webIdleTime } from "./idle";
 import { lazyPush } from "./lazyPush";
 import { storeOpener, webPreferences } from "./preferences";
 import type { RtcEngineFactory } from "./rtc";
@@ -23,6 +24,7 @@ export function createWebPlatform(settings: Settings) {
     http: fetchHttp,
     openStore: storeOpener(() => webPreferences()),
     clock: browserClock,
+    idle: webIdleTime,
     push,
     rtc,
     ringtone: webRingtone(`${import.meta.env.BASE_URL}assets/ringtone.wav`),
