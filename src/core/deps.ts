@@ -4,6 +4,7 @@ import type { Localisation } from "../i18n/localisation";
 import type { Clock } from "../platform/clock";
 import type { OrientationLock, Permissions, Ringtone, ShareSheet, WakeLock } from "../platform/device";
 import type { IdleTime } from "../platform/idle";
+import type { OffscreenRender } from "../platform/offscreen";
 import type { OpenStore } from "../platform/preferences";
 import type { PushMessaging } from "../platform/push";
 import type { RtcEngineFactory } from "../platform/rtc";
@@ -24,4 +25,5 @@ export interface AppDeps {
   share: ShareSheet;
   permissions: Permissions;
   orientation: OrientationLock;
+  offscreen: OffscreenRender;
 }

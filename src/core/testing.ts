@@ -152,6 +152,7 @@ export function fakeDeps(
     share: { shareText: async (text) => (log.push(`share:${text}`), "shared") },
     permissions: { requestCameraAndMicrophone: async () => void log.push("permissions") },
     orientation: { lockPortrait: () => void log.push("portrait") },
+    offscreen: { renderOnce: () => void log.push("offscreen") },
     http,
     store,
     pushFake,
@@ -181,6 +182,7 @@ export function stubRoutes(): Routes & { opened: Array<{ name: string; args?: un
     profile: page("profile"),
     incomingCall: page("incomingCall"),
     callPage: page("callPage"),
+    prepareIncomingCall: () => void opened.push({ name: "prepareIncomingCall" }),
     myApp: page("myApp"),
     dialog: (render) => dialogRoute((entry) => ({ view: render(() => entry.close()) })),
   };

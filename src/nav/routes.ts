@@ -35,6 +35,8 @@ export interface Routes {
   profile(): Route;
   incomingCall(args: IncomingCallArgs): Route;
   callPage(args: CallPageArgs): Route;
+  /** Makes the incoming-call screen ready to draw at once (its code run, its styles in the page), showing nothing. */
+  prepareIncomingCall(): void;
   /** A fresh root application, with its own inner stack starting at the splash screen. */
   myApp(): Route;
   /** A dialog drawn by `render`, closed by `close`. */
@@ -131,6 +133,14 @@ export const screenModules = {
   profile: withTheme(() => import("../ui/profile").then((m) => m.createProfileScreen)),
   incomingCall: withTheme(() => import("../ui/incommingCall").then((m) => m.createCallIncomming)),
   callPage: withTheme(() => import("../pages/call").then((m) => m.createCallPage)),
+  incomingCallPreview: () =>
+    Promise.all([import("../ui/incommingCall"), import("../app/ScreenTheme")]).then(
+      ([m, { ScreenTheme }]) =>
+        (ctx: ScreenContext) => {
+          const preview = m.callIncommingPreview(ctx);
+          return { ...preview, view: createElement(ScreenTheme, null, preview.view) };
+        },
+    ),
 };
 
 /** Loads the screen that follows the splash while it shows, so that it opens without a wait. */
@@ -162,6 +172,20 @@ export function makeRoutes(
     profile: () => lazyRoute("page", modules.profile, ctx, undefined),
     incomingCall: (args) => lazyRoute("page", modules.incomingCall, ctx, args),
     callPage: (args) => lazyRoute("page", modules.callPage, ctx, args),
+    prepareIncomingCall: () => {
+      void modules
+        .incomingCallPreview()
+        .then((preview) => {
+          const screen = preview(ctx());
+          try {
+            deps.offscreen.renderOnce(screen.view);
+          } finally {
+            screen.dispose();
+          }
+        })
+        // A warm-up that fails costs nothing: the first call draws the screen the ordinary way.
+        .catch(() => undefined);
+    },
     myApp,
     dialog: (render) =>
       dialogRoute((entry) => {

@@ -3,6 +3,7 @@ import { browserClock } from "./clock";
 import { fetchHttp } from "./http";
 import { webIdleTime } from "./idle";
 import { lazyPush } from "./lazyPush";
+import { webOffscreenRender } from "./offscreen";
 import { storeOpener, webPreferences } from "./preferences";
 import type { RtcEngineFactory } from "./rtc";
 import { webOrientationLock, webPermissions, webRingtone, webShareSheet, webWakeLock } from "./device";
@@ -32,5 +33,6 @@ export function createWebPlatform(settings: Settings) {
     share: webShareSheet,
     permissions: webPermissions,
     orientation: webOrientationLock,
+    offscreen: webOffscreenRender,
   };
 }

@@ -94,6 +94,7 @@ export class DashboardState extends Controller<DashboardView> {
   /** A call can arrive at any moment: what ringing needs is made ready while the page rests. */
   private warmRinging(): void {
     this.ctx.deps.ringtone.preload();
+    this.ctx.routes.prepareIncomingCall();
   }
 
   async handleCameraAndMic(): Promise<void> {
