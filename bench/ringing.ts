@@ -17,6 +17,8 @@ const DASHBOARD_REST_MS = 1_000;
 
 interface RingTimes {
   frame: number;
+  /** The screen naming the caller is in the page (before its frame is drawn). */
+  inPage: number;
   painted: number;
   playing: number;
 }
@@ -29,6 +31,7 @@ function instrument() {
   const ring = {
     expected: "",
     frames: [] as number[],
+    inPage: [] as number[],
     painted: [] as number[],
     playing: [] as number[],
   };
@@ -62,6 +65,7 @@ function instrument() {
     );
     if (!shown) return;
     seen = ring.expected;
+    ring.inPage.push(performance.now());
     // The frame that paints the screen: its animation callback, then a task after its paint.
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
@@ -94,14 +98,15 @@ async function ringOnce(page: Page, baseUrl: string, email: string, studentName:
   return until("the ringing screen and the ringtone", () =>
     page.evaluate((seen) => {
       const { ring } = window as unknown as {
-        ring: { frames: number[]; painted: number[]; playing: number[] };
+        ring: { frames: number[]; inPage: number[]; painted: number[]; playing: number[] };
       };
       const frame = ring.frames[seen.frames];
       const playing = ring.playing[seen.playing];
       const painted = ring.painted.at(-1);
+      const inPage = ring.inPage.at(-1)!;
       if (frame === undefined || playing === undefined || painted === undefined || painted < frame)
         return undefined;
-      return { frame, painted, playing };
+      return { frame, inPage, painted, playing };
     }, before),
   );
 }
@@ -168,36 +173,27 @@ export async function benchRinging({
       await context.close();
     }
     const total = (r: RingTimes) => Math.max(r.painted, r.playing) - r.frame;
-    const first = sessions.map((runs) => runs[0]!);
-    const later = sessions.flatMap((runs) => runs.slice(1));
+    const parts: Array<[string, (r: RingTimes) => number]> = [
+      ["screen in the page", (r) => r.inPage - r.frame],
+      ["screen painted", (r) => r.painted - r.frame],
+      ["ringtone playing", (r) => r.playing - r.frame],
+    ];
+    const report = (label: string, runs: RingTimes[]) => {
+      console.log(
+        `  frame → ringing, ${label.padEnd(12)} ${spread(runs.map(total), "ms")}   (goal ≤ 16.7 ms)`,
+      );
+      for (const [part, time] of parts) console.log(`    ${part.padEnd(27)} ${spread(runs.map(time), "ms")}`);
+    };
     console.log(
       `  ${SESSIONS} fresh sessions of ${CALLS} calls to a teacher resting on the dashboard; min/median/max`,
     );
-    console.log(`  frame → ringing, first call   ${spread(first.map(total), "ms")}   (goal ≤ 16.7 ms)`);
-    console.log(
-      `    screen painted              ${spread(
-        first.map((r) => r.painted - r.frame),
-        "ms",
-      )}`,
+    report(
+      "first call",
+      sessions.map((runs) => runs[0]!),
     );
-    console.log(
-      `    ringtone playing            ${spread(
-        first.map((r) => r.playing - r.frame),
-        "ms",
-      )}`,
-    );
-    console.log(`  frame → ringing, later calls  ${spread(later.map(total), "ms")}   (goal ≤ 16.7 ms)`);
-    console.log(
-      `    screen painted              ${spread(
-        later.map((r) => r.painted - r.frame),
-        "ms",
-      )}`,
-    );
-    console.log(
-      `    ringtone playing            ${spread(
-        later.map((r) => r.playing - r.frame),
-        "ms",
-      )}`,
+    report(
+      "later calls",
+      sessions.flatMap((runs) => runs.slice(1)),
     );
   } finally {
     await browser.close();
