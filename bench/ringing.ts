@@ -1,15 +1,24 @@
 /**
  * Ringing: the time from a push frame's arrival in the teacher's page to the incoming-call screen
- * painted with the ringtone playing, over a series of calls to a signed-in teacher on the dashboard.
+ * painted with the ringtone playing, over a series of calls to a signed-in teacher on the dashboard,
+ * in several fresh browser sessions: the first call of a session apart from the later ones.
  */
-import { chromium, devices, type Page } from "@playwright/test";
+import { chromium, devices, type BrowserContext, type Page } from "@playwright/test";
 import { chromiumArgs } from "../tools/chromium";
-import { goOnline, post, registerTeacher } from "./backend";
+import { post, registerTeacher } from "./backend";
+import { spread } from "./stats";
 
-const REPETITIONS = 10;
+/** Fresh browser sessions, each signing in anew. */
+const SESSIONS = 5;
+/** Calls in each session. */
+const CALLS = 5;
+/** What a teacher's dashboard is given before the first call: the page at rest for a moment. */
+const DASHBOARD_REST_MS = 1_000;
 
 interface RingTimes {
   frame: number;
+  /** The screen naming the caller is in the page (before its frame is drawn). */
+  inPage: number;
   painted: number;
   playing: number;
 }
@@ -22,6 +31,7 @@ function instrument() {
   const ring = {
     expected: "",
     frames: [] as number[],
+    inPage: [] as number[],
     painted: [] as number[],
     playing: [] as number[],
   };
@@ -55,6 +65,7 @@ function instrument() {
     );
     if (!shown) return;
     seen = ring.expected;
+    ring.inPage.push(performance.now());
     // The frame that paints the screen: its animation callback, then a task after its paint.
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
@@ -87,24 +98,57 @@ async function ringOnce(page: Page, baseUrl: string, email: string, studentName:
   return until("the ringing screen and the ringtone", () =>
     page.evaluate((seen) => {
       const { ring } = window as unknown as {
-        ring: { frames: number[]; painted: number[]; playing: number[] };
+        ring: { frames: number[]; inPage: number[]; painted: number[]; playing: number[] };
       };
       const frame = ring.frames[seen.frames];
       const playing = ring.playing[seen.playing];
       const painted = ring.painted.at(-1);
+      const inPage = ring.inPage.at(-1)!;
       if (frame === undefined || playing === undefined || painted === undefined || painted < frame)
         return undefined;
-      return { frame, painted, playing };
+      return { frame, inPage, painted, playing };
     }, before),
   );
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
-const ms = (value: number) => `${value.toFixed(1)} ms`;
+/** One browser session: sign in, rest on the dashboard, then the calls one after the other. */
+async function session(
+  context: BrowserContext,
+  baseUrl: string,
+  teacher: { email: string; password: string },
+  number: number,
+): Promise<RingTimes[]> {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  // tsx keeps function names with a helper of its own, which the serialised script must find in the page.
+  await page.addInitScript({ content: "globalThis.__name = (target) => target;" });
+  await page.addInitScript(instrument);
+  await page.goto("/");
+  await page.getByRole("button", { name: "English" }).click();
+  await page.getByLabel("Email").fill(teacher.email);
+  await page.getByLabel("Password", { exact: true }).fill(teacher.password);
+  await page.getByRole("button", { name: "Login" }).click();
+  await page.getByText("Welcome").waitFor();
+  await page.waitForTimeout(DASHBOARD_REST_MS);
+
+  const runs: RingTimes[] = [];
+  for (let i = 0; i < CALLS; i++) {
+    runs.push(await ringOnce(page, baseUrl, teacher.email, `Bench Student ${number}.${i + 1}`));
+    // Hangup, then the app starts again at the splash and lands on the dashboard.
+    await page
+      .getByTestId("incoming-call")
+      .filter({ visible: true })
+      .getByRole("button", { name: "Hangup" })
+      .click();
+    await page.getByTestId("splash").filter({ visible: true }).waitFor();
+    await page.getByText("Welcome").filter({ visible: true }).waitFor();
+    await page.waitForTimeout(DASHBOARD_REST_MS);
+  }
+  if (errors.length > 0) throw new Error(`The page failed: ${errors.join("; ")}`);
+  await page.close();
+  return runs;
+}
 
 export async function benchRinging({
   baseUrl,
@@ -114,50 +158,43 @@ export async function benchRinging({
   executablePath: string;
 }): Promise<void> {
   const teacher = await registerTeacher(baseUrl, "bench-ring");
+  // The backend puts calls through to Online teachers only.
+  await post(baseUrl, "/course/mobileapi/online_status", { teacher_id: teacher.teacherId, online_status: 0 });
   const browser = await chromium.launch({ executablePath, args: chromiumArgs });
   try {
-    const context = await browser.newContext({
-      ...devices["Pixel 7"],
-      baseURL: baseUrl,
-      permissions: ["camera", "microphone"],
-    });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
-    // tsx keeps function names with a helper of its own, which the serialised script must find in the page.
-    await page.addInitScript({ content: "globalThis.__name = (target) => target;" });
-    await page.addInitScript(instrument);
-    await page.goto("/");
-    await page.getByRole("button", { name: "English" }).click();
-    await page.getByLabel("Email").fill(teacher.email);
-    await page.getByLabel("Password", { exact: true }).fill(teacher.password);
-    await page.getByRole("button", { name: "Login" }).click();
-    await page.getByText("Welcome").waitFor();
-    await goOnline(baseUrl, teacher.teacherId);
-
-    const runs: RingTimes[] = [];
-    for (let i = 0; i < REPETITIONS; i++) {
-      runs.push(await ringOnce(page, baseUrl, teacher.email, `Bench Student ${i + 1}`));
-      // Hangup, then the app starts again at the splash and lands on the dashboard.
-      await page
-        .getByTestId("incoming-call")
-        .filter({ visible: true })
-        .getByRole("button", { name: "Hangup" })
-        .click();
-      await page.getByTestId("splash").filter({ visible: true }).waitFor();
-      await page.getByText("Welcome").filter({ visible: true }).waitFor();
+    const sessions: RingTimes[][] = [];
+    for (let s = 0; s < SESSIONS; s++) {
+      const context = await browser.newContext({
+        ...devices["Pixel 7"],
+        baseURL: baseUrl,
+        permissions: ["camera", "microphone"],
+      });
+      sessions.push(await session(context, baseUrl, teacher, s + 1));
+      await context.close();
     }
-    if (errors.length > 0) throw new Error(`The page failed: ${errors.join("; ")}`);
-
-    const total = runs.map((r) => Math.max(r.painted, r.playing) - r.frame);
-    const painted = runs.map((r) => r.painted - r.frame);
-    const playing = runs.map((r) => r.playing - r.frame);
-    console.log(`  calls                    ${runs.length} to a teacher on the dashboard`);
-    console.log(`  frame → ringing (median) ${ms(median(total))}   (goal ≤ 100 ms)`);
-    console.log(`  frame → ringing (max)    ${ms(Math.max(...total))}`);
-    console.log(`    first call             ${ms(total[0]!)}`);
-    console.log(`    screen painted         median ${ms(median(painted))}, max ${ms(Math.max(...painted))}`);
-    console.log(`    ringtone playing       median ${ms(median(playing))}, max ${ms(Math.max(...playing))}`);
+    const total = (r: RingTimes) => Math.max(r.painted, r.playing) - r.frame;
+    const parts: Array<[string, (r: RingTimes) => number]> = [
+      ["screen in the page", (r) => r.inPage - r.frame],
+      ["screen painted", (r) => r.painted - r.frame],
+      ["ringtone playing", (r) => r.playing - r.frame],
+    ];
+    const report = (label: string, runs: RingTimes[]) => {
+      console.log(
+        `  frame → ringing, ${label.padEnd(12)} ${spread(runs.map(total), "ms")}   (goal ≤ 16.7 ms)`,
+      );
+      for (const [part, time] of parts) console.log(`    ${part.padEnd(27)} ${spread(runs.map(time), "ms")}`);
+    };
+    console.log(
+      `  ${SESSIONS} fresh sessions of ${CALLS} calls to a teacher resting on the dashboard; min/median/max`,
+    );
+    report(
+      "first call",
+      sessions.map((runs) => runs[0]!),
+    );
+    report(
+      "later calls",
+      sessions.flatMap((runs) => runs.slice(1)),
+    );
   } finally {
     await browser.close();
   }

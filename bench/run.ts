@@ -1,6 +1,7 @@
 /**
  * `npm run bench`: builds the app, serves it with the local backend on a temporary data folder,
- * and prints the figures of the first screen, the call screen, the ringing and the reconnection.
+ * and prints the figures of the first screen, the call screen, the call log, the ringing and the
+ * reconnection.
  */
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync } from "node:fs";
@@ -72,6 +73,11 @@ try {
     };
     console.log("\nCall screen:");
     await benchCallScreen({ baseUrl: server.url, executablePath });
+  }
+  if (wanted("calllog")) {
+    const { benchCallLog } = await import("./callLog");
+    console.log("\nCall log:");
+    await benchCallLog({ baseUrl: server.url, executablePath, store: server.store });
   }
   if (wanted("ringing") && existsSync(join(import.meta.dirname, "ringing.ts"))) {
     const { benchRinging } = (await import(pathToFileURL(join(import.meta.dirname, "ringing.ts")).href)) as {

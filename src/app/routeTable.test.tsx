@@ -70,3 +70,32 @@ describe("dialog routes", () => {
     expect(screen.getByText("second dialog")).toBeInTheDocument();
   });
 });
+
+describe("the incoming-call screen prepared ahead of a call", () => {
+  it("draws the real screen once off screen, without ringing, a timer or a request", async () => {
+    const deps = fakeDeps();
+    const drawn: string[] = [];
+    deps.offscreen = {
+      renderOnce: (view) => {
+        const { container, unmount } = render(<>{view}</>);
+        drawn.push(container.textContent ?? "");
+        unmount();
+      },
+    };
+    const clock = { ...deps.clock, every: vi.fn(deps.clock.every), after: vi.fn(deps.clock.after) };
+    deps.clock = clock;
+    const routes = makeRoutes(
+      deps,
+      new NavStack(),
+      () => new NavStack(),
+      () => pageRoute(() => ({ view: null })),
+    );
+    routes.prepareIncomingCall();
+    await vi.waitFor(() => expect(drawn).toHaveLength(1));
+    expect(drawn[0]).toContain("Receiving Video Call From");
+    expect(deps.log).toEqual([]);
+    expect(deps.http.requests).toEqual([]);
+    expect(clock.every).not.toHaveBeenCalled();
+    expect(clock.after).not.toHaveBeenCalled();
+  });
+});

@@ -96,6 +96,14 @@ export const screenModules = {
   profile: withTheme(() => import("../ui/profile").then((m) => m.createProfileScreen)),
   incomingCall: withTheme(() => import("../ui/incommingCall").then((m) => m.createCallIncomming)),
   callPage: withTheme(() => import("../pages/call").then((m) => m.createCallPage)),
+  incomingCallPreview: () =>
+    Promise.all([import("../ui/incommingCall"), import("./ScreenTheme")]).then(
+      ([m, { ScreenTheme }]) =>
+        (ctx: ScreenContext) => {
+          const preview = m.callIncommingPreview(ctx);
+          return { ...preview, view: createElement(ScreenTheme, null, preview.view) };
+        },
+    ),
 };
 
 /** Loads the screen that follows the splash while it shows, so that it opens without a wait. */
@@ -127,6 +135,20 @@ export function makeRoutes(
     profile: () => lazyRoute("page", modules.profile, ctx, undefined),
     incomingCall: (args) => lazyRoute("page", modules.incomingCall, ctx, args),
     callPage: (args) => lazyRoute("page", modules.callPage, ctx, args),
+    prepareIncomingCall: () => {
+      void modules
+        .incomingCallPreview()
+        .then((preview) => {
+          const screen = preview(ctx());
+          try {
+            deps.offscreen.renderOnce(screen.view);
+          } finally {
+            screen.dispose();
+          }
+        })
+        // A warm-up that fails costs nothing: the first call draws the screen the ordinary way.
+        .catch(() => undefined);
+    },
     myApp,
     preloadNextScreen: (signedIn) => preloadNextScreen(signedIn, modules),
     dialog: (render) =>

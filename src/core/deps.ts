@@ -3,6 +3,8 @@ import type { Settings } from "../config";
 import type { Localisation } from "../i18n/localisation";
 import type { Clock } from "../platform/clock";
 import type { OrientationLock, Permissions, Ringtone, ShareSheet, WakeLock } from "../platform/device";
+import type { IdleTime } from "../platform/idle";
+import type { OffscreenRender } from "../platform/offscreen";
 import type { OpenStore } from "../platform/preferences";
 import type { PushMessaging } from "../platform/push";
 import type { RingSync } from "../platform/ringSync";
@@ -15,6 +17,8 @@ export interface AppDeps {
   api: Api;
   openStore: OpenStore;
   clock: Clock;
+  /** Idle moments of the page, for work done ahead of need. */
+  idle: IdleTime;
   localisation: Localisation;
   push: PushMessaging;
   rtc: RtcEngineFactory;
@@ -27,4 +31,5 @@ export interface AppDeps {
   ringSync: RingSync;
   /** The remote users of the call in progress: one list for the whole app. */
   remoteUsers: RemoteUsers;
+  offscreen: OffscreenRender;
 }

@@ -2,6 +2,7 @@
 import { Localisation } from "../i18n/localisation";
 import { browserClock } from "../platform/clock";
 import type { Http, HttpReply } from "../platform/http";
+import type { IdleTime } from "../platform/idle";
 import { memoryPreferences, type PreferencesStore } from "../platform/preferences";
 import type { DevicePermissions, PermissionAnswer, Permissions } from "../platform/device";
 import type { PushChannelState, PushHandlers, PushMessaging } from "../platform/push";
@@ -151,6 +152,28 @@ export class FakeRingSync implements RingSync {
   }
 }
 
+/** Idle moments on demand: `runIdle()` runs the work waiting for one. */
+export class FakeIdle implements IdleTime {
+  private waiting = new Set<() => void>();
+
+  whenIdle(work: () => void): () => void {
+    const entry = () => work();
+    this.waiting.add(entry);
+    return () => void this.waiting.delete(entry);
+  }
+
+  /** Work waiting for an idle moment. */
+  get pending(): number {
+    return this.waiting.size;
+  }
+
+  runIdle(): void {
+    const due = [...this.waiting];
+    this.waiting.clear();
+    for (const work of due) work();
+  }
+}
+
 export function fakeLocalisation(openStore: () => Promise<PreferencesStore>): Localisation {
   const tables: Record<string, Record<string, string>> = { "en-US": en, "ar-DZ": ar };
   return new Localisation(openStore, (locale) => Promise.resolve(tables[locale]));
@@ -162,6 +185,7 @@ export interface FakeDeps extends AppDeps {
   pushFake: FakePush;
   ringSyncFake: FakeRingSync;
   permissionsFake: FakePermissions;
+  idleFake: FakeIdle;
   log: string[];
 }
 
@@ -174,6 +198,7 @@ export function fakeDeps(
   const openStore = () => Promise.resolve(store);
   const pushFake = new FakePush();
   const ringSyncFake = new FakeRingSync();
+  const idleFake = new FakeIdle();
   const log: string[] = [];
   const permissionsFake = new FakePermissions(log);
   const deps: FakeDeps = {
@@ -181,10 +206,12 @@ export function fakeDeps(
     api: { http, baseUrl: BASE },
     openStore,
     clock: browserClock,
+    idle: idleFake,
     localisation: fakeLocalisation(openStore),
     push: pushFake,
     rtc: () => Promise.reject(new Error("no engine in this test")) as Promise<RtcEngine>,
     ringtone: {
+      preload: () => void log.push("ringtone.preload"),
       play: async () => void log.push("ringtone.play"),
       stop: () => void log.push("ringtone.stop"),
     },
@@ -202,6 +229,8 @@ export function fakeDeps(
     pushFake,
     ringSyncFake,
     permissionsFake,
+    offscreen: { renderOnce: () => void log.push("offscreen") },
+    idleFake,
     log,
   };
   const { storeValues: _ignored, ...rest } = overrides;
@@ -227,6 +256,7 @@ export function stubRoutes(): Routes & { opened: Array<{ name: string; args?: un
     profile: page("profile"),
     incomingCall: page("incomingCall"),
     callPage: page("callPage"),
+    prepareIncomingCall: () => void opened.push({ name: "prepareIncomingCall" }),
     myApp: page("myApp"),
     preloadNextScreen: (signedIn) => opened.push({ name: "preloadNextScreen", args: signedIn }),
     dialog: (render) => dialogRoute((entry) => ({ view: render(() => entry.close()) })),

@@ -43,6 +43,8 @@ export interface Routes {
   profile(): Route;
   incomingCall(args: IncomingCallArgs): Route;
   callPage(args: CallPageArgs): Route;
+  /** Makes the incoming-call screen ready to draw at once (its code run, its styles in the page), showing nothing. */
+  prepareIncomingCall(): void;
   /** A fresh root application, with its own inner stack starting at the splash screen. */
   myApp(): Route;
   /** A dialog drawn by `render`, closed by `close`. */

@@ -1,7 +1,9 @@
 import type { Settings } from "../config";
 import { browserClock } from "./clock";
 import { fetchHttp } from "./http";
+import { webIdleTime } from "./idle";
 import { lazyPush } from "./lazyPush";
+import { webOffscreenRender } from "./offscreen";
 import { storeOpener, webPreferences } from "./preferences";
 import { broadcastRingSync } from "./ringSync";
 import type { RtcEngineFactory } from "./rtc";
@@ -26,6 +28,7 @@ export function createWebPlatform(settings: Settings) {
     http: fetchHttp,
     openStore: storeOpener(() => webPreferences()),
     clock: browserClock,
+    idle: webIdleTime,
     push,
     worker,
     rtc,
@@ -35,5 +38,6 @@ export function createWebPlatform(settings: Settings) {
     permissions: webPermissions,
     orientation: webOrientationLock,
     ringSync: broadcastRingSync(),
+    offscreen: webOffscreenRender,
   };
 }

@@ -1,5 +1,5 @@
-import { screen, within } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeDeps, reply, settle } from "../../core/testing";
 import { renderView } from "../dashboard/testFixtures";
 import { CallLogs } from "./CallLogs";
@@ -13,6 +13,59 @@ const entry = (firstName: string | undefined, extra: Record<string, unknown> = {
   total_seconds: "300",
   ...extra,
 });
+
+const VIEW_HEIGHT = 600;
+const ROW_HEIGHT = 68;
+
+/** jsdom lays nothing out: the list's scroller gets a phone's height, every row a card's. */
+function phoneLayout(): () => void {
+  const proto = HTMLElement.prototype;
+  const size = (element: HTMLElement, height: boolean) => {
+    if (element.dataset.testid === "call-log-scroller") return height ? VIEW_HEIGHT : 360;
+    if (element.tagName === "LI") return height ? ROW_HEIGHT : 360;
+    return 0;
+  };
+  const sizes = { clientHeight: true, clientWidth: false, offsetHeight: true, offsetWidth: false };
+  const saved = Object.keys(sizes).map(
+    (name) => [name, Object.getOwnPropertyDescriptor(proto, name)] as const,
+  );
+  for (const [name, height] of Object.entries(sizes)) {
+    Object.defineProperty(proto, name, {
+      configurable: true,
+      get(this: HTMLElement) {
+        return size(this, height);
+      },
+    });
+  }
+  return () => {
+    for (const [name, descriptor] of saved) {
+      if (descriptor) Object.defineProperty(proto, name, descriptor);
+      else delete (proto as unknown as Record<string, unknown>)[name];
+    }
+  };
+}
+
+let restoreLayout: () => void;
+beforeEach(() => (restoreLayout = phoneLayout()));
+afterEach(() => restoreLayout());
+
+/** The rows drawn now, as "position of size: text". */
+const drawnRows = () =>
+  within(screen.getByRole("list", { name: "Call Details" }))
+    .queryAllByRole("listitem")
+    .map(
+      (row) =>
+        `${row.getAttribute("aria-posinset")} of ${row.getAttribute("aria-setsize")}: ${row.textContent}`,
+    );
+
+async function scrollTo(top: number) {
+  const scroller = screen.getByTestId("call-log-scroller");
+  scroller.scrollTop = top;
+  await act(async () => {
+    fireEvent.scroll(scroller);
+    await settle();
+  });
+}
 
 async function opened(answer: ReturnType<typeof reply>) {
   const deps = fakeDeps({ storeValues: { tid: "15" } });
@@ -38,8 +91,41 @@ describe("call history", () => {
       "Omar00:05:002024-05-01 10:00",
       "Sara00:05:002024-05-01 10:00",
     ]);
+    // Pictures load near the view only and decode off the main thread.
+    for (const row of rows) {
+      const picture = row.querySelector("img");
+      expect(picture).toHaveAttribute("loading", "lazy");
+      expect(picture).toHaveAttribute("decoding", "async");
+    }
     expect(screen.getByRole("heading", { name: "Call log" })).toBeInTheDocument();
     expect(screen.getByText("Call Details")).toBeInTheDocument();
+  });
+
+  it("draws only the rows in view, each knowing its place, in order from the first to the last", async () => {
+    const times = "00:05:002024-05-01 10:00";
+    // Every eleventh entry has no first name: it is no row and no place in the count.
+    const data = Array.from({ length: 11_000 }, (_, i) =>
+      entry(i % 11 === 10 ? undefined : `Student ${i - Math.floor(i / 11) + 1}`),
+    );
+    const { deps, state } = await opened(reply(200, { data }));
+    expect(state.historyList).toHaveLength(11_000);
+    await renderView(deps, <CallLogs state={state} />);
+
+    const first = drawnRows();
+    const inView = Math.ceil(VIEW_HEIGHT / ROW_HEIGHT);
+    expect(first.length).toBeGreaterThanOrEqual(inView);
+    expect(first.length).toBeLessThan(3 * inView);
+    expect(first).toEqual(first.map((_, i) => `${i + 1} of 10000: Student ${i + 1}${times}`));
+
+    await scrollTo(5_000 * ROW_HEIGHT);
+    const middle = drawnRows();
+    expect(middle.length).toBeLessThan(3 * inView);
+    expect(middle).toContain(`5001 of 10000: Student 5001${times}`);
+    const start = Number(middle[0]!.split(" ")[0]);
+    expect(middle).toEqual(middle.map((_, i) => `${start + i} of 10000: Student ${start + i}${times}`));
+
+    await scrollTo(10_000 * ROW_HEIGHT - VIEW_HEIGHT);
+    expect(drawnRows().at(-1)).toBe(`10000 of 10000: Student 10000${times}`);
   });
 
   it.each([
@@ -57,7 +143,7 @@ describe("call history", () => {
     const { deps, state } = await opened(answer);
     expect(state.historyList).toEqual([]);
     await renderView(deps, <CallLogs state={state} />);
-    expect(screen.queryAllByRole("listitem")).toHaveLength(0);
+    expect(drawnRows()).toEqual([]);
     expect(screen.getByText("Call Details")).toBeInTheDocument();
   });
 
@@ -72,5 +158,39 @@ describe("call history", () => {
     await settle();
     expect(state.historyList).toEqual([]);
     expect(deps.http.sent("/teacher_call_history")[0].body).toEqual({ tutors_id: null });
+  });
+});
+
+describe("pictures of a long list", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("are asked for only once the list rests, and stay while it moves again", async () => {
+    const data = Array.from({ length: 500 }, (_, i) =>
+      entry(`Student ${i + 1}`, { profile_image: `https://img.talvo.test/${i + 1}.png` }),
+    );
+    const { deps, state } = await opened(reply(200, { data }));
+    vi.useFakeTimers();
+    await renderView(deps, <CallLogs state={state} />);
+    const pictures = () =>
+      within(screen.getByRole("list", { name: "Call Details" }))
+        .queryAllByRole("listitem")
+        .map((row) => row.querySelector("img")?.getAttribute("src") ?? "none");
+    expect(pictures()).toContain("https://img.talvo.test/1.png");
+    expect(pictures()).not.toContain("none");
+
+    // A flick: the rows it passes get no picture while it moves.
+    await scrollTo(200 * ROW_HEIGHT);
+    expect(pictures()).toContain("none");
+    expect(pictures()).not.toContain("https://img.talvo.test/201.png");
+    await act(async () => {
+      vi.advanceTimersByTime(200);
+      await settle();
+    });
+    expect(pictures()).toContain("https://img.talvo.test/201.png");
+    expect(pictures()).not.toContain("none");
+
+    // A small move keeps the pictures of the rows still drawn.
+    await scrollTo(200 * ROW_HEIGHT + 10);
+    expect(pictures()).toContain("https://img.talvo.test/201.png");
   });
 });

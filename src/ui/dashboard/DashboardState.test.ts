@@ -351,3 +351,39 @@ describe("rebuilds of what the dashboard holds", () => {
     expect(state.getSnapshot().profile.kind).toBe("waiting");
   });
 });
+
+describe("ringing made ready while the dashboard rests", () => {
+  const warmUps = (ctx: ReturnType<typeof open>["ctx"]) => ({
+    preloads: deps.log.filter((l) => l === "ringtone.preload").length,
+    screens: ctx.routes.opened.filter((o) => o.name === "prepareIncomingCall").length,
+  });
+
+  it("preloads the ringtone and prepares the ringing screen once, at the first idle moment, without a request", async () => {
+    const { state, ctx } = open("0");
+    await settle();
+    const requests = deps.http.requests.length;
+    expect(warmUps(ctx)).toEqual({ preloads: 0, screens: 0 });
+
+    deps.idleFake.runIdle();
+    await settle();
+    expect(warmUps(ctx)).toEqual({ preloads: 1, screens: 1 });
+    expect(deps.http.requests).toHaveLength(requests);
+
+    // Later rests, tabs and rebuilds do not warm again.
+    state.selectTab(2);
+    state.selectTab(0);
+    deps.idleFake.runIdle();
+    expect(warmUps(ctx)).toEqual({ preloads: 1, screens: 1 });
+    state.dispose();
+  });
+
+  it("a dashboard closed before its first idle moment leaves nothing waiting", async () => {
+    const { state, ctx } = open("0");
+    await settle();
+    expect(deps.idleFake.pending).toBe(1);
+    state.dispose();
+    expect(deps.idleFake.pending).toBe(0);
+    deps.idleFake.runIdle();
+    expect(warmUps(ctx)).toEqual({ preloads: 0, screens: 0 });
+  });
+});

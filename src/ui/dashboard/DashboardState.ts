@@ -103,6 +103,13 @@ export class DashboardState extends Controller<DashboardView> {
     this.onRedraw();
     this.name();
     this.own(this.ctx.deps.localisation.subscribe(() => this.onRedraw()));
+    this.own(this.ctx.deps.idle.whenIdle(() => this.warmRinging()));
+  }
+
+  /** A call can arrive at any moment: what ringing needs is made ready while the page rests. */
+  private warmRinging(): void {
+    this.ctx.deps.ringtone.preload();
+    this.ctx.routes.prepareIncomingCall();
   }
 
   async handleCameraAndMic(): Promise<void> {

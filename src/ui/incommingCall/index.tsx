@@ -1,4 +1,4 @@
-import type { IncomingCallArgs, ScreenFactory } from "../../nav/routes";
+import type { IncomingCallArgs, ScreenContext, ScreenFactory } from "../../nav/routes";
 import { CallIncomming } from "./CallIncomming";
 import { IncommingCallState } from "./IncommingCallState";
 
@@ -7,3 +7,9 @@ export const createCallIncomming: ScreenFactory<IncomingCallArgs> = (ctx, args) 
   state.start();
   return { view: <CallIncomming state={state} />, dispose: () => state.dispose() };
 };
+
+/** The screen as a call draws it, with no call behind it: nothing rings, nothing is asked of the backend. */
+export function callIncommingPreview(ctx: ScreenContext) {
+  const state = new IncommingCallState(ctx, { studentName: "" });
+  return { view: <CallIncomming state={state} />, dispose: () => state.dispose() };
+}

@@ -9,11 +9,14 @@ export function CircleImage({
   size,
   style,
   alt = "",
+  lazy = false,
 }: {
   src: string | undefined;
   size: number;
   style?: CSSProperties;
   alt?: string;
+  /** Loaded only near the view and decoded off the main thread (pictures of long lists). */
+  lazy?: boolean;
 }) {
   const [failed, setFailed] = useState<string | undefined>(undefined);
   return (
@@ -35,6 +38,8 @@ export function CircleImage({
           alt={alt}
           width={size}
           height={size}
+          loading={lazy ? "lazy" : undefined}
+          decoding={lazy ? "async" : undefined}
           onError={() => setFailed(src)}
           style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
         />

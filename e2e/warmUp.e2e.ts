@@ -1,0 +1,42 @@
+import { API, expect, newTeacher, signIn, test } from "./fixtures";
+
+test.describe("ringing made ready on the dashboard", () => {
+  test("a teacher resting on the dashboard has the ringtone loaded and silent before any call, at no request's cost", async ({
+    page,
+    request,
+  }) => {
+    // Keeps every audio element the page makes.
+    await page.addInitScript(() => {
+      const Native = window.Audio;
+      const made: HTMLAudioElement[] = [];
+      (window as unknown as { audios: HTMLAudioElement[] }).audios = made;
+      window.Audio = class extends Native {
+        constructor(src?: string) {
+          super(src);
+          made.push(this);
+        }
+      };
+    });
+    const apiRequests: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes(API)) apiRequests.push(new URL(r.url()).pathname);
+    });
+    const teacher = await newTeacher(request, "Salma");
+    await page.goto("/");
+    await signIn(page, teacher.email, teacher.password);
+    await expect(page.getByText("Welcome")).toBeVisible();
+    await page.waitForLoadState("networkidle");
+    const before = apiRequests.length;
+
+    const ringtone = () =>
+      page.evaluate(() =>
+        (window as unknown as { audios: HTMLAudioElement[] }).audios
+          .filter((a) => a.src.endsWith("/ringtone.wav"))
+          .map((a) => ({ ready: a.readyState >= HTMLMediaElement.HAVE_ENOUGH_DATA, paused: a.paused })),
+      );
+    await expect.poll(ringtone).toEqual([{ ready: true, paused: true }]);
+    expect(apiRequests.slice(before)).toEqual([]);
+    // The ringing screen was drawn off screen only: nothing of it is in the page.
+    await expect(page.getByTestId("incoming-call")).toHaveCount(0);
+  });
+});

@@ -1,0 +1,113 @@
+import Card from "@mui/material/Card";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { memo, useMemo, useRef, useState, type CSSProperties } from "react";
+import { useController } from "../../core/useController";
+import type { CallHistorys } from "../../services/callHistoryModel";
+import { loadableImage } from "../../services/profileModel";
+import { CircleImage } from "../profile/CircleImage";
+import type { CallLogsState } from "./CallLogsState";
+
+/** A card's height with the gap below it, before the row is measured. */
+const ROW_ESTIMATE = 68;
+/** Rows drawn beyond each edge of the view, so a quick flick does not show blank space. */
+const OVERSCAN = 6;
+
+const scrollerStyle: CSSProperties = { flex: 1, minHeight: 0, overflowY: "auto" };
+const listStyle: CSSProperties = { position: "relative", listStyle: "none", margin: 0, padding: 0 };
+const rowStyle: CSSProperties = { position: "absolute", top: 0, left: 0, width: "100%", paddingBottom: 4 };
+
+/** The list without a state yet: the empty list. */
+export function EmptyHistoryList() {
+  return (
+    <div style={scrollerStyle} tabIndex={0}>
+      <ul role="list" aria-label="Call Details" lang="en" style={listStyle} />
+    </div>
+  );
+}
+
+/**
+ * The call history, one card per named entry in the backend's order. Only the rows in and near
+ * the view are drawn; each row says its place in the whole list, so a screen reader still counts them all.
+ */
+export function HistoryList({ state }: { state: CallLogsState }) {
+  const { historyList } = useController(state);
+  // An entry without a first name takes no room: it is not a row at all.
+  const rows = useMemo(() => historyList.filter((entry) => entry.firstName !== undefined), [historyList]);
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_ESTIMATE,
+    overscan: OVERSCAN,
+  });
+  return (
+    // The list scrolls: its box takes the focus, so that it scrolls from the keyboard too.
+    <div ref={scroller} style={scrollerStyle} tabIndex={0} data-testid="call-log-scroller">
+      <ul
+        role="list"
+        aria-label="Call Details"
+        lang="en"
+        style={{ ...listStyle, height: virtualizer.getTotalSize() }}
+      >
+        {virtualizer.getVirtualItems().map((item) => (
+          <li
+            key={item.key}
+            ref={virtualizer.measureElement}
+            data-index={item.index}
+            aria-setsize={rows.length}
+            aria-posinset={item.index + 1}
+            style={{ ...rowStyle, transform: `translateY(${item.start}px)` }}
+          >
+            <HistoryCard entry={rows[item.index]!} scrolling={virtualizer.isScrolling} />
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+/**
+ * One card. Its picture is asked for once the list rests with the card drawn: a flick through
+ * thousands of rows would otherwise start a load for every row it passes.
+ */
+const HistoryCard = memo(function HistoryCard({
+  entry,
+  scrolling,
+}: {
+  entry: CallHistorys;
+  scrolling: boolean;
+}) {
+  const [pictureWanted, setPictureWanted] = useState(!scrolling);
+  if (!scrolling && !pictureWanted) setPictureWanted(true);
+  return (
+    <Card
+      elevation={0}
+      sx={{
+        pl: "20px",
+        pr: "7px",
+        py: "10px",
+        display: "flex",
+        alignItems: "center",
+        boxShadow: "0 0.5px 1.5px rgba(0,0,0,0.24)",
+      }}
+    >
+      <CircleImage
+        src={pictureWanted ? loadableImage(entry.profileImage) : undefined}
+        size={44}
+        lazy
+        style={{ background: "#e0e0e0" }}
+      />
+      <div style={{ width: 25, flexShrink: 0 }} />
+      <div style={{ display: "flex", flexDirection: "column", alignItems: "flex-start", minWidth: 0 }}>
+        <span style={{ fontSize: 14, fontWeight: 700 }}>{entry.firstName}</span>
+        <div style={{ height: 5 }} />
+        {/* Times and dates keep their left-to-right order inside Arabic text. */}
+        <span style={{ fontSize: 11 }}>
+          <bdi dir="ltr">{entry.totalSpeaking ?? ""}</bdi>
+          <span style={{ display: "inline-block", width: 10 }} />
+          <bdi dir="ltr">{entry.updateAt ?? ""}</bdi>
+        </span>
+      </div>
+    </Card>
+  );
+});
