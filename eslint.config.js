@@ -56,14 +56,7 @@ export default tseslint.config(
   },
   {
     files: ["src/**/*.{ts,tsx}"],
-    ignores: [
-      "src/platform/**",
-      "src/sw.ts",
-      "src/swPush.*",
-      "src/testing/**",
-      "src/pages/call/fakeEngine.ts",
-      "src/**/*.test.{ts,tsx}",
-    ],
+    ignores: ["src/platform/**", "src/sw.ts", "src/swPush.*", "src/testing/**", "src/**/*.test.{ts,tsx}"],
     rules: { "no-restricted-globals": ["error", ...browserOnly] },
   },
 );

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeEngine } from "../src/pages/call/fakeEngine";
+import { FakeEngine } from "../src/testing/fakeEngine";
 import { browserClock } from "../src/platform/clock";
 import { POLL_MS, StudentCall, type Send } from "./studentCall";
 

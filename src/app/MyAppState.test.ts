@@ -1,6 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeDeps, reply, settle, stubRoutes } from "../core/testing";
+import { fakeDeps, reply, settle, stubRoutes } from "../testing/fakes";
 import type { OuterNamedRoutes } from "../nav/routes";
 import { NavStack, pageRoute, type Route } from "../nav/stack";
 import type { PushHandlers, PushMessage } from "../platform/push";

@@ -1,6 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { fakeDeps } from "../core/testing";
+import { fakeDeps } from "../testing/fakes";
 import type { ScreenContext, ScreenFactory } from "../nav/routes";
 import { NavStack, pageRoute } from "../nav/stack";
 import { StackView } from "../nav/StackView";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BASE, FakeHttp, reply } from "../core/testing";
+import { BASE, FakeHttp, reply } from "../testing/fakes";
 import * as api from "./api";
 import { charsetOf, decodeBody, Reply, RequestFailure } from "./api";
 

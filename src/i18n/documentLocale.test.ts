@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fakeLocalisation } from "../core/testing";
+import { fakeLocalisation } from "../testing/fakes";
 import type { DocumentLanguage } from "../platform/documentLanguage";
 import { memoryPreferences } from "../platform/preferences";
 import { declareLocale } from "./documentLocale";

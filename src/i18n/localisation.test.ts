@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fakeLocalisation } from "../core/testing";
+import { fakeLocalisation } from "../testing/fakes";
 import { memoryPreferences } from "../platform/preferences";
 import en from "../../public/resources/langs/en-US.json";
 import { Localisation, type Locale } from "./localisation";

@@ -1,6 +1,6 @@
 import type { FirebaseOptions } from "firebase/app";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { settle } from "../core/testing";
+import { settle } from "../testing/fakes";
 import { FakeFirebaseSdk as FakeFirebase, FakeWorker, recordingHistory } from "../testing/pushFakes";
 import { browserClock } from "./clock";
 import {

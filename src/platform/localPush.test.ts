@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { settle } from "../core/testing";
+import { settle } from "../testing/fakes";
 import { FakePushSocket as FakeSocket, FakeWorker, recordingHistory } from "../testing/pushFakes";
 import { englishNotificationTexts, type NotificationTexts } from "./callNotification";
 import { browserClock } from "./clock";

@@ -3,7 +3,7 @@
  * Firebase (over a fake of its SDK's modules), each with a fake service worker.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { settle } from "../core/testing";
+import { settle } from "../testing/fakes";
 import { FakeFirebaseSdk, FakePushSocket, FakeWorker, recordingHistory } from "../testing/pushFakes";
 import { callNotification, englishNotificationTexts } from "./callNotification";
 import { browserClock } from "./clock";

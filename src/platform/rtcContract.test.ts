@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { settle } from "../core/testing";
+import { settle } from "../testing/fakes";
 import { createAgoraEngine } from "./agora/engine";
 import { fakeSdk, user, type FakeRemoteTrack } from "./agora/fakeSdk";
 import { createLocalEngine } from "./local/engine";

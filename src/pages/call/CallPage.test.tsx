@@ -2,10 +2,10 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { StrictMode } from "react";
 import { I18nextProvider } from "react-i18next";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeContext, fakeDeps, reply, settle } from "../../core/testing";
+import { fakeContext, fakeDeps, reply, settle } from "../../testing/fakes";
 import { CallPage } from "./CallPage";
 import { CallPageState } from "./CallPageState";
-import { FakeEngine } from "./fakeEngine";
+import { FakeEngine } from "../../testing/fakeEngine";
 
 async function showCall({ arabic = false, appId = "app-1" } = {}) {
   const engine = new FakeEngine();

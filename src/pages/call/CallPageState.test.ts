@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeContext, fakeDeps, reply, settle } from "../../core/testing";
+import { fakeContext, fakeDeps, reply, settle } from "../../testing/fakes";
 import { pageRoute } from "../../nav/stack";
 import { openCall, pollReply, sara, startUp } from "./callFixtures";
 import { APP_ID_MISSING, clockText, ENGINE_NOT_STARTING } from "./callFields";
 import { CallPageState } from "./CallPageState";
-import { FakeEngine } from "./fakeEngine";
+import { FakeEngine } from "../../testing/fakeEngine";
 
 describe("CallPageState", () => {
   beforeEach(() => vi.useFakeTimers());

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeContext, fakeDeps, reply, settle } from "../../core/testing";
+import { fakeContext, fakeDeps, reply, settle } from "../../testing/fakes";
 import type { HttpReply } from "../../platform/http";
 import { openCall, pollReply, sara } from "./callFixtures";
 import { ReturnToCallState } from "./ReturnToCallState";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { reply, settle } from "../../core/testing";
+import { reply, settle } from "../../testing/fakes";
 import { pageRoute } from "../../nav/stack";
 import { openCall, sara, startUp } from "./callFixtures";
 import { createCallPage } from "./index";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { reply, settle } from "../../core/testing";
+import { reply, settle } from "../../testing/fakes";
 import { openCall, runningReply } from "./callFixtures";
 import { LOST_AFTER_MS } from "./callLinks";
 

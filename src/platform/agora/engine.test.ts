@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { settle } from "../../core/testing";
+import { settle } from "../../testing/fakes";
 import { LOW_STREAM_PARAMETERS } from "../../pages/call/CallPageState";
 import { createAgoraEngine } from "./engine";
 import { element, fakeSdk, sdkError, user } from "./fakeSdk";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { settle } from "../../core/testing";
+import { settle } from "../../testing/fakes";
 import { createAgoraEngine } from "./engine";
 import { element, fakeSdk, user } from "./fakeSdk";
 import { inCall, startCall } from "./testCall";

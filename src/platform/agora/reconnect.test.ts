@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { settle } from "../../core/testing";
+import { settle } from "../../testing/fakes";
 import type { RtcEngine } from "../rtc";
 import { agoraQuality, createAgoraEngine } from "./engine";
 import { fakeSdk, user, type FakeRemoteTrack } from "./fakeSdk";

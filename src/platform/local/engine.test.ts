@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { settle } from "../../core/testing";
+import { settle } from "../../testing/fakes";
 import { createLocalEngine } from "./engine";
 import { fakeBrowser, FakeTrack, type FakeStream } from "./fakeBrowser";
 import type { RtcEngine } from "../rtc";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { settle } from "../../core/testing";
+import { settle } from "../../testing/fakes";
 import type { RtcEngine } from "../rtc";
 import { createLocalEngine } from "./engine";
 import { fakeBrowser, type FakeBrowser } from "./fakeBrowser";

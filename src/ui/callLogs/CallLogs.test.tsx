@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeDeps, reply, settle } from "../../core/testing";
-import { renderView } from "../dashboard/testFixtures";
+import { fakeDeps, reply, settle } from "../../testing/fakes";
+import { renderView } from "../../testing/fixtures";
 import { CallLogs } from "./CallLogs";
 import { CallLogsState } from "./CallLogsState";
 

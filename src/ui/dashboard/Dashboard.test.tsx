@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { StrictMode } from "react";
 import { describe, expect, it } from "vitest";
-import { fakeContext, fakeDeps, reply, settle } from "../../core/testing";
+import { fakeContext, fakeDeps, reply, settle } from "../../testing/fakes";
 import { Dashboard } from "./Dashboard";
 import { DashboardState } from "./DashboardState";
-import { aminaProfile, callsOf, renderView, statsReply } from "./testFixtures";
+import { aminaProfile, callsOf, renderView, statsReply } from "../../testing/fixtures";
 
 async function drawDashboard(locale: [string, string], calls = statsReply) {
   const deps = fakeDeps({ storeValues: { tid: "15" } });

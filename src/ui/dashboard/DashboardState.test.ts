@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeContext, fakeDeps, reply, settle, type FakeDeps } from "../../core/testing";
+import { fakeContext, fakeDeps, reply, settle, type FakeDeps } from "../../testing/fakes";
 import { DashboardState } from "./DashboardState";
-import { aminaProfile, callsOf, profileOf, serverError, statsReply } from "./testFixtures";
+import { aminaProfile, callsOf, profileOf, serverError, statsReply } from "../../testing/fixtures";
 
 let deps: FakeDeps;
 

@@ -7,9 +7,9 @@ import { isObject, textForm } from "../../services/json";
 import type { ProfilePage } from "../../services/profileModel";
 import { CallLogsState } from "../callLogs/CallLogsState";
 import { MenuState } from "../menu/MenuState";
-import { getProfile } from "../profile/profileFetch";
+import { getProfile } from "../../core/profileFetch";
 import { ProfileState } from "../profile/ProfileState";
-import { LatestFetch, LoadPostFailure, waiting, type Outcome } from "./latestFetch";
+import { LatestFetch, LoadPostFailure, waiting, type Outcome } from "../../core/latestFetch";
 import { ReachabilityCheck } from "./ReachabilityCheck";
 
 export type DashboardTab = 0 | 1 | 2;

@@ -18,7 +18,7 @@ import { blueTextOnGrey, blueTextOnPage, redTextOnGrey } from "../textColours";
 import { MenuDrawer } from "./MenuDrawer";
 import { ReachabilityBanner } from "./ReachabilityBanner";
 import type { DashboardState, DashboardView } from "./DashboardState";
-import type { Outcome } from "./latestFetch";
+import type { Outcome } from "../../core/latestFetch";
 import type { TranslationKey } from "../../i18n/translationKeys";
 
 export const blue = "#2196F3";

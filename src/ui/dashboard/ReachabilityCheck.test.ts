@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fakeContext, fakeDeps, settle, type FakeDeps } from "../../core/testing";
+import { fakeContext, fakeDeps, settle, type FakeDeps } from "../../testing/fakes";
 import type { DevicePermissions } from "../../platform/device";
 import type { PushChannelState } from "../../platform/push";
 import { ReachabilityCheck, type ReachProblem } from "./ReachabilityCheck";

@@ -1,7 +1,7 @@
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import { fakeContext, fakeDeps, settle } from "../../core/testing";
+import { fakeContext, fakeDeps, settle } from "../../testing/fakes";
 import { createCallIncomming } from ".";
 
 async function show(args: { channelId?: string; studentName?: string }) {

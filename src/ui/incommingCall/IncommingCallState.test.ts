@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeContext, fakeDeps, reply, settle, type FakeDeps } from "../../core/testing";
+import { fakeContext, fakeDeps, reply, settle, type FakeDeps } from "../../testing/fakes";
 import type { HttpReply } from "../../platform/http";
 import { pageRoute } from "../../nav/stack";
 import { IncommingCallState } from "./IncommingCallState";

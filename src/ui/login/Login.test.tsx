@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { fakeContext, fakeDeps, reply, settle } from "../../core/testing";
-import { renderView } from "../dashboard/testFixtures";
+import { fakeContext, fakeDeps, reply, settle } from "../../testing/fakes";
+import { renderView } from "../../testing/fixtures";
 import { Login } from "./Login";
 import { LoginScreenState } from "./LoginScreenState";
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeContext, fakeDeps, reply, settle } from "../../core/testing";
+import { fakeContext, fakeDeps, reply, settle } from "../../testing/fakes";
 import { pageRoute } from "../../nav/stack";
 import { LoginScreenState, SNACK_BAR_MS } from "./LoginScreenState";
 

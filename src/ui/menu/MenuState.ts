@@ -4,8 +4,8 @@ import { Controller } from "../../core/controller";
 import type { ScreenContext } from "../../nav/routes";
 import type { PreferencesStore } from "../../platform/preferences";
 import type { ProfilePage } from "../../services/profileModel";
-import { LatestFetch, waiting, type Outcome } from "../dashboard/latestFetch";
-import { getProfile } from "../profile/profileFetch";
+import { LatestFetch, waiting, type Outcome } from "../../core/latestFetch";
+import { getProfile } from "../../core/profileFetch";
 import { showAlertDialog } from "./chooser";
 
 export type ShareNotice = "copied" | "failed";

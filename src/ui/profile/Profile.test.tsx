@@ -1,7 +1,7 @@
 import { act, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { fakeContext, fakeDeps, reply, settle } from "../../core/testing";
-import { aminaProfile, profileOf, renderView, serverError } from "../dashboard/testFixtures";
+import { fakeContext, fakeDeps, reply, settle } from "../../testing/fakes";
+import { aminaProfile, profileOf, renderView, serverError } from "../../testing/fixtures";
 import { createProfileScreen } from ".";
 import { Profile } from "./Profile";
 import { ProfileState } from "./ProfileState";

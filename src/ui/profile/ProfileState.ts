@@ -1,8 +1,8 @@
 import { Controller } from "../../core/controller";
 import type { AppDeps } from "../../core/deps";
 import type { ProfilePage } from "../../services/profileModel";
-import { LatestFetch, waiting, type Outcome } from "../dashboard/latestFetch";
-import { getProfile } from "./profileFetch";
+import { LatestFetch, waiting, type Outcome } from "../../core/latestFetch";
+import { getProfile } from "../../core/profileFetch";
 
 export interface ProfileView {
   profile: Outcome<ProfilePage>;

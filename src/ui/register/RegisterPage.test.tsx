@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { fakeContext, fakeDeps, reply, settle, type FakeDeps } from "../../core/testing";
-import { renderView } from "../dashboard/testFixtures";
+import { fakeContext, fakeDeps, reply, settle, type FakeDeps } from "../../testing/fakes";
+import { renderView } from "../../testing/fixtures";
 import { RegisterPage } from "./RegisterPage";
 import { RegisterPageState } from "./RegisterPageState";
 

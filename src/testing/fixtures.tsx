@@ -2,8 +2,8 @@
 import { act, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { I18nextProvider } from "react-i18next";
-import type { AppDeps } from "../../core/deps";
-import { reply, settle } from "../../core/testing";
+import type { AppDeps } from "../core/deps";
+import { reply, settle } from "./fakes";
 
 export const profileOf = (data: Record<string, unknown>) => reply(200, { status: 1, data });
 

@@ -1,4 +1,4 @@
-import type { RtcEngine, RtcEventHandlers } from "../../platform/rtc";
+import type { RtcEngine, RtcEventHandlers } from "../platform/rtc";
 
 type Operation = Exclude<keyof RtcEngine, "setEventHandlers" | "renderView">;
 

@@ -1,8 +1,8 @@
-import { teacherProfile } from "../../backend/api";
-import { storedTeacherId } from "../../backend/keys";
-import type { AppDeps } from "../../core/deps";
-import { ProfilePage } from "../../services/profileModel";
-import { LoadPostFailure } from "../dashboard/latestFetch";
+import { teacherProfile } from "../backend/api";
+import { storedTeacherId } from "../backend/keys";
+import type { AppDeps } from "./deps";
+import { ProfilePage } from "../services/profileModel";
+import { LoadPostFailure } from "./latestFetch";
 
 /** "/teacher_profile" for the stored teacher: the profile, or a failure for a status other than 200. */
 export async function getProfile(deps: AppDeps): Promise<ProfilePage> {

@@ -8,7 +8,7 @@ import type { DevicePermissions, PermissionAnswer, Permissions } from "../platfo
 import type { PushChannelState, PushHandlers, PushMessaging } from "../platform/push";
 import type { RingOutcome, RingSync } from "../platform/ringSync";
 import type { RtcEngine } from "../platform/rtc";
-import type { AppDeps } from "./deps";
+import type { AppDeps } from "../core/deps";
 import { NavStack, pageRoute, dialogRoute, type Route } from "../nav/stack";
 import type { OuterNamedRoutes, Routes, ScreenContext } from "../nav/routes";
 import { RemoteUsers } from "../pages/call/remoteUsers";
