@@ -126,9 +126,9 @@ describe("the teacher API's contract", () => {
       tutors_id: DEMO_ID,
       tutors_status: "1",
       online_status: "0",
-      tutors_image: "/media/teacher-1.svg",
+      tutors_image: `${server.url}/media/teacher-1.svg`,
     });
-    const picture = await fetch(server.url + profile.tutors_image);
+    const picture = await fetch(profile.tutors_image);
     expect(picture.headers.get("content-type")).toBe("image/svg+xml; charset=utf-8");
     expect(await picture.text()).toContain(">AH</text>");
 
@@ -153,9 +153,9 @@ describe("the teacher API's contract", () => {
     expect(history[1]).toMatchObject({ total_speaking: "00:25:12", total_seconds: "1512" });
     for (const entry of history) {
       expect(entry.update_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
-      expect(entry.profile_image).toMatch(/^\/media\/student-\d+\.svg$/);
+      expect(entry.profile_image).toMatch(new RegExp(`^${server.url}/media/student-\\d+\\.svg$`));
     }
-    const student = await fetch(server.url + history[1].profile_image);
+    const student = await fetch(history[1].profile_image);
     expect(await student.text()).toContain(">YB</text>");
   });
 
@@ -174,7 +174,9 @@ describe("the teacher API's contract", () => {
         request.on("error", reject);
         request.end(JSON.stringify({ teacher_id: DEMO_ID }));
       });
-    expect((await profileVia(server, "evil.test:8080")).data.tutors_image).toBe("/media/teacher-1.svg");
+    expect((await profileVia(server, "evil.test:8080")).data.tutors_image).toBe(
+      `${server.url}/media/teacher-1.svg`,
+    );
     const published = await startServer({ publicUrl: "https://talvo.school.test/" });
     try {
       expect((await profileVia(published, "evil.test")).data.tutors_image).toBe(

@@ -85,6 +85,13 @@ function baseAddress(name: string, text: string | undefined): string {
   return text.replace(/\/+$/, "");
 }
 
+/** This server's own address for links it hands out; a wildcard address is reached on the loopback. */
+function ownAddress(address: AddressInfo): string {
+  const wildcard = address.address === "0.0.0.0" || address.address === "::";
+  if (wildcard) return `http://127.0.0.1:${address.port}`;
+  return `http://${address.family === "IPv6" ? `[${address.address}]` : address.address}:${address.port}`;
+}
+
 /** The local backend: the teacher app's API, the student's dev API, push and video signalling, the built app. */
 export async function buildServer(options: ServerOptions): Promise<RunningServer> {
   const now = options.now ?? Date.now;
@@ -191,7 +198,10 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
   app.get(`${API_PREFIX}/health`, async () => ({ ok: true }));
 
   registerOriginCheck(app, origins);
-  registerMobileApi(app, { store, calls, rtcAppId, now, publicUrl, throttle });
+  // Picture addresses are absolute, as the app loads only http(s) pictures: from PUBLIC_URL, else
+  // from the address this server listens on (known once it listens), never from a request's Host.
+  const mobileApi = { store, calls, rtcAppId, now, publicUrl, throttle };
+  registerMobileApi(app, mobileApi);
   registerDevApi(app, { store, calls, push, rtcAppId });
 
   app.get("/media/:file", async (request, reply) => {
@@ -255,6 +265,7 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
   const url = `http://${host}:${address.port}`;
   origins.listening(ownOrigins(listenHost, address.port), publicUrl);
+  if (!publicUrl) mobileApi.publicUrl = ownAddress(address);
 
   let closing: Promise<void> | undefined;
   return {
