@@ -1,5 +1,5 @@
 import type { APIRequestContext, BrowserContext, Locator, Page } from "@playwright/test";
-import { API, expect, goOnline, newTeacher, test, type StudentPages } from "./fixtures";
+import { acceptedCall, expect, test, type StudentPages } from "./fixtures";
 
 const RTC_APP_ID = "talvo-local-rtc";
 const STUDENT = "Kamal";
@@ -18,24 +18,6 @@ interface CallView {
   teacherMic: number;
   teacherVideo: number;
   reports: Report[];
-}
-
-/**
- * A student calls a fresh teacher, and the teacher accepts (what the incoming-call screen reports
- * before it opens the call screen).
- */
-async function acceptedCall(request: APIRequestContext) {
-  const teacher = await newTeacher(request, "Leila");
-  await goOnline(request, teacher.id);
-  const dial = await request.post("/dev/calls", { data: { email: teacher.email, studentName: STUDENT } });
-  expect(dial.status()).toBe(200);
-  const { channel } = (await dial.json()) as { channel: string };
-  const accept = await request.post(`${API}/teacher_call_start`, {
-    headers: { "content-type": "text/plain; charset=utf-8" },
-    data: JSON.stringify({ tutors_id: teacher.id, channel_id: channel }),
-  });
-  expect(accept.status()).toBe(200);
-  return { teacher, channel };
 }
 
 async function callView(request: APIRequestContext, channel: string): Promise<CallView> {
@@ -98,7 +80,7 @@ test.describe("video call", () => {
     context,
     request,
   }) => {
-    const { teacher, channel } = await acceptedCall(request);
+    const { teacher, channel } = await acceptedCall(request, STUDENT);
     await openCallScreen(page, teacher, channel);
     const screen = page.viewportSize()!;
 
@@ -143,7 +125,7 @@ test.describe("video call", () => {
     context,
     request,
   }) => {
-    const { teacher, channel } = await acceptedCall(request);
+    const { teacher, channel } = await acceptedCall(request, STUDENT);
     await openCallScreen(page, teacher, channel);
     const student = await joinAsStudent(students, context, channel);
     await expectViews(page, 2);
@@ -218,7 +200,7 @@ test.describe("video call", () => {
     context,
     request,
   }) => {
-    const { teacher, channel } = await acceptedCall(request);
+    const { teacher, channel } = await acceptedCall(request, STUDENT);
     await openCallScreen(page, teacher, channel);
     const student = await joinAsStudent(students, context, channel);
     await expectViews(page, 2);

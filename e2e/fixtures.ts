@@ -126,3 +126,21 @@ export async function switchOnline(page: Page) {
   await expect(online).toBeChecked();
   await saved;
 }
+
+/**
+ * A student calls a fresh teacher (switched Online first), and the teacher accepts, as the
+ * incoming-call screen reports it before it opens the call screen; answers the teacher and the channel.
+ */
+export async function acceptedCall(request: APIRequestContext, studentName: string) {
+  const teacher = await newTeacher(request, "Leila");
+  await goOnline(request, teacher.id);
+  const dial = await request.post("/dev/calls", { data: { email: teacher.email, studentName } });
+  expect(dial.status()).toBe(200);
+  const { channel } = (await dial.json()) as { channel: string };
+  const accept = await request.post(`${API}/teacher_call_start`, {
+    headers: { "content-type": "text/plain; charset=utf-8" },
+    data: JSON.stringify({ tutors_id: teacher.id, channel_id: channel }),
+  });
+  expect(accept.status()).toBe(200);
+  return { teacher, channel };
+}

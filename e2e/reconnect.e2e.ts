@@ -1,5 +1,5 @@
-import type { APIRequestContext, BrowserContext, Locator, Page } from "@playwright/test";
-import { API, expect, goOnline, newTeacher, test, type StudentPages } from "./fixtures";
+import type { BrowserContext, Locator, Page } from "@playwright/test";
+import { acceptedCall, expect, test, type StudentPages } from "./fixtures";
 
 const RTC_APP_ID = "talvo-local-rtc";
 const STUDENT = "Kamal";
@@ -34,20 +34,6 @@ async function holdSignalling(page: Page) {
     }
     window.WebSocket = Watched;
   });
-}
-
-/** A call the teacher has accepted: answers its channel and the teacher. */
-async function acceptedCall(request: APIRequestContext) {
-  const teacher = await newTeacher(request, "Leila");
-  await goOnline(request, teacher.id);
-  const dial = await request.post("/dev/calls", { data: { email: teacher.email, studentName: STUDENT } });
-  const { channel } = (await dial.json()) as { channel: string };
-  const accept = await request.post(`${API}/teacher_call_start`, {
-    headers: { "content-type": "text/plain; charset=utf-8" },
-    data: JSON.stringify({ tutors_id: teacher.id, channel_id: channel }),
-  });
-  expect(accept.status()).toBe(200);
-  return { teacher, channel };
 }
 
 /** A page of the student in the channel (`name` tells two apart). */
@@ -107,7 +93,7 @@ test.describe("reconnection of the local video engine", () => {
     context,
     request,
   }) => {
-    const { teacher, channel } = await acceptedCall(request);
+    const { teacher, channel } = await acceptedCall(request, STUDENT);
     // The teacher's app on the call screen, with its signalling within reach.
     await holdSignalling(page);
     await page.addInitScript(
@@ -130,7 +116,7 @@ test.describe("reconnection of the local video engine", () => {
     context,
     request,
   }) => {
-    const { channel } = await acceptedCall(request);
+    const { channel } = await acceptedCall(request, STUDENT);
     // The other end runs the same engine on the student page, which draws the remote state.
     const other = await studentPage(students, context, channel, "Other side");
     const student = await studentPage(students, context, channel, STUDENT);
