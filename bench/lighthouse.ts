@@ -68,6 +68,11 @@ export async function benchFirstScreen(opts: {
     });
     if (!result) throw new Error("Lighthouse gave no result");
     const { lhr } = result;
+    // A run Lighthouse could not finish (the page did not paint in its time, say) has no figures.
+    if (lhr.runtimeError)
+      throw new Error(
+        `Lighthouse could not measure the page: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`,
+      );
     mkdirSync("bench/out", { recursive: true });
     writeFileSync("bench/out/first-screen.lighthouse.json", JSON.stringify(lhr, null, 1));
     const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
