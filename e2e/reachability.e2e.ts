@@ -37,6 +37,35 @@ async function signedInOnline(page: Page, email: string, password: string) {
 }
 
 test.describe("an Online teacher's phone rings", () => {
+  test.describe("when its network was down", () => {
+    // The push channel's attempts while the network is cut are logged by the browser.
+    test.use({ expectedConsole: [/WebSocket connection to '[^']*\/push\?[^']*' failed/] });
+
+    test("for a call dialled meanwhile, as soon as the network is back", async ({
+      page,
+      context,
+      request,
+    }) => {
+      const teacher = await newTeacher(request, "Dounia");
+      await signedInOnline(page, teacher.email, teacher.password);
+      await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+      await page.reload();
+      await expect(page.getByText("Welcome").filter({ visible: true })).toBeVisible();
+
+      await context.setOffline(true);
+      await page.reload();
+      await expect(page.getByText("The server cannot be reached")).toBeVisible();
+      const dial = await request.post("/dev/calls", {
+        data: { email: teacher.email, studentName: "While Offline" },
+      });
+      expect(await dial.json()).toMatchObject({ delivered: 0 });
+      await context.setOffline(false);
+      await expect(ringingScreen(page)).toContainText("While Offline");
+      await ringingScreen(page).getByRole("button", { name: "Hangup" }).click();
+      await expect(ringingScreen(page)).toHaveCount(0);
+    });
+  });
+
   test("after a reload", async ({ students, page, request }) => {
     const teacher = await newTeacher(request, "Rim");
     await signedInOnline(page, teacher.email, teacher.password);

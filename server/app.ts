@@ -10,7 +10,7 @@ import { HttpError } from "./http";
 import { LoginThrottle } from "./loginThrottle";
 import { API_PREFIX, fullName, registerMobileApi } from "./mobileApi";
 import { canonicalOrigin, OriginPolicy, ownOrigins, registerOriginCheck } from "./origins";
-import { callEndedMessage, PushHub } from "./push";
+import { callEndedMessage, incomingCallMessage, PushHub } from "./push";
 import { RtcSignalling } from "./rtc";
 import { seedDemoTeacher } from "./seed";
 import { DEFAULT_SOCKET_LIMITS, SocketBounds, type SocketLimits } from "./socketBounds";
@@ -130,7 +130,10 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
   const bounds = new SocketBounds({ ...DEFAULT_SOCKET_LIMITS, ...options.socketLimits }, (origin) =>
     origins.allows(origin),
   );
-  const push = new PushHub(bounds);
+  // A phone whose channel was down while a call was dialled still rings once it is back.
+  const push = new PushHub(bounds, (token) =>
+    store.diallingForToken(token).map((call) => incomingCallMessage(call.channel, call.student_name)),
+  );
   const calls = new Calls({
     store,
     now,

@@ -278,6 +278,14 @@ export class Store {
     ) as CallRow[];
   }
 
+  /** The calls still ringing for the teacher whose phone holds this push token, the oldest first. */
+  diallingForToken(token: string): CallRow[] {
+    return this.sql(
+      `SELECT calls.* FROM teachers JOIN calls ON calls.teacher_id = teachers.id AND calls.state = 'dialling'
+        WHERE teachers.push_token = ? ORDER BY calls.dialled_at`,
+    ).all(token) as CallRow[];
+  }
+
   hasDiallingCall(teacherId: number): boolean {
     return (
       this.sql("SELECT 1 FROM calls WHERE teacher_id = ? AND state = 'dialling' LIMIT 1").get(teacherId) !==

@@ -21,7 +21,14 @@ export class PushHub {
   private readonly server = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 });
   private readonly sockets = new Map<string, Set<WebSocket>>();
 
-  constructor(private readonly bounds: SocketBounds) {}
+  /**
+   * `held` answers the messages a page connecting with a token is owed at once: like a push service,
+   * the hub delivers what is still current when the device comes back, not only what is sent live.
+   */
+  constructor(
+    private readonly bounds: SocketBounds,
+    private readonly held: (token: string) => string[] = () => [],
+  ) {}
 
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
     const token = url.searchParams.get("token");
@@ -38,6 +45,7 @@ export class PushHub {
     set.add(ws);
     this.bounds.watch(ws);
     ws.on("error", () => ws.terminate());
+    for (const frame of this.held(token)) this.bounds.send(ws, frame);
     // The page only listens; anything it sends is ignored.
     ws.on("close", () => {
       set.delete(ws);

@@ -40,6 +40,37 @@ describe("the push hub", () => {
     expect(await secondTab.next()).toEqual(expected);
     await pause(100);
     expect(stranger.unread()).toEqual([]);
+    // A call left ringing would be delivered to the next page of that token.
+    await server.post(`/dev/calls/${channel}/stop`, {});
+  });
+
+  it("gives a page that connects the calls still ringing for its token, as a push service holds them", async () => {
+    const away = "away@talvo.test";
+    await server.api("/teacher_register", {
+      email: away,
+      password: "pw",
+      confirm_password: "pw",
+      first_name: "Away",
+      last_name: "Teacher",
+      mobile_no: "",
+      gender: "Female",
+    });
+    await login(away, "pw", "token-away");
+    const ringing = await dial(away, "While away");
+    const stopped = await dial(away, "Gave up");
+    expect([ringing.delivered, stopped.delivered]).toEqual([0, 0]);
+    await server.post(`/dev/calls/${stopped.channel}/stop`, {});
+    const phone = await connect("token-away");
+    expect(await phone.next()).toEqual({
+      data: { status: "/CallIncomming", id: ringing.channel, student_name: "While away" },
+    });
+    await pause(100);
+    expect(phone.unread()).toEqual([]);
+    await server.post(`/dev/calls/${ringing.channel}/stop`, {});
+    expect(await phone.next()).toMatchObject({ data: { status: "/CallEnded", id: ringing.channel } });
+    const later = await connect("token-away");
+    await pause(100);
+    expect(later.unread()).toEqual([]);
   });
 
   it("follows the teacher to the token of the newest login", async () => {

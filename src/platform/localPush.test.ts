@@ -48,6 +48,7 @@ function setup({
   newToken = "token-1",
 }: Setup = {}) {
   const received: Array<[keyof PushHandlers, PushMessage]> = [];
+  const online: Array<() => void> = [];
   const marks: string[] = [];
   const state = { visible };
   const push = createLocalPush({
@@ -62,13 +63,15 @@ function setup({
     clock: browserClock,
     mark: (name) => void marks.push(name),
     askNotificationPermission: () => undefined,
+    onOnline: (listener) => void online.push(listener),
   });
   push.configure({
     onMessage: (m) => void received.push(["onMessage", m]),
     onLaunch: (m) => void received.push(["onLaunch", m]),
     onResume: (m) => void received.push(["onResume", m]),
   });
-  return { push, received, notifications: worker.notificationsShown, worker, marks, state };
+  const backOnline = () => online.forEach((listener) => listener());
+  return { push, received, notifications: worker.notificationsShown, worker, marks, state, backOnline };
 }
 
 beforeEach(() => {
@@ -279,5 +282,42 @@ describe("the channel's state", () => {
     stop();
     FakeSocket.all.at(-1)!.drop();
     expect(seen.at(-1)).toBe("open");
+  });
+});
+
+describe("a page coming back", () => {
+  it("rings once for a call the backend hands it again on reconnecting, and still rings for the next", async () => {
+    const { received } = setup();
+    FakeSocket.all[0].open();
+    FakeSocket.all[0].frame(callFrame);
+    FakeSocket.all[0].drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    FakeSocket.all[1].open();
+    FakeSocket.all[1].frame(callFrame);
+    FakeSocket.all[1].frame(callFrame.replace("ch-7", "ch-9"));
+    expect(received).toEqual([
+      ["onMessage", { data: callData }],
+      ["onMessage", { data: { ...callData, id: "ch-9" } }],
+    ]);
+  });
+
+  it("connects at once when the network is back, not at the end of its grown backoff", async () => {
+    const { backOnline } = setup();
+    for (let failed = 0; failed < 4; failed++) {
+      FakeSocket.all.at(-1)!.drop();
+      await vi.advanceTimersByTimeAsync(2 ** failed * 1000);
+    }
+    FakeSocket.all.at(-1)!.drop();
+    const before = FakeSocket.all.length;
+    backOnline();
+    expect(FakeSocket.all).toHaveLength(before + 1);
+    FakeSocket.all.at(-1)!.open();
+    // Open: a later "online" opens no second socket.
+    backOnline();
+    expect(FakeSocket.all).toHaveLength(before + 1);
+    // The backoff starts again from its first step.
+    FakeSocket.all.at(-1)!.drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(FakeSocket.all).toHaveLength(before + 2);
   });
 });

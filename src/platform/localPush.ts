@@ -44,6 +44,8 @@ export interface LocalPushDeps extends LaunchDeps {
   mark(name: string): void;
   /** Asks, once and at the teacher's first tap, to show notifications. */
   askNotificationPermission(): void;
+  /** Calls `listener` whenever the device's network comes back. */
+  onOnline(listener: () => void): void;
 }
 
 /**
@@ -57,6 +59,10 @@ export function createLocalPush(overrides: Partial<LocalPushDeps> = {}): PushMes
   let foreground: PushHandler | undefined;
   let retryMs = FIRST_RETRY_MS;
   let failures = 0;
+  let connected = false;
+  let cancelRetry: (() => void) | undefined;
+  /** Calls this page has rung for: the backend hands a page that reconnects every call still ringing. */
+  const rung = new Set<string>();
   let state: PushChannelState = "connecting";
   const watchers = new Set<(state: PushChannelState) => void>();
   const move = (next: PushChannelState) => {
@@ -77,7 +83,7 @@ export function createLocalPush(overrides: Partial<LocalPushDeps> = {}): PushMes
     }
     let opened = false;
     socket.onopen = () => {
-      opened = true;
+      opened = connected = true;
       retryMs = FIRST_RETRY_MS;
       failures = 0;
       move("open");
@@ -89,6 +95,7 @@ export function createLocalPush(overrides: Partial<LocalPushDeps> = {}): PushMes
     };
     socket.onclose = () => {
       socket.onopen = socket.onmessage = socket.onclose = null;
+      connected = false;
       retry(opened);
     };
   };
@@ -98,10 +105,18 @@ export function createLocalPush(overrides: Partial<LocalPushDeps> = {}): PushMes
     move(failures >= DOWN_AFTER_FAILURES ? "down" : "connecting");
     const wait = retryMs;
     retryMs = Math.min(retryMs * 2, LAST_RETRY_MS);
-    deps.clock.after(wait, connect);
+    cancelRetry = deps.clock.after(wait, () => {
+      cancelRetry = undefined;
+      connect();
+    });
   };
 
   const deliver = (message: PushMessage) => {
+    const call = incomingCall(message["data"]);
+    if (call) {
+      if (rung.has(call.tag)) return;
+      rung.add(call.tag);
+    }
     if (deps.isVisible()) {
       foreground?.(message);
       return;
@@ -120,6 +135,14 @@ export function createLocalPush(overrides: Partial<LocalPushDeps> = {}): PushMes
   };
 
   deps.askNotificationPermission();
+  // The network is back: try now rather than at the end of a backoff that may have grown long.
+  deps.onOnline(() => {
+    if (connected || !cancelRetry) return;
+    cancelRetry();
+    cancelRetry = undefined;
+    retryMs = FIRST_RETRY_MS;
+    connect();
+  });
   connect();
 
   return launchingPush(
@@ -202,6 +225,7 @@ function browserDeps(): LocalPushDeps {
     clock: browserClock,
     mark: (name) => void performance.mark(name),
     askNotificationPermission,
+    onOnline: (listener) => window.addEventListener("online", listener),
   };
 }
 

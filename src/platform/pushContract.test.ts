@@ -45,6 +45,7 @@ const local: MakeAdapter = ({ href, worker, history }) => {
     clock: browserClock,
     mark: () => undefined,
     askNotificationPermission: () => undefined,
+    onOnline: () => undefined,
   });
   return { push, send: (message) => FakePushSocket.latest().frame(message), token: "local-token" };
 };
