@@ -27,6 +27,13 @@ export async function registerTeacher(baseUrl: string, prefix: string) {
   return { email, password, teacherId: String(registered.data) };
 }
 
+/** A fresh teacher, switched Online: one whom a student's call reaches. */
+export async function onlineTeacher(baseUrl: string, prefix: string) {
+  const teacher = await registerTeacher(baseUrl, prefix);
+  await goOnline(baseUrl, teacher.teacherId);
+  return teacher;
+}
+
 /** Switches a teacher Online, as the app's switch does: the backend rings only an Online teacher. */
 export async function goOnline(baseUrl: string, teacherId: string): Promise<void> {
   await post(baseUrl, "/course/mobileapi/online_status", { teacher_id: teacherId, online_status: 0 });

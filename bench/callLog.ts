@@ -7,6 +7,7 @@ import type { Store } from "../server/db";
 import { chromiumArgs } from "../tools/chromium";
 import { seedAnsweredCalls } from "../tools/seedCalls";
 import { registerTeacher } from "./backend";
+import { signInToDashboard, tsxNames } from "./page";
 import { spread } from "./stats";
 
 const SIZES = [10, 1_000, 10_000];
@@ -119,18 +120,12 @@ export async function benchCallLog({
       const page = await context.newPage();
       const errors: string[] = [];
       page.on("pageerror", (error) => errors.push(error.message));
-      // tsx keeps function names with a helper of its own, which the serialised script must find in the page.
-      await page.addInitScript({ content: "globalThis.__name = (target) => target;" });
+      await page.addInitScript(tsxNames);
       if (slowdown > 1) {
         const cdp = await context.newCDPSession(page);
         await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
       }
-      await page.goto("/");
-      await page.getByRole("button", { name: "English" }).click();
-      await page.getByLabel("Email").fill(teacher.email);
-      await page.getByLabel("Password", { exact: true }).fill(teacher.password);
-      await page.getByRole("button", { name: "Login" }).click();
-      await page.getByText("Welcome").waitFor();
+      await signInToDashboard(page, teacher);
       const runs: Run[] = [];
       for (let i = 0; i < RUNS; i++) runs.push(await oneRun(page));
       await context.close();

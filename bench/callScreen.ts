@@ -5,7 +5,8 @@
  */
 import { chromium, devices, type Browser, type CDPSession, type Page } from "@playwright/test";
 import { chromiumArgs } from "../tools/chromium";
-import { goOnline, post, registerTeacher } from "./backend";
+import { onlineTeacher, post } from "./backend";
+import { median } from "./stats";
 import { benchReconnecting } from "./reconnecting";
 
 const RTC_APP_ID = "talvo-local-rtc";
@@ -18,8 +19,7 @@ const SETTLE_MS = 40;
 
 /** A fresh teacher with an accepted call from a student. */
 async function acceptedCall(baseUrl: string) {
-  const { email, teacherId } = await registerTeacher(baseUrl, "bench");
-  await goOnline(baseUrl, teacherId);
+  const { email, teacherId } = await onlineTeacher(baseUrl, "bench");
   const { channel } = (await post(baseUrl, "/dev/calls", { email, studentName: STUDENT })) as {
     channel: string;
   };
@@ -101,11 +101,6 @@ function countTimers(page: Page) {
   });
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -6,7 +6,9 @@
  */
 import { chromium, devices, type BrowserContext, type Page } from "@playwright/test";
 import { chromiumArgs } from "../tools/chromium";
-import { post, registerTeacher } from "./backend";
+import { onlineTeacher, post } from "./backend";
+import { tsxNames } from "./page";
+import { median } from "./stats";
 
 const DROPS = 5;
 const STALLS = 3;
@@ -64,7 +66,7 @@ const changedTo = (student: Page, state: string, since: number) =>
 
 /** A live call: the teacher's call screen (the harness page) and the student's page, both seeing video. */
 async function liveCall(context: BrowserContext, baseUrl: string, errors: string[]) {
-  const teacher = await registerTeacher(baseUrl, "bench-reconnect");
+  const teacher = await onlineTeacher(baseUrl, "bench-reconnect");
   const { channel } = (await post(baseUrl, "/dev/calls", { email: teacher.email, studentName: "Kamal" })) as {
     channel: string;
   };
@@ -105,11 +107,6 @@ async function liveCall(context: BrowserContext, baseUrl: string, errors: string
   return { page, student };
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 const figures = (values: number[]) =>
   `min ${Math.min(...values).toFixed(0)} ms, median ${median(values).toFixed(0)} ms, max ${Math.max(...values).toFixed(0)} ms`;
 
@@ -128,7 +125,7 @@ export async function benchReconnect({
       baseURL: baseUrl,
       permissions: ["camera", "microphone"],
     });
-    await context.addInitScript({ content: "globalThis.__name = (target) => target;" });
+    await context.addInitScript(tsxNames);
     const shown: number[] = [];
     const back: number[] = [];
     const { page, student } = await liveCall(context, baseUrl, errors);

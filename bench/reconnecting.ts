@@ -7,7 +7,8 @@
 import { chromium, devices, type Browser, type Page } from "@playwright/test";
 import { chromiumArgs } from "../tools/chromium";
 import { holdSignalling, type StudentNetwork } from "../tools/studentNetwork";
-import { post, registerTeacher } from "./backend";
+import { onlineTeacher, post } from "./backend";
+import { median } from "./stats";
 
 const RTC_APP_ID = "talvo-local-rtc";
 const RUNS = 5;
@@ -47,9 +48,7 @@ export async function benchReconnecting({
   baseUrl: string;
   executablePath: string;
 }): Promise<void> {
-  const { email, teacherId } = await registerTeacher(baseUrl, "bench-reconnect");
-  // Online, so that the backend lets a student call this teacher.
-  await post(baseUrl, "/course/mobileapi/online_status", { teacher_id: teacherId, online_status: 0 });
+  const { email, teacherId } = await onlineTeacher(baseUrl, "bench-reconnect");
   const { channel } = (await post(baseUrl, "/dev/calls", { email, studentName: "Bench Student" })) as {
     channel: string;
   };
@@ -108,12 +107,8 @@ export async function benchReconnecting({
       return;
     }
     const sorted = [...delays].sort((a, b) => a - b);
-    const median =
-      sorted.length % 2
-        ? sorted[(sorted.length - 1) / 2]!
-        : (sorted[sorted.length / 2 - 1]! + sorted[sorted.length / 2]!) / 2;
     console.log(
-      `  drop → "Reconnecting…"    min ${sorted[0]} ms, median ${median} ms, max ${sorted.at(-1)} ms over ${delays.length} drops` +
+      `  drop → "Reconnecting…"    min ${sorted[0]} ms, median ${median(delays)} ms, max ${sorted.at(-1)} ms over ${delays.length} drops` +
         "   (the student's signalling cut until the notice shows over the student)",
     );
   } finally {

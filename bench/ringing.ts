@@ -5,7 +5,8 @@
  */
 import { chromium, devices, type BrowserContext, type Page } from "@playwright/test";
 import { chromiumArgs } from "../tools/chromium";
-import { post, registerTeacher } from "./backend";
+import { onlineTeacher, post } from "./backend";
+import { signInToDashboard, tsxNames } from "./page";
 import { spread } from "./stats";
 
 /** Fresh browser sessions, each signing in anew. */
@@ -121,15 +122,9 @@ async function session(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
-  // tsx keeps function names with a helper of its own, which the serialised script must find in the page.
-  await page.addInitScript({ content: "globalThis.__name = (target) => target;" });
+  await page.addInitScript(tsxNames);
   await page.addInitScript(instrument);
-  await page.goto("/");
-  await page.getByRole("button", { name: "English" }).click();
-  await page.getByLabel("Email").fill(teacher.email);
-  await page.getByLabel("Password", { exact: true }).fill(teacher.password);
-  await page.getByRole("button", { name: "Login" }).click();
-  await page.getByText("Welcome").waitFor();
+  await signInToDashboard(page, teacher);
   await page.waitForTimeout(DASHBOARD_REST_MS);
 
   const runs: RingTimes[] = [];
@@ -157,9 +152,7 @@ export async function benchRinging({
   baseUrl: string;
   executablePath: string;
 }): Promise<void> {
-  const teacher = await registerTeacher(baseUrl, "bench-ring");
-  // The backend puts calls through to Online teachers only.
-  await post(baseUrl, "/course/mobileapi/online_status", { teacher_id: teacher.teacherId, online_status: 0 });
+  const teacher = await onlineTeacher(baseUrl, "bench-ring");
   const browser = await chromium.launch({ executablePath, args: chromiumArgs });
   try {
     const sessions: RingTimes[][] = [];

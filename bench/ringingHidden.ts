@@ -6,7 +6,9 @@
  */
 import { chromium, devices } from "@playwright/test";
 import { chromiumArgs } from "../tools/chromium";
-import { post, registerTeacher } from "./backend";
+import { onlineTeacher, post } from "./backend";
+import { signInToDashboard, tsxNames } from "./page";
+import { median } from "./stats";
 
 const REPETITIONS = 10;
 
@@ -34,11 +36,6 @@ function instrument() {
   };
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 export async function benchHiddenRinging({
@@ -48,7 +45,7 @@ export async function benchHiddenRinging({
   baseUrl: string;
   executablePath: string;
 }): Promise<void> {
-  const teacher = await registerTeacher(baseUrl, "bench-hidden");
+  const teacher = await onlineTeacher(baseUrl, "bench-hidden");
   const browser = await chromium.launch({ executablePath, args: chromiumArgs });
   try {
     const context = await browser.newContext({
@@ -60,18 +57,9 @@ export async function benchHiddenRinging({
     const page = await context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
-    await page.addInitScript({ content: "globalThis.__name = (target) => target;" });
+    await page.addInitScript(tsxNames);
     await page.addInitScript(instrument);
-    await page.goto("/");
-    await page.getByRole("button", { name: "English" }).click();
-    await page.getByLabel("Email").fill(teacher.email);
-    await page.getByLabel("Password", { exact: true }).fill(teacher.password);
-    await page.getByRole("button", { name: "Login" }).click();
-    await page.getByText("Welcome").waitFor();
-    await post(baseUrl, "/course/mobileapi/online_status", {
-      teacher_id: teacher.teacherId,
-      online_status: 0,
-    });
+    await signInToDashboard(page, teacher);
     // The app registers its worker a few seconds after the page loaded.
     const deadline = Date.now() + 30_000;
     while (
