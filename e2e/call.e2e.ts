@@ -1,7 +1,6 @@
 import type { APIRequestContext, BrowserContext, Locator, Page } from "@playwright/test";
-import { acceptedCall, expect, test, type StudentPages } from "./fixtures";
+import { acceptedCall, expect, test, type StudentPages, openCallScreen } from "./fixtures";
 
-const RTC_APP_ID = "talvo-local-rtc";
 const STUDENT = "Kamal";
 /** A status poll comes every 5 seconds, and the next clock tick draws its answer. */
 const ONE_POLL_MS = 6_500;
@@ -27,26 +26,6 @@ async function callView(request: APIRequestContext, channel: string): Promise<Ca
 }
 
 const reportsTo = (view: CallView, ...paths: string[]) => view.reports.filter((r) => paths.includes(r.path));
-
-/** The teacher's app, signed in as `teacher`, with the call screen open on `channel`. */
-async function openCallScreen(page: Page, teacher: { id: string; name: string }, channel: string) {
-  await page.addInitScript(
-    ({ id, name, appId }) => {
-      const stored: Record<string, string> = {
-        tid: id,
-        user_name: name,
-        appKeyId: appId,
-        languageCode: "en",
-        countryCode: "US",
-      };
-      for (const [key, value] of Object.entries(stored)) localStorage.setItem(`talvo.${key}`, value);
-    },
-    { id: teacher.id, name: teacher.name, appId: RTC_APP_ID },
-  );
-  const query = new URLSearchParams({ channel, appId: RTC_APP_ID, name: STUDENT });
-  await page.goto(`/e2e/harness/?${query}`);
-  await expect(page.getByTestId("call-screen")).toBeVisible();
-}
 
 /** The student's page in the same channel. */
 async function joinAsStudent(students: StudentPages, context: BrowserContext, channel: string) {
@@ -81,7 +60,7 @@ test.describe("video call", () => {
     request,
   }) => {
     const { teacher, channel } = await acceptedCall(request, STUDENT);
-    await openCallScreen(page, teacher, channel);
+    await openCallScreen(page, teacher, channel, STUDENT);
     const screen = page.viewportSize()!;
 
     // Alone in the channel: the teacher's camera fills the screen.
@@ -126,7 +105,7 @@ test.describe("video call", () => {
     request,
   }) => {
     const { teacher, channel } = await acceptedCall(request, STUDENT);
-    await openCallScreen(page, teacher, channel);
+    await openCallScreen(page, teacher, channel, STUDENT);
     const student = await joinAsStudent(students, context, channel);
     await expectViews(page, 2);
 
@@ -201,7 +180,7 @@ test.describe("video call", () => {
     request,
   }) => {
     const { teacher, channel } = await acceptedCall(request, STUDENT);
-    await openCallScreen(page, teacher, channel);
+    await openCallScreen(page, teacher, channel, STUDENT);
     const student = await joinAsStudent(students, context, channel);
     await expectViews(page, 2);
 

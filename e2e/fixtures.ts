@@ -144,3 +144,32 @@ export async function acceptedCall(request: APIRequestContext, studentName: stri
   expect(accept.status()).toBe(200);
   return { teacher, channel };
 }
+
+const RTC_APP_ID = "talvo-local-rtc";
+
+/**
+ * The call screen on the test-only harness page, for a teacher whose login the app finds stored
+ * (English chosen), in the channel of a call the teacher has accepted.
+ */
+export async function openCallScreen(
+  page: Page,
+  teacher: { id: string; name: string },
+  channel: string,
+  studentName: string,
+) {
+  await page.addInitScript(
+    ({ id, name, appId }) => {
+      const stored: Record<string, string> = {
+        tid: id,
+        user_name: name,
+        appKeyId: appId,
+        languageCode: "en",
+        countryCode: "US",
+      };
+      for (const [key, value] of Object.entries(stored)) localStorage.setItem(`talvo.${key}`, value);
+    },
+    { id: teacher.id, name: teacher.name, appId: RTC_APP_ID },
+  );
+  await page.goto(`/e2e/harness/?${new URLSearchParams({ channel, appId: RTC_APP_ID, name: studentName })}`);
+  await expect(page.getByTestId("call-screen")).toBeVisible();
+}

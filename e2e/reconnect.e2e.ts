@@ -1,7 +1,6 @@
 import type { BrowserContext, Locator, Page } from "@playwright/test";
-import { acceptedCall, expect, test, type StudentPages } from "./fixtures";
+import { acceptedCall, expect, test, type StudentPages, openCallScreen } from "./fixtures";
 
-const RTC_APP_ID = "talvo-local-rtc";
 const STUDENT = "Kamal";
 
 declare global {
@@ -96,15 +95,7 @@ test.describe("reconnection of the local video engine", () => {
     const { teacher, channel } = await acceptedCall(request, STUDENT);
     // The teacher's app on the call screen, with its signalling within reach.
     await holdSignalling(page);
-    await page.addInitScript(
-      ({ id, name, appId }) => {
-        const stored = { tid: id, user_name: name, appKeyId: appId, languageCode: "en", countryCode: "US" };
-        for (const [key, value] of Object.entries(stored)) localStorage.setItem(`talvo.${key}`, value);
-      },
-      { id: teacher.id, name: teacher.name, appId: RTC_APP_ID },
-    );
-    await page.goto(`/e2e/harness/?${new URLSearchParams({ channel, appId: RTC_APP_ID, name: STUDENT })}`);
-    await expect(page.getByTestId("call-screen")).toBeVisible();
+    await openCallScreen(page, teacher, channel, STUDENT);
     const student = await studentPage(students, context, channel, STUDENT);
 
     const teacherCell = student.getByTestId("student-remote-videos").locator("[data-uid]");
