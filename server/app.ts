@@ -85,13 +85,6 @@ function baseAddress(name: string, text: string | undefined): string {
   return text.replace(/\/+$/, "");
 }
 
-/** This server's own address for links it hands out; a wildcard address is reached on the loopback. */
-function ownAddress(address: AddressInfo): string {
-  const wildcard = address.address === "0.0.0.0" || address.address === "::";
-  if (wildcard) return `http://127.0.0.1:${address.port}`;
-  return `http://${address.family === "IPv6" ? `[${address.address}]` : address.address}:${address.port}`;
-}
-
 /** The local backend: the teacher app's API, the student's dev API, push and video signalling, the built app. */
 export async function buildServer(options: ServerOptions): Promise<RunningServer> {
   const now = options.now ?? Date.now;
@@ -131,9 +124,11 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
     origins.allows(origin),
   );
   // A phone whose channel was down while a call was dialled still rings once it is back.
-  const push = new PushHub(bounds, (token) =>
-    store.diallingForToken(token).map((call) => incomingCallMessage(call.channel, call.student_name)),
-  );
+  const push = new PushHub(bounds, (token) => {
+    // Calls that rang too long are missed, not held: expiry is otherwise settled by requests.
+    calls.expireDialling();
+    return store.diallingForToken(token).map((call) => incomingCallMessage(call.channel, call.student_name));
+  });
   const calls = new Calls({
     store,
     now,
@@ -268,7 +263,9 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
   const url = `http://${host}:${address.port}`;
   origins.listening(ownOrigins(listenHost, address.port), publicUrl);
-  if (!publicUrl) mobileApi.publicUrl = ownAddress(address);
+  // Links handed out name this server's own address; a wildcard one is reached on the loopback.
+  const wildcard = address.address === "0.0.0.0" || address.address === "::";
+  if (!publicUrl) mobileApi.publicUrl = wildcard ? `http://127.0.0.1:${address.port}` : url;
 
   let closing: Promise<void> | undefined;
   return {

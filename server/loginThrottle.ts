@@ -1,3 +1,4 @@
+import { emailKey } from "./db";
 export interface LoginThrottleOptions {
   /** Failed sign-ins allowed per key within the window. */
   limit: number;
@@ -21,7 +22,7 @@ export class LoginThrottle {
   }
 
   static keys(email: string, address: string | undefined): string[] {
-    return [`e-mail ${email.trim().toLowerCase()}`, `address ${address ?? "?"}`];
+    return [`e-mail ${emailKey(email)}`, `address ${address ?? "?"}`];
   }
 
   /** Milliseconds until these keys may try again; 0 when they may now. */

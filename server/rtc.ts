@@ -96,11 +96,19 @@ export class RtcSignalling {
 
   private join(ws: WebSocket, appId: unknown, name: unknown, uid: unknown): void {
     if (typeof appId !== "string" || appId === "" || appId.length > 256) {
-      this.send(ws, { type: "error", code: 101, message: "An app id is required to join a channel" });
+      this.send(ws, {
+        type: "error",
+        code: RtcRefusal.invalidAppId,
+        message: "An app id is required to join a channel",
+      });
       return;
     }
     if (typeof name !== "string" || name === "" || name.length > 256) {
-      this.send(ws, { type: "error", code: 101, message: "A channel name is required to join a channel" });
+      this.send(ws, {
+        type: "error",
+        code: RtcRefusal.invalidAppId,
+        message: "A channel name is required to join a channel",
+      });
       return;
     }
     if (appId !== this.options.appId) {

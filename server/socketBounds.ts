@@ -70,6 +70,8 @@ export class SocketBounds {
     this.watched.set(ws, watch);
     ws.on("pong", () => (watch.alive = true));
     ws.on("message", () => {
+      // A socket already closed for flooding is not closed again for every frame still arriving.
+      if (!this.usable(ws)) return;
       watch.alive = true;
       const now = Date.now();
       watch.tokens = Math.min(
@@ -103,11 +105,6 @@ export class SocketBounds {
     }
     ws.send(frame);
     return true;
-  }
-
-  /** Sockets open or being opened. */
-  get count(): number {
-    return this.open;
   }
 
   private beat(): void {

@@ -74,8 +74,7 @@ export async function liveCall(
   email = demo.email,
   studentName = "Rania",
 ): Promise<string> {
-  const teacher = server.store.teacherByEmail(email);
-  if (teacher) await server.api("/online_status", { teacher_id: String(teacher.id), online_status: 0 });
+  await goOnline(server, email);
   const dial = await server.post("/dev/calls", { email, studentName });
   if (dial.status !== 200) throw new Error(`the dial answered ${dial.status}`);
   return dial.body.channel as string;
