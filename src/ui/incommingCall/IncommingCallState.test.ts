@@ -204,7 +204,8 @@ describe("the same call ringing on another open page", () => {
       const checksBefore = dialChecks().length;
       deps.ringSyncFake.fromOtherPage("ch-42", outcome);
       expect(deps.log).toEqual(["ringtone.play", "ringtone.stop"]);
-      expect(ctx.outer.top?.screen.view).toBe("myApp");
+      // Alone on the stack, as after the end: no back action shows what lay beneath the ringing.
+      expect(ctx.outer.getSnapshot().map((entry) => entry.screen.view)).toEqual(["myApp"]);
       // Its dial check would now see the answered call as no longer dialling: none is sent.
       deps.http.on("/call_dail", stoppedDialling);
       await vi.advanceTimersByTimeAsync(5000);

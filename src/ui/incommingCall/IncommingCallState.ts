@@ -76,7 +76,7 @@ export class IncommingCallState extends Controller<IncomingCallFields> {
     this.settled = true;
     this.stopDialCheck();
     this.stopRingtone();
-    this.ctx.outer.push(this.ctx.routes.myApp());
+    this.ctx.outer.replaceAll(this.ctx.routes.myApp());
   }
 
   private announce(outcome: RingOutcome): void {
