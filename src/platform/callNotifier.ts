@@ -43,9 +43,15 @@ export async function notifyInBackground(
  * A message seen by a page in front of the teacher: the ringing notification of a call that ended
  * is closed (the page rings on its own screen, so no missed-call notification is left).
  */
-export async function closeEnded(data: unknown, surface: NotificationSurface): Promise<void> {
+export async function closeEnded(
+  data: unknown,
+  surface: () => Promise<NotificationSurface | undefined>,
+): Promise<void> {
   const ended = endedCall(data);
-  if (ended) await closeRinging(surface, ended.tag);
+  if (!ended) return;
+  // Only the end of a call asks for the notifications, not a ringing message on its way to the screen.
+  const shown = await surface();
+  if (shown) await closeRinging(shown, ended.tag);
 }
 
 /** Closes the ringing notification of a call; answers whether there was one. */

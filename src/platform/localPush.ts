@@ -59,7 +59,6 @@ export function createLocalPush(overrides: Partial<LocalPushDeps> = {}): PushMes
   let foreground: PushHandler | undefined;
   let retryMs = FIRST_RETRY_MS;
   let failures = 0;
-  let connected = false;
   let cancelRetry: (() => void) | undefined;
   /** Calls this page has rung for: the backend hands a page that reconnects every call still ringing. */
   const rung = new Set<string>();
@@ -83,7 +82,7 @@ export function createLocalPush(overrides: Partial<LocalPushDeps> = {}): PushMes
     }
     let opened = false;
     socket.onopen = () => {
-      opened = connected = true;
+      opened = true;
       retryMs = FIRST_RETRY_MS;
       failures = 0;
       move("open");
@@ -95,7 +94,6 @@ export function createLocalPush(overrides: Partial<LocalPushDeps> = {}): PushMes
     };
     socket.onclose = () => {
       socket.onopen = socket.onmessage = socket.onclose = null;
-      connected = false;
       retry(opened);
     };
   };
@@ -129,7 +127,7 @@ export function createLocalPush(overrides: Partial<LocalPushDeps> = {}): PushMes
         await notifyInBackground(data, surface, deps.texts());
       } catch {
         // No worker or no permission to notify: ring in the page, which the teacher sees on return.
-        if (incomingCall(data)) foreground?.(message);
+        if (call) foreground?.(message);
       }
     })();
   };
@@ -137,7 +135,7 @@ export function createLocalPush(overrides: Partial<LocalPushDeps> = {}): PushMes
   deps.askNotificationPermission();
   // The network is back: try now rather than at the end of a backoff that may have grown long.
   deps.onOnline(() => {
-    if (connected || !cancelRetry) return;
+    if (state === "open" || !cancelRetry) return;
     cancelRetry();
     cancelRetry = undefined;
     retryMs = FIRST_RETRY_MS;

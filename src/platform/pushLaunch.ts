@@ -90,10 +90,7 @@ export function launchingPush(channel: PushChannel, deps: LaunchDeps): PushMessa
 
   const foreground = (message: PushMessage) => {
     // The page rings on its own screen; a notification left from while it was hidden goes with the ringing.
-    void deps.worker
-      .notifications()
-      .then((surface) => surface && closeEnded(message["data"], surface))
-      .catch(() => undefined);
+    void closeEnded(message["data"], () => deps.worker.notifications()).catch(() => undefined);
     handlers?.onMessage(message);
   };
 

@@ -30,10 +30,6 @@ export class RemoteHealth {
     for (const uid of [...this.troubles.keys()]) this.set(uid, trouble, present);
   }
 
-  has(uid: number, trouble: RemoteTrouble): boolean {
-    return this.troubles.get(uid)?.has(trouble) ?? false;
-  }
-
   forget(uid: number): void {
     this.troubles.delete(uid);
   }

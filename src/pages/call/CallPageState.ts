@@ -25,8 +25,6 @@ import {
 } from "./callFields";
 import { CallLinks } from "./callLinks";
 
-// Other modules (the engines' tests among them) take the start-up's texts from here.
-export { APP_ID_MISSING, clockText, ENGINE_NOT_STARTING, LOW_STREAM_PARAMETERS } from "./callFields";
 import { forgetLiveCall, markLiveCallEnded, rememberLiveCall } from "./liveCall";
 
 const ignore = () => undefined;

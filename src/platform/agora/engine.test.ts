@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { settle } from "../../testing/fakes";
-import { LOW_STREAM_PARAMETERS } from "../../pages/call/CallPageState";
+import { LOW_STREAM_PARAMETERS } from "../../pages/call/callFields";
 import { createAgoraEngine } from "./engine";
 import { element, fakeSdk, sdkError, user } from "./fakeSdk";
 import { inCall, record, startCall } from "./testCall";

@@ -1,3 +1,1 @@
-export { createAgoraEngine, agoraQuality } from "./engine";
-export { AgoraRtcError, browserAgoraEnvironment, lowStreamParameter } from "./sdk";
-export type { AgoraRtcEnvironment, AgoraSdk } from "./sdk";
+export { createAgoraEngine } from "./engine";

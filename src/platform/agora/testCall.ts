@@ -1,4 +1,4 @@
-import { LOW_STREAM_PARAMETERS } from "../../pages/call/CallPageState";
+import { LOW_STREAM_PARAMETERS } from "../../pages/call/callFields";
 import type { RtcEngine } from "../rtc";
 import { createAgoraEngine } from "./engine";
 import { fakeSdk, type Fake } from "./fakeSdk";
