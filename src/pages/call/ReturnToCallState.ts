@@ -2,10 +2,8 @@ import { teacherCallEnd, teacherCallUpdate, teacherRecordEnd } from "../../backe
 import { Controller } from "../../core/controller";
 import type { ScreenContext } from "../../nav/routes";
 import { isNumber, isObject } from "../../services/json";
+import { POLL_MS } from "./callFields";
 import { forgetLiveCall, storedLiveCall, type LiveCall } from "./liveCall";
-
-/** How often the backend is asked whether the stored call is still on, as the call screen asks. */
-export const LIVE_CHECK_MS = 5000;
 
 export interface ReturnToCallView {
   /** The call the teacher can go back to, once the backend has said it is still on. */
@@ -33,8 +31,11 @@ export class ReturnToCallState extends Controller<ReturnToCallView> {
       .then((store) => {
         const call = storedLiveCall(store);
         if (!call || this.isDisposed) return;
-        const check = () => void (call.ended ? this.reportEnd(call) : this.check(call));
-        this.stopChecks = this.ctx.deps.clock.every(LIVE_CHECK_MS, check);
+        // A store that cannot be opened to forget the call leaves it for the next check.
+        const check = () =>
+          void (call.ended ? this.reportEnd(call) : this.check(call)).catch(() => undefined);
+        // As often as the call screen polls the same call.
+        this.stopChecks = this.ctx.deps.clock.every(POLL_MS, check);
         check();
       })
       .catch(() => undefined);
