@@ -97,5 +97,15 @@ describe("the incoming-call screen prepared ahead of a call", () => {
     expect(deps.http.requests).toEqual([]);
     expect(clock.every).not.toHaveBeenCalled();
     expect(clock.after).not.toHaveBeenCalled();
+
+    // The next root application's dashboard (after a call) finds it drawn already.
+    makeRoutes(
+      deps,
+      new NavStack(),
+      () => new NavStack(),
+      () => pageRoute(() => ({ view: null })),
+    ).prepareIncomingCall();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(drawn).toHaveLength(1);
   });
 });

@@ -114,6 +114,9 @@ export function preloadNextScreen(signedIn: boolean, modules: typeof screenModul
     new Image().src = `${import.meta.env.BASE_URL}assets/icon.png`;
 }
 
+/** Screen tables whose incoming-call screen has been drawn once off screen. */
+const prepared = new WeakSet<object>();
+
 /** The routes of one root application's screens. */
 export function makeRoutes(
   deps: AppDeps,
@@ -136,6 +139,10 @@ export function makeRoutes(
     incomingCall: (args) => lazyRoute("page", modules.incomingCall, ctx, args),
     callPage: (args) => lazyRoute("page", modules.callPage, ctx, args),
     prepareIncomingCall: () => {
+      // Its code run and its styles in the page last as long as the page: the dashboard that each
+      // new root application opens does not draw it again.
+      if (prepared.has(modules)) return;
+      prepared.add(modules);
       void modules
         .incomingCallPreview()
         .then((preview) => {
@@ -147,7 +154,7 @@ export function makeRoutes(
           }
         })
         // A warm-up that fails costs nothing: the first call draws the screen the ordinary way.
-        .catch(() => undefined);
+        .catch(() => void prepared.delete(modules));
     },
     myApp,
     preloadNextScreen: (signedIn) => preloadNextScreen(signedIn, modules),
