@@ -193,7 +193,11 @@ test.describe("a call while the app is in the background", () => {
     await expect(ringingScreen(page)).toContainText("Samir Haddad");
     expect(await shownNotifications(worker)).toEqual([]);
 
-    // The key that brought the call is spent: a window opened with it again opens nothing.
+    await ringingScreen(page).getByRole("button", { name: "Hangup" }).click();
+    await expect.poll(async () => (await callState(request, channel)).state).toBe("declined");
+
+    // The key that brought the call is spent: a window opened with it again opens nothing (and the
+    // call, declined, is no longer one the channel hands a page that connects).
     const [key] = await page.evaluate(() => (window as unknown as { keys: string[] }).keys);
     expect(key).toMatch(/^[0-9a-f]{32}$/);
     const replay = await context.newPage();
@@ -203,9 +207,6 @@ test.describe("a call while the app is in the background", () => {
     await expect(ringingScreen(replay)).toHaveCount(0);
     await expect(replay).toHaveURL(/\/$/);
     await replay.close();
-
-    await ringingScreen(page).getByRole("button", { name: "Hangup" }).click();
-    await expect.poll(async () => (await callState(request, channel)).state).toBe("declined");
   });
 
   for (const { where, action, opens } of [

@@ -126,6 +126,22 @@ describe.each([
     expect(replaced).toEqual(["/#top"]);
   });
 
+  it("rings a launched window's call once, when the service hands it the same call again as it connects", async () => {
+    const { push, send, handlers, received } = setup(
+      `http://127.0.0.1:8080/?launch=${KEY}`,
+      (w) => void w.mint(KEY, { call, answer: true }),
+    );
+    push.configure(handlers);
+    await settle();
+    send({ data: call });
+    send({ data: { ...call, id: "ch-other" } });
+    await settle();
+    expect(received).toEqual([
+      ["onLaunch", { data: call, action: "accept" }],
+      ["onMessage", { data: { ...call, id: "ch-other" } }],
+    ]);
+  });
+
   it.each([
     [
       "a call in the address",

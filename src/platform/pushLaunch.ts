@@ -3,6 +3,7 @@
  * the resume of an open window by a notification, and the closing of a call's notification once
  * its ringing ended. An adapter brings only its channel (foreground messages and the token).
  */
+import { incomingCall } from "./callNotification";
 import { closeEnded, type NotificationSurface } from "./callNotifier";
 import { LAUNCH_PARAM, OPENED_MESSAGE } from "./notificationClick";
 import {
@@ -91,6 +92,15 @@ export function launchingPush(channel: PushChannel, deps: LaunchDeps): PushMessa
   const foreground = (message: PushMessage) => {
     // The page rings on its own screen; a notification left from while it was hidden goes with the ringing.
     void closeEnded(message["data"], () => deps.worker.notifications()).catch(() => undefined);
+    // A window opened for a call's notification gets that call from its key; the channel, handing
+    // the page every call still ringing as it connects, would ring the same call on a second screen.
+    const call = incomingCall(message["data"]);
+    if (launch && call) {
+      void launch.then((ticket) => {
+        if (!ticket || incomingCall(ticket.call)?.tag !== call.tag) handlers?.onMessage(message);
+      });
+      return;
+    }
     handlers?.onMessage(message);
   };
 
