@@ -248,6 +248,11 @@ test.describe("a call that survives trouble", () => {
 
     const cell = page.getByTestId("remote-view");
     const notice = cell.getByRole("status");
+    const frames = () =>
+      cell.locator("video").evaluate((v: HTMLVideoElement) => v.getVideoPlaybackQuality().totalVideoFrames);
+    // The student's video reaches the teacher before the network drops (on a loaded machine the
+    // first frames can take a while).
+    await expect.poll(frames, { timeout: 20_000 }).toBeGreaterThan(0);
     await expect(notice).toHaveCount(0);
     await student.page.evaluate(() => (window as unknown as StudentNetwork).dropNetwork());
     await expect(notice).toHaveText("Reconnecting…");
@@ -255,8 +260,6 @@ test.describe("a call that survives trouble", () => {
     await expect(cell).toHaveCount(1);
     await student.page.evaluate(() => (window as unknown as StudentNetwork).restoreNetwork());
     await expect(notice).toHaveCount(0, { timeout: 20_000 });
-    const frames = () =>
-      cell.locator("video").evaluate((v: HTMLVideoElement) => v.getVideoPlaybackQuality().totalVideoFrames);
     const shown = await frames();
     await expect.poll(frames, { timeout: 10_000 }).toBeGreaterThan(shown);
     await expect(page.getByTestId("call-screen")).toBeVisible();
