@@ -31,7 +31,11 @@ describe("the teacher API's contract", () => {
     [
       "/teacher_login",
       () => ({ email: demo.email, password: demo.password, device_id: "" }),
-      { message: "string", data: { result: { tutors_id: "string", name: "string" }, api_key: "string" } },
+      {
+        message: "string",
+        data: { result: { tutors_id: "string", name: "string" }, api_key: "string" },
+        session_token: "string",
+      },
     ],
     [
       "/teacher_register",
@@ -44,7 +48,7 @@ describe("the teacher API's contract", () => {
         mobile_no: "0555",
         gender: "Female",
       }),
-      { message: "string", data: "number" },
+      { message: "string", data: "number", session_token: "string" },
     ],
     ["/online_status", () => ({ teacher_id: DEMO_ID, online_status: 0 }), { message: "string" }],
     [
@@ -159,27 +163,36 @@ describe("the teacher API's contract", () => {
     expect(await student.text()).toContain(">YB</text>");
   });
 
-  it("never reflects the Host header into picture addresses: they are relative, or under PUBLIC_URL", async () => {
-    const profileVia = (target: TestServer, host: string) =>
-      new Promise<{ data: { tutors_image: string } }>((resolve, reject) => {
-        const request = httpRequest(
-          `${target.url}/course/mobileapi/teacher_profile`,
-          { method: "POST", headers: { host, "content-type": "text/plain" } },
-          (response) => {
-            let text = "";
-            response.on("data", (chunk) => (text += chunk));
-            response.on("end", () => resolve(JSON.parse(text)));
+  const profileVia = (target: TestServer, host: string) =>
+    new Promise<{ status: number; body: { data: { tutors_image: string } } }>((resolve, reject) => {
+      const request = httpRequest(
+        `${target.url}/course/mobileapi/teacher_profile`,
+        {
+          method: "POST",
+          headers: {
+            host,
+            "content-type": "text/plain",
+            authorization: `Bearer ${target.sessionOf(DEMO_ID)}`,
           },
-        );
-        request.on("error", reject);
-        request.end(JSON.stringify({ teacher_id: DEMO_ID }));
-      });
-    expect((await profileVia(server, "evil.test:8080")).data.tutors_image).toBe(
+        },
+        (response) => {
+          let text = "";
+          response.on("data", (chunk) => (text += chunk));
+          response.on("end", () => resolve({ status: response.statusCode!, body: JSON.parse(text) }));
+        },
+      );
+      request.on("error", reject);
+      request.end(JSON.stringify({ teacher_id: DEMO_ID }));
+    });
+
+  it("never reflects the Host header into picture addresses: they are under its own address, or PUBLIC_URL", async () => {
+    const port = new URL(server.url).port;
+    expect((await profileVia(server, `localhost:${port}`)).body.data.tutors_image).toBe(
       `${server.url}/media/teacher-1.svg`,
     );
     const published = await startServer({ publicUrl: "https://talvo.school.test/" });
     try {
-      expect((await profileVia(published, "evil.test")).data.tutors_image).toBe(
+      expect((await profileVia(published, "localhost")).body.data.tutors_image).toBe(
         "https://talvo.school.test/media/teacher-1.svg",
       );
       const history = await published.api("/teacher_call_history", { tutors_id: DEMO_ID });
@@ -188,6 +201,31 @@ describe("the teacher API's contract", () => {
       );
     } finally {
       await published.stop();
+    }
+  });
+
+  it("answers only to its own names: a page of another name that resolves here (rebinding) is refused", async () => {
+    const port = new URL(server.url).port;
+    for (const host of [
+      "evil.test:8080",
+      `evil.test:${port}`,
+      "127.0.0.1.evil.test",
+      "evil.test@127.0.0.1",
+    ]) {
+      const refused = await profileVia(server, host);
+      expect(refused.status).toBe(421);
+      expect(refused.body).toEqual({ message: expect.any(String) });
+    }
+    for (const host of [`127.0.0.1:${port}`, `LOCALHOST:${port}`, `[::1]:${port}`]) {
+      expect((await profileVia(server, host)).status).toBe(200);
+    }
+    const named = await startServer({ publicUrl: "https://talvo.school.test", allowedHosts: ["laptop.lan"] });
+    try {
+      expect((await profileVia(named, "talvo.school.test")).status).toBe(200);
+      expect((await profileVia(named, "laptop.lan:8080")).status).toBe(200);
+      expect((await profileVia(named, "evil.test")).status).toBe(421);
+    } finally {
+      await named.stop();
     }
   });
 });
@@ -208,11 +246,11 @@ describe("refusals", () => {
     ["/teacher_call_history", { tutors_id: "999" }],
     ["/teacher_call_history", { tutors_id: null }],
     ["/call_dail", { tutors_id: "not-an-id" }],
-  ])("%s for an unknown teacher %j answers 404 with a message", async (path, body) => {
-    const reply = await server.api(path, body);
-    expect(reply.status).toBe(404);
+  ])("%s for a teacher not the session's %j answers 401 with a message", async (path, body) => {
+    const reply = await server.api(path, body, server.sessionOf(DEMO_ID));
+    expect(reply.status).toBe(401);
     expect(reply.contentType).toBe(JSON_TYPE);
-    expect(reply.body).toEqual({ message: "Teacher not found" });
+    expect(reply.body).toEqual({ message: expect.any(String) });
   });
 
   it.each([
@@ -252,6 +290,7 @@ describe("refusals", () => {
       "/course/mobileapi/teacher_calls",
       { teacher_id: DEMO_ID },
       "application/json",
+      server.sessionOf(DEMO_ID),
     );
     expect(reply.status).toBe(200);
   });
@@ -480,16 +519,19 @@ describe("the built app", () => {
 describe("the server's log", () => {
   it("records requests without passwords, bodies, tokens or query texts", async () => {
     const lines: string[] = [];
+    const secrets: string[] = [];
     const server = await startServer({
       logLevel: "info",
       logStream: { write: (line) => void lines.push(line) },
     });
     try {
-      await server.api("/teacher_login", {
+      const login = await server.api("/teacher_login", {
         email: demo.email,
         password: demo.password,
         device_id: "push-token-1234",
       });
+      await server.api("/teacher_calls", { teacher_id: DEMO_ID }, login.body.session_token);
+      secrets.push(login.body.session_token);
       await server.api("/teacher_login", { email: demo.email, password: "wrong-secret-99", device_id: "" });
       await server.api("/teacher_register", {
         email: "logged@talvo.test",
@@ -510,6 +552,7 @@ describe("the server's log", () => {
       "push-token-1234",
       "logged",
       "not json",
+      ...secrets,
     ]) {
       expect(log).not.toContain(secret);
     }

@@ -9,10 +9,20 @@ import { registerDevApi } from "./devApi";
 import { HttpError } from "./http";
 import { LoginThrottle } from "./loginThrottle";
 import { API_PREFIX, fullName, registerMobileApi } from "./mobileApi";
-import { canonicalOrigin, OriginPolicy, ownOrigins, registerOriginCheck } from "./origins";
+import { capPendingConnections, DEFAULT_PENDING_PER_ADDRESS } from "./connectionBounds";
+import {
+  canonicalOrigin,
+  HostPolicy,
+  OriginPolicy,
+  ownOrigins,
+  registerCors,
+  registerHostCheck,
+  registerOriginCheck,
+} from "./origins";
 import { callEndedMessage, incomingCallMessage, PushHub } from "./push";
 import { RtcSignalling } from "./rtc";
 import { seedDemoTeacher } from "./seed";
+import { Sessions } from "./sessions";
 import { DEFAULT_SOCKET_LIMITS, SocketBounds, type SocketLimits } from "./socketBounds";
 import { isInside, realLocation, registerStaticFiles } from "./staticFiles";
 
@@ -46,12 +56,19 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   /** Failed sign-ins per minute allowed for one e-mail and for one address. */
   loginFailuresPerMinute?: number;
+  /** Registrations per hour allowed from one address. */
+  registrationsPerHour?: number;
+  /** Host names the server answers to besides its own addresses and PUBLIC_URL's. */
+  allowedHosts?: string[];
+  /** Connections from one address still sending their first request's headers. */
+  pendingConnectionsPerAddress?: number;
 }
 
 export interface RunningServer {
   url: string;
   app: FastifyInstance;
   store: Store;
+  sessions: Sessions;
   rtc: RtcSignalling;
   close(): Promise<void>;
 }
@@ -65,6 +82,7 @@ export const DEFAULTS = {
   dialTimeoutMs: 30_000,
   requestTimeoutMs: 20_000,
   loginFailuresPerMinute: 10,
+  registrationsPerHour: 20,
 } as const;
 
 const BODY_LIMIT = 64 * 1024;
@@ -124,10 +142,17 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
     origins.allows(origin),
   );
   // A phone whose channel was down while a call was dialled still rings once it is back.
-  const push = new PushHub(bounds, (token) => {
-    // Calls that rang too long are missed, not held: expiry is otherwise settled by requests.
-    calls.expireDialling();
-    return store.diallingForToken(token).map((call) => incomingCallMessage(call.channel, call.student_name));
+  const sessions = new Sessions(store, now);
+  const push = new PushHub(bounds, {
+    teacherOf: (session) => sessions.teacherOf(session),
+    held: (token, teacherId) => {
+      // Calls that rang too long are missed, not held: expiry is otherwise settled by requests.
+      calls.expireDialling();
+      return store
+        .diallingForToken(token)
+        .filter((call) => call.teacher_id === teacherId)
+        .map((call) => incomingCallMessage(call.channel, call.student_name));
+    },
   });
   const calls = new Calls({
     store,
@@ -135,6 +160,7 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
     dialTimeoutMs: options.dialTimeoutMs ?? DEFAULTS.dialTimeoutMs,
     onRingingEnded: (call, outcome) =>
       push.send(
+        call.teacher_id,
         store.teacherById(call.teacher_id)?.push_token ?? null,
         callEndedMessage(call.channel, call.student_name, outcome),
       ),
@@ -152,6 +178,11 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
   const throttle = new LoginThrottle({
     limit: options.loginFailuresPerMinute ?? DEFAULTS.loginFailuresPerMinute,
     windowMs: 60_000,
+    now,
+  });
+  const registrations = new LoginThrottle({
+    limit: options.registrationsPerHour ?? DEFAULTS.registrationsPerHour,
+    windowMs: 60 * 60_000,
     now,
   });
   const requestTimeout = options.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs;
@@ -177,6 +208,9 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
       : false,
   });
 
+  capPendingConnections(app.server, options.pendingConnectionsPerAddress ?? DEFAULT_PENDING_PER_ADDRESS);
+  const hosts = new HostPolicy(options.allowedHosts);
+
   app.removeAllContentTypeParsers();
   // The app sends its JSON as text/plain; every body is read as text and decoded by the route.
   app.addContentTypeParser("*", { parseAs: "string" }, (_request, body, done) => done(null, body));
@@ -195,10 +229,22 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
 
   app.get(`${API_PREFIX}/health`, async () => ({ ok: true }));
 
+  registerHostCheck(app, hosts);
   registerOriginCheck(app, origins);
+  registerCors(app, origins);
   // Picture addresses are absolute, as the app loads only http(s) pictures: from PUBLIC_URL, else
   // from the address this server listens on (known once it listens), never from a request's Host.
-  const mobileApi = { store, calls, rtcAppId, now, publicUrl, throttle };
+  const mobileApi = {
+    store,
+    calls,
+    rtcAppId,
+    now,
+    publicUrl,
+    throttle,
+    registrations,
+    sessions,
+    onSessionEnded: (token: string) => push.endSession(token),
+  };
   registerMobileApi(app, mobileApi);
   registerDevApi(app, { store, calls, push, rtcAppId });
 
@@ -235,7 +281,8 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     socket.on("error", () => socket.destroy());
-    if (path.pathname !== "/push" && path.pathname !== "/rtc") socket.destroy();
+    if (!hosts.allows(request.headers.host)) socket.destroy();
+    else if (path.pathname !== "/push" && path.pathname !== "/rtc") socket.destroy();
     else if (!bounds.admit(request, socket)) return;
     else if (path.pathname === "/push") push.handleUpgrade(request, socket, head, path);
     else rtc.handleUpgrade(request, socket, head);
@@ -263,6 +310,7 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
   const url = `http://${host}:${address.port}`;
   origins.listening(ownOrigins(listenHost, address.port), publicUrl);
+  hosts.listening(ownOrigins(listenHost, address.port), publicUrl);
   // Links handed out name this server's own address; a wildcard one is reached on the loopback.
   const wildcard = address.address === "0.0.0.0" || address.address === "::";
   if (!publicUrl) mobileApi.publicUrl = wildcard ? `http://127.0.0.1:${address.port}` : url;
@@ -272,6 +320,7 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
     url,
     app,
     store,
+    sessions,
     rtc,
     close: () =>
       (closing ??= (async () => {

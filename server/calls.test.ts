@@ -198,8 +198,16 @@ describe("calls that are not answered", () => {
       })
     ).body.data;
     const channel = await dial(server);
-    const reply = await server.api("/teacher_call_start", { tutors_id: String(other), channel_id: channel });
-    expect(reply).toMatchObject({ status: 403, body: { message: "This call is for another teacher" } });
+    const body = { tutors_id: String(other), channel_id: channel };
+    // Signed in as the other teacher, or naming them with the called teacher's session.
+    expect(await server.api("/teacher_call_start", body, server.sessionOf(other))).toMatchObject({
+      status: 401,
+      body: { message: expect.any(String) },
+    });
+    expect(await server.api("/teacher_call_start", body, server.sessionOf(1))).toMatchObject({
+      status: 403,
+      body: { message: "This call is for another teacher" },
+    });
     expect((await server.api("/call_dail", { tutors_id: String(other) })).body.data.status).toBe(0);
     expect(await stateOf(server, channel)).toBe("dialling");
     await server.post(`/dev/calls/${channel}/stop`);

@@ -39,6 +39,13 @@ export interface CallRow {
   talk_seconds: number | null;
 }
 
+export interface SessionRow {
+  token_hash: string;
+  teacher_id: number;
+  created_at: number;
+  used_at: number;
+}
+
 export type AnsweredCall = Pick<CallRow, "id" | "student_name" | "dialled_at" | "ended_at" | "talk_seconds">;
 
 export interface CallEventRow {
@@ -86,6 +93,8 @@ export class Store {
     mkdirSync(dataDir, { recursive: true });
     this.db = new Database(join(dataDir, "talvo.db"));
     this.db.pragma("journal_mode = WAL");
+    // Every committed transaction reaches the disk before it is answered, even across a power cut.
+    this.db.pragma("synchronous = FULL");
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
     this.db.transaction(() => {
@@ -315,6 +324,39 @@ export class Store {
       JSON.stringify(body),
       at,
     );
+  }
+
+  eventCount(channel: string): number {
+    return (this.sql("SELECT COUNT(*) AS n FROM call_events WHERE channel = ?").get(channel) as { n: number })
+      .n;
+  }
+
+  /** A new session; the teacher's oldest ones beyond `keep` are ended, so sign-ins cannot pile up. */
+  addSession(tokenHash: string, teacherId: number, now: number, keep: number): void {
+    this.db.transaction(() => {
+      this.sql("INSERT INTO sessions (token_hash, teacher_id, created_at, used_at) VALUES (?, ?, ?, ?)").run(
+        tokenHash,
+        teacherId,
+        now,
+        now,
+      );
+      this.sql(
+        `DELETE FROM sessions WHERE teacher_id = ? AND token_hash NOT IN
+           (SELECT token_hash FROM sessions WHERE teacher_id = ? ORDER BY used_at DESC, rowid DESC LIMIT ?)`,
+      ).run(teacherId, teacherId, keep);
+    })();
+  }
+
+  session(tokenHash: string): SessionRow | undefined {
+    return this.sql("SELECT * FROM sessions WHERE token_hash = ?").get(tokenHash) as SessionRow | undefined;
+  }
+
+  touchSession(tokenHash: string, now: number): void {
+    this.sql("UPDATE sessions SET used_at = ? WHERE token_hash = ?").run(now, tokenHash);
+  }
+
+  deleteSession(tokenHash: string): boolean {
+    return this.sql("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash).changes === 1;
   }
 
   events(channel: string): CallEventRow[] {

@@ -67,7 +67,11 @@ export function registerDevApi(app: FastifyInstance, ctx: DevContext): void {
       return reply.code(409).send({ message: "The teacher is offline", delivered: 0 });
     }
     const call = calls.dial(teacher.id, studentName);
-    const delivered = push.send(teacher.push_token, incomingCallMessage(call.channel, call.student_name));
+    const delivered = push.send(
+      teacher.id,
+      teacher.push_token,
+      incomingCallMessage(call.channel, call.student_name),
+    );
     return { channel: call.channel, appId: ctx.rtcAppId, delivered };
   });
 

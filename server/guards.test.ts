@@ -69,6 +69,7 @@ describe("the development API answers callers on this machine only", () => {
       method: "POST",
       url: "/course/mobileapi/call_dail",
       remoteAddress: OUTSIDER,
+      headers: { authorization: `Bearer ${server.sessionOf(1)}` },
       payload: JSON.stringify({ tutors_id: "1" }),
     });
     expect(reply.statusCode).toBe(200);
@@ -85,21 +86,30 @@ describe("requests from pages of another site", () => {
   const statusVia = (origin: string | undefined, status: 0 | -1) =>
     fetch(`${server.url}/course/mobileapi/online_status`, {
       method: "POST",
-      headers: { "content-type": "text/plain", ...(origin === undefined ? {} : { origin }) },
+      headers: {
+        "content-type": "text/plain",
+        authorization: `Bearer ${server.sessionOf(1)}`,
+        ...(origin === undefined ? {} : { origin }),
+      },
       body: JSON.stringify({ teacher_id: "1", online_status: status }),
     });
   const stored = () => server.store.teacherById(1)!.online_status;
 
-  it.each(["https://evil.test", "http://127.0.0.1.evil.test", "null", "http://localhost:1"])(
-    "refuses a text/plain POST sent by %s, and stores nothing",
-    async (origin) => {
-      expect(stored()).toBe(-1);
-      const reply = await statusVia(origin, 0);
-      expect(reply.status).toBe(403);
-      expect(await reply.json()).toEqual({ message: expect.any(String) });
-      expect(stored()).toBe(-1);
-    },
-  );
+  it.each([
+    "https://evil.test",
+    "http://127.0.0.1.evil.test",
+    "null",
+    "http://localhost:1",
+    // Vite's dev server vouches for its own pages itself, by its proxy, under `npm run dev` only.
+    "http://localhost:5173",
+    "http://127.0.0.1:5173",
+  ])("refuses a text/plain POST sent by %s, and stores nothing", async (origin) => {
+    expect(stored()).toBe(-1);
+    const reply = await statusVia(origin, 0);
+    expect(reply.status).toBe(403);
+    expect(await reply.json()).toEqual({ message: expect.any(String) });
+    expect(stored()).toBe(-1);
+  });
 
   it("answers the app's own pages and callers that send no Origin (native apps)", async () => {
     expect((await statusVia(server.url, 0)).status).toBe(200);
@@ -132,9 +142,9 @@ describe("requests from pages of another site", () => {
         });
         ws.once("error", () => resolve("error"));
       });
-    expect(await outcome("/push?token=t-1", "https://evil.test")).toBe("403");
+    expect(await outcome(server.pushPath("t-1"), "https://evil.test")).toBe("403");
     expect(await outcome("/rtc", "https://evil.test")).toBe("403");
-    expect(await outcome("/push?token=t-1", server.url)).toBe("open");
+    expect(await outcome(server.pushPath("t-1"), server.url)).toBe("open");
     expect(await outcome("/rtc", server.url)).toBe("open");
   });
 
@@ -144,11 +154,33 @@ describe("requests from pages of another site", () => {
       const via = (origin: string) =>
         fetch(`${configured.url}/course/mobileapi/call_dail`, {
           method: "POST",
-          headers: { origin },
+          headers: { origin, authorization: `Bearer ${configured.sessionOf(1)}` },
           body: JSON.stringify({ tutors_id: "1" }),
         });
-      expect((await via("https://app.school.test")).status).toBe(200);
+      const allowed = await via("https://app.school.test");
+      expect(allowed.status).toBe(200);
+      // The page elsewhere may read the reply.
+      expect(allowed.headers.get("access-control-allow-origin")).toBe("https://app.school.test");
       expect((await via(configured.url)).status).toBe(403);
+
+      // The session header makes the browser ask first: allowed for that origin, refused for another.
+      const preflight = (origin: string) =>
+        fetch(`${configured.url}/course/mobileapi/teacher_calls`, {
+          method: "OPTIONS",
+          headers: {
+            origin,
+            "access-control-request-method": "POST",
+            "access-control-request-headers": "authorization,content-type",
+          },
+        });
+      const asked = await preflight("https://app.school.test");
+      expect(asked.status).toBe(204);
+      expect(asked.headers.get("access-control-allow-origin")).toBe("https://app.school.test");
+      expect(asked.headers.get("access-control-allow-methods")).toBe("POST");
+      expect(asked.headers.get("access-control-allow-headers")?.toLowerCase()).toContain("authorization");
+      const foreign = await preflight("https://evil.test");
+      expect(foreign.status).toBe(403);
+      expect(foreign.headers.get("access-control-allow-origin")).toBeNull();
     } finally {
       await configured.stop();
     }

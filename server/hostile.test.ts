@@ -57,7 +57,7 @@ describe("hostile requests to each endpoint", () => {
 
   describe.each(ENDPOINTS)("%s", (path, members) => {
     it.each(hostileBodies(members))("%s answers a 4xx with a message", async (_name, body, status) => {
-      const reply = await server.post(API + path, body);
+      const reply = await server.api(path, body);
       if (status === "4xx") {
         expect(reply.status).toBeGreaterThanOrEqual(400);
         expect(reply.status).toBeLessThan(500);
@@ -92,6 +92,79 @@ describe("hostile requests to each endpoint", () => {
     const before = eventCount(server);
     expect((await server.api("/teacher_call_end", { channel_id: channel })).status).toBe(200);
     expect(eventCount(server)).toBe(before + 1);
+  });
+});
+
+/** Each endpoint that acts for a teacher, with a body the demo teacher's app would send. */
+const TEACHER_REQUESTS: Array<[string, (channel: string) => object]> = [
+  ["/online_status", () => ({ teacher_id: "1", online_status: 0 })],
+  ["/teacher_profile", () => ({ teacher_id: "1" })],
+  ["/teacher_calls", () => ({ teacher_id: "1" })],
+  ["/teacher_call_history", () => ({ tutors_id: "1" })],
+  ["/call_dail", () => ({ tutors_id: "1" })],
+  ["/teacher_call_start", (channel) => ({ tutors_id: "1", channel_id: channel })],
+  ["/teacher_record_on", (channel) => ({ channel_id: channel, teacher_id: 1001 })],
+  ["/teacher_call_update", (channel) => ({ channel_id: channel, teacher_id: 1001, student_id: 1002 })],
+  ["/teacher_update_status", (channel) => ({ channel_id: channel, mic: 1, video: 1 })],
+  ["/teacher_recored_end", (channel) => ({ channel_id: channel })],
+  ["/teacher_call_end", (channel) => ({ channel_id: channel })],
+  ["/teacher_logout", () => ({})],
+];
+
+describe("requests without a valid session for the teacher", () => {
+  let server: TestServer;
+  let channel = "";
+  let ended = "";
+  let stranger = "";
+  beforeAll(async () => {
+    server = await startServer();
+    channel = await liveCall(server);
+    const signedIn = await server.api("/teacher_login", { email: demo.email, password: demo.password });
+    ended = signedIn.body.session_token;
+    expect((await server.api("/teacher_logout", {}, ended)).status).toBe(200);
+    const other = await server.api("/teacher_register", {
+      email: "stranger@talvo.test",
+      password: "pw",
+      confirm_password: "pw",
+    });
+    stranger = other.body.session_token;
+  });
+  afterAll(() => server.stop());
+
+  /** What a request could change or reveal: the teacher's status, the call, its reports, the sessions. */
+  const state = () => ({
+    online: server.store.teacherById(1)!.online_status,
+    call: server.store.call(channel),
+    reports: eventCount(server),
+    sessions: server.store.db.prepare("SELECT COUNT(*) AS n FROM sessions").get(),
+  });
+
+  const headers: Array<[string, () => Record<string, string>]> = [
+    ["no Authorization header", () => ({})],
+    ["a bearer text that is no session", () => ({ authorization: "Bearer not-a-session" })],
+    ["a well-formed unknown session", () => ({ authorization: `Bearer ${"A".repeat(43)}` })],
+    ["the session in another scheme", () => ({ authorization: `Basic ${server.sessionOf(1)}` })],
+    ["two sessions in one header", () => ({ authorization: `Bearer ${server.sessionOf(1)} ${stranger}` })],
+    ["a session that signed out", () => ({ authorization: `Bearer ${ended}` })],
+    ["another teacher's session", () => ({ authorization: `Bearer ${stranger}` })],
+  ];
+
+  describe.each(TEACHER_REQUESTS)("%s", (path, body) => {
+    // A stranger may sign out of their own session: every other endpoint refuses them.
+    const cases =
+      path === "/teacher_logout" ? headers.filter(([name]) => !name.startsWith("another")) : headers;
+    it.each(cases)("with %s answers 401 with a message and changes nothing", async (_name, header) => {
+      const before = state();
+      const reply = await server.app.inject({
+        method: "POST",
+        url: API + path,
+        headers: { "content-type": "text/plain; charset=utf-8", ...header() },
+        payload: JSON.stringify(body(channel)),
+      });
+      expect(reply.statusCode).toBe(401);
+      expect(reply.json()).toEqual({ message: expect.any(String) });
+      expect(state()).toEqual(before);
+    });
   });
 });
 
@@ -135,7 +208,10 @@ describe("any body", () => {
           const reply = await server.app.inject({
             method: "POST",
             url: API + path,
-            headers: { "content-type": "text/plain; charset=utf-8" },
+            headers: {
+              "content-type": "text/plain; charset=utf-8",
+              authorization: `Bearer ${server.sessionOf(1)}`,
+            },
             payload: typeof sent === "string" ? sent : JSON.stringify(sent),
           });
           const status = reply.statusCode;
@@ -169,8 +245,8 @@ describe("nesting", () => {
 
   it("takes a body nested as deep as allowed, and refuses one level more", async () => {
     const nested = (levels: number) => `{"tutors_id": "1", "x": ${deep(levels - 1)}}`;
-    expect((await server.post(`${API}/call_dail`, nested(32))).status).toBe(200);
-    expect((await server.post(`${API}/call_dail`, nested(33))).status).toBe(400);
+    expect((await server.api("/call_dail", nested(32))).status).toBe(200);
+    expect((await server.api("/call_dail", nested(33))).status).toBe(400);
   });
 });
 

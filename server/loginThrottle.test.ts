@@ -57,3 +57,60 @@ describe("failed sign-ins", () => {
     expect((await signIn("target@talvo.test", "x", "203.0.113.20")).status).toBe(401);
   });
 });
+
+describe("a burst of concurrent sign-ins", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.stop());
+
+  const signIn = (password: string, from: string) =>
+    server.app.inject({
+      method: "POST",
+      url: LOGIN,
+      remoteAddress: from,
+      payload: JSON.stringify({ email: demo.email, password }),
+    });
+
+  it("checks at most ten passwords of 1,000 wrong ones sent at once, and refuses the right one inside the burst", async () => {
+    const burst = Array.from({ length: 1_000 }, (_, i) =>
+      signIn(i === 500 ? demo.password : `guess-${i}`, `198.51.${Math.floor(i / 250)}.${i % 250}`),
+    );
+    const replies = await Promise.all(burst);
+    const statuses = replies.map((reply) => reply.statusCode);
+    // A 401 is a password checked and found wrong; 429 is refused before any check.
+    expect(statuses.filter((status) => status === 401).length).toBeLessThanOrEqual(10);
+    expect(statuses.filter((status) => status === 429).length).toBeGreaterThanOrEqual(990);
+    expect(statuses[500]).toBe(429);
+  }, 60_000);
+});
+
+describe("registrations", () => {
+  it("takes at most its share from one address, sent at once, and still takes another address's", async () => {
+    const server = await startServer({ registrationsPerHour: 3 });
+    try {
+      const register = (email: string, from: string) =>
+        server.app.inject({
+          method: "POST",
+          url: "/course/mobileapi/teacher_register",
+          remoteAddress: from,
+          payload: JSON.stringify({ email, password: "pw", confirm_password: "pw" }),
+        });
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => register(`burst-${i}@talvo.test`, "203.0.113.30")),
+      );
+      const statuses = replies.map((reply) => reply.statusCode);
+      expect(statuses.filter((status) => status === 200)).toHaveLength(3);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(17);
+      const refused = replies.find((reply) => reply.statusCode === 429)!;
+      expect(refused.json()).toEqual({ message: expect.stringMatching(/try again in \d+ seconds/) });
+      expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+      expect((await register("neighbour@talvo.test", "203.0.113.31")).statusCode).toBe(200);
+      const count = server.store.db.prepare("SELECT COUNT(*) AS n FROM teachers").get() as { n: number };
+      expect(count.n).toBe(1 + 3 + 1);
+    } finally {
+      await server.stop();
+    }
+  });
+});

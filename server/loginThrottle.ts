@@ -1,4 +1,10 @@
 import { emailKey } from "./db";
+/** A sign-in attempt under way, counted as failed unless it succeeds. */
+export interface Attempt {
+  waitMs: 0;
+  succeeded(): void;
+}
+
 export interface LoginThrottleOptions {
   /** Failed sign-ins allowed per key within the window. */
   limit: number;
@@ -9,7 +15,8 @@ export interface LoginThrottleOptions {
 }
 
 /**
- * Counts failed sign-ins per e-mail and per address over a sliding window. Once a key has had its
+ * Counts failed sign-ins per e-mail and per address over a sliding window (and registrations per
+ * address, as a throttle of its own). Once a key has had its
  * share, further attempts are refused without a password check until the oldest failure leaves the
  * window: the owner of an attacked e-mail waits at most one window after the attack stops.
  */
@@ -38,22 +45,40 @@ export class LoginThrottle {
     return wait;
   }
 
-  failed(keys: readonly string[]): void {
-    const now = this.options.now();
-    for (const key of keys) {
-      const times = this.recent(key, now);
-      times.push(now);
-      // Refused attempts are not counted, so no key holds more than its share.
-      if (times.length > this.options.limit) times.splice(0, times.length - this.options.limit);
-      this.failures.delete(key);
-      this.failures.set(key, times);
-      if (this.failures.size > this.maxKeys) this.failures.delete(this.failures.keys().next().value!);
-    }
+  /**
+   * Starts an attempt: counted as a failure at once, before the slow password check, so a burst of
+   * concurrent attempts gets no more checks than the limit. Answers the wait when the keys have had
+   * their share (nothing is counted then), or the attempt to settle once the password is checked.
+   */
+  begin(keys: readonly string[]): { waitMs: number } | Attempt {
+    const waitMs = this.waitMs(keys);
+    if (waitMs > 0) return { waitMs };
+    const at = this.options.now();
+    for (const key of keys) this.add(key, at);
+    return {
+      waitMs: 0,
+      // A success forgets the e-mail's failures, and its own count on the address (which may be shared).
+      succeeded: () => {
+        this.failures.delete(keys[0]);
+        for (const key of keys.slice(1)) this.remove(key, at);
+      },
+    };
   }
 
-  /** A successful sign-in forgets the e-mail's failures (never the address's: it may be shared). */
-  succeeded(emailKey: string): void {
-    this.failures.delete(emailKey);
+  private add(key: string, at: number): void {
+    const times = this.recent(key, at);
+    times.push(at);
+    // Refused attempts are not counted, so no key holds more than its share.
+    if (times.length > this.options.limit) times.splice(0, times.length - this.options.limit);
+    this.failures.delete(key);
+    this.failures.set(key, times);
+    if (this.failures.size > this.maxKeys) this.failures.delete(this.failures.keys().next().value!);
+  }
+
+  private remove(key: string, at: number): void {
+    const times = this.failures.get(key);
+    const index = times?.lastIndexOf(at) ?? -1;
+    if (times && index >= 0) times.splice(index, 1);
   }
 
   private recent(key: string, now: number): number[] {

@@ -1,4 +1,5 @@
 import { buildServer, DEFAULTS } from "./app";
+import { DEFAULT_PENDING_PER_ADDRESS } from "./connectionBounds";
 import { StartupError } from "./dataLock";
 import { DEFAULT_MAX_MEMBERS } from "./rtc";
 import { DEFAULT_SOCKET_LIMITS } from "./socketBounds";
@@ -35,12 +36,24 @@ const settings = {
   dialTimeoutMs: numberSetting("DIAL_TIMEOUT_MS", DEFAULTS.dialTimeoutMs),
   publicUrl: process.env.PUBLIC_URL || undefined,
   allowedOrigins: listSetting("ALLOWED_ORIGINS"),
+  allowedHosts: listSetting("ALLOWED_HOSTS"),
   // The same setting the app is built with: its API address, allowed by the pages' policy.
   appApiUrl: process.env.VITE_API_BASE_URL || undefined,
   requestTimeoutMs: numberSetting("REQUEST_TIMEOUT_MS", DEFAULTS.requestTimeoutMs),
   loginFailuresPerMinute: numberSetting("LOGIN_FAILURES_PER_MINUTE", DEFAULTS.loginFailuresPerMinute),
+  registrationsPerHour: numberSetting("REGISTRATIONS_PER_HOUR", DEFAULTS.registrationsPerHour),
+  pendingConnectionsPerAddress: numberSetting(
+    "MAX_PENDING_CONNECTIONS_PER_ADDRESS",
+    DEFAULT_PENDING_PER_ADDRESS,
+  ),
   maxChannelMembers: numberSetting("MAX_CHANNEL_MEMBERS", DEFAULT_MAX_MEMBERS),
-  socketLimits: { maxSockets: numberSetting("MAX_SOCKETS", DEFAULT_SOCKET_LIMITS.maxSockets) },
+  socketLimits: {
+    maxSockets: numberSetting("MAX_SOCKETS", DEFAULT_SOCKET_LIMITS.maxSockets),
+    maxSocketsPerAddress: numberSetting(
+      "MAX_SOCKETS_PER_ADDRESS",
+      DEFAULT_SOCKET_LIMITS.maxSocketsPerAddress,
+    ),
+  },
 };
 
 const logLevels = ["error", "warn", "info", "debug"] as const;

@@ -13,6 +13,7 @@ import {
 } from "./http";
 import { LoginThrottle } from "./loginThrottle";
 import { hashPassword, verifyDecoy, verifyPassword } from "./password";
+import { bearerToken, type Sessions } from "./sessions";
 
 export const API_PREFIX = "/course/mobileapi";
 
@@ -24,7 +25,17 @@ export interface ApiContext {
   /** The public address pictures are given under ("" gives addresses relative to the server). */
   publicUrl: string;
   throttle: LoginThrottle;
+  /** Registrations per address. */
+  registrations: LoginThrottle;
+  sessions: Sessions;
+  /** Told when a session ends, so the sockets it opened close. */
+  onSessionEnded?: (token: string) => void;
 }
+
+/** Reports on a call over for longer than this change nothing and are not kept. */
+export const REPORT_GRACE_MS = 5 * 60_000;
+/** Reports kept for one call at most (a poll every 5 seconds for seven hours); later ones are answered, not kept. */
+export const MAX_REPORTS_PER_CALL = 5_000;
 
 export function fullName(teacher: Pick<TeacherRow, "first_name" | "last_name">): string {
   return `${teacher.first_name} ${teacher.last_name}`.trim();
@@ -48,27 +59,53 @@ export function registerMobileApi(app: FastifyInstance, ctx: ApiContext): void {
     app.post(`${API_PREFIX}${path}`, async (request) => handle(objectBody(request), request));
   };
 
-  /** Every report about a call is kept with its members, so the call can be replayed and checked. */
+  /** The teacher of the request's session; a request without a live session is refused. */
+  const sessionTeacher = (request: FastifyRequest): number => {
+    const id = ctx.sessions.teacherOf(bearerToken(request.headers.authorization));
+    if (id === undefined) throw new HttpError(401, "Please sign in again: the request has no valid session");
+    return id;
+  };
+
+  /** The teacher a request names, who must be its session's own. */
+  const teacherOf = (request: FastifyRequest, value: unknown): TeacherRow => {
+    const sessionId = sessionTeacher(request);
+    if (idOf(value) !== sessionId) throw new HttpError(401, "The session is another teacher's");
+    const teacher = store.teacherById(sessionId);
+    if (!teacher) throw new HttpError(404, "Teacher not found");
+    return teacher;
+  };
+
+  /**
+   * Every report about a call comes from the call's teacher and is kept with the members it reads,
+   * so the call can be replayed and checked. A call over for a while takes no more: the reports
+   * that would change it are refused (`changes`), the others are answered and not kept.
+   */
   const callReport = (
     path: string,
+    read: readonly string[],
+    changes: boolean,
     handle: (members: Members, call: CallRow, channel: string) => unknown,
   ) => {
-    post(path, (members) => {
+    post(path, (members, request) => {
+      const teacherId = sessionTeacher(request);
       const channel = channelOf(members.channel_id);
       const call = channel === null ? undefined : calls.get(channel);
       if (!call || channel === null) throw new HttpError(404, "Call not found");
+      if (call.teacher_id !== teacherId) throw new HttpError(401, "The session is another teacher's");
+      const settled = isOver(call) && ctx.now() - (call.ended_at ?? call.dialled_at) > REPORT_GRACE_MS;
+      if (settled && changes) throw new HttpError(409, "The call is over");
       const answer = handle(members, call, channel);
       // Kept only once accepted: a refused report stores nothing.
-      store.addEvent(channel, path, members, ctx.now());
+      if (!settled && store.eventCount(channel) < MAX_REPORTS_PER_CALL) {
+        store.addEvent(
+          channel,
+          path,
+          Object.fromEntries(read.map((name) => [name, members[name]])),
+          ctx.now(),
+        );
+      }
       return answer;
     });
-  };
-
-  const teacherOf = (value: unknown): TeacherRow => {
-    const id = idOf(value);
-    const teacher = id === null ? undefined : store.teacherById(id);
-    if (!teacher) throw new HttpError(404, "Teacher not found");
-    return teacher;
   };
 
   post("/teacher_login", async (members, request) => {
@@ -84,32 +121,34 @@ export function registerMobileApi(app: FastifyInstance, ctx: ApiContext): void {
     if (device !== undefined && device !== null && typeof device !== "string") {
       throw new HttpError(422, "device_id must be text");
     }
-    const keys = LoginThrottle.keys(email, request.ip);
-    const waitMs = ctx.throttle.waitMs(keys);
-    if (waitMs > 0) {
-      const seconds = Math.ceil(waitMs / 1000);
-      throw new HttpError(429, `Too many failed sign-ins. Please try again in ${seconds} seconds`, {
-        "retry-after": String(seconds),
-      });
-    }
+    // Counted before the password is checked: a burst gets no more checks than the limit.
+    const attempt = ctx.throttle.begin(LoginThrottle.keys(email, request.ip));
+    if (!("succeeded" in attempt)) throw tooMany("Too many failed sign-ins", attempt.waitMs);
     const teacher = email.length <= 254 ? store.teacherByEmail(email) : undefined;
     const valid = teacher
       ? await verifyPassword(password, teacher.password_hash)
       : (await verifyDecoy(password), false);
-    if (!teacher || !valid) {
-      ctx.throttle.failed(keys);
-      throw new HttpError(401, "Invalid email or password");
-    }
-    ctx.throttle.succeeded(keys[0]);
+    if (!teacher || !valid) throw new HttpError(401, "Invalid email or password");
+    attempt.succeeded();
     const token = typeof device === "string" && device.trim() !== "" && device.length <= 4096 ? device : null;
     store.setPushToken(teacher.id, token);
     return {
       message: "Login successful",
       data: { result: { tutors_id: String(teacher.id), name: fullName(teacher) }, api_key: ctx.rtcAppId },
+      session_token: ctx.sessions.issue(teacher.id),
     };
   });
 
-  post("/teacher_register", async (members) => {
+  /** Ends the session the request carries (the app's logout); its push sockets close. */
+  post("/teacher_logout", (_members, request) => {
+    sessionTeacher(request);
+    const token = bearerToken(request.headers.authorization);
+    ctx.sessions.end(token);
+    if (token) ctx.onSessionEnded?.(token);
+    return { message: "Signed out" };
+  });
+
+  post("/teacher_register", async (members, request) => {
     const email = textMember(members, "email", 254).trim();
     const password = textMember(members, "password", 1024);
     const confirmation = textMember(members, "confirm_password", 1024);
@@ -122,6 +161,9 @@ export function registerMobileApi(app: FastifyInstance, ctx: ApiContext): void {
     if (password === "") throw new HttpError(422, "Please choose a password");
     if (password !== confirmation) throw new HttpError(422, "Passwords do not match");
     if (store.teacherByEmail(email)) throw new HttpError(409, "This email is already registered");
+    // Counted when the password is about to be hashed: every registration costs the server alike.
+    const attempt = ctx.registrations.begin([`address ${request.ip}`]);
+    if (attempt.waitMs > 0) throw tooMany("Too many registrations from this address", attempt.waitMs);
     const id = store.addTeacher(
       {
         email,
@@ -135,11 +177,11 @@ export function registerMobileApi(app: FastifyInstance, ctx: ApiContext): void {
       ctx.now(),
     );
     if (id === undefined) throw new HttpError(409, "This email is already registered");
-    return { message: "Registration successful", data: id };
+    return { message: "Registration successful", data: id, session_token: ctx.sessions.issue(id) };
   });
 
-  post("/online_status", (members) => {
-    const teacher = teacherOf(members.teacher_id);
+  post("/online_status", (members, request) => {
+    const teacher = teacherOf(request, members.teacher_id);
     const status = members.online_status;
     if (status !== 0 && status !== -1)
       throw new HttpError(422, "online_status must be 0 (online) or -1 (offline)");
@@ -147,8 +189,8 @@ export function registerMobileApi(app: FastifyInstance, ctx: ApiContext): void {
     return { message: "Status updated" };
   });
 
-  post("/teacher_profile", (members) => {
-    const teacher = teacherOf(members.teacher_id);
+  post("/teacher_profile", (members, request) => {
+    const teacher = teacherOf(request, members.teacher_id);
     return {
       message: "Teacher profile",
       data: {
@@ -165,8 +207,8 @@ export function registerMobileApi(app: FastifyInstance, ctx: ApiContext): void {
     };
   });
 
-  post("/teacher_calls", (members) => {
-    const teacher = teacherOf(members.teacher_id);
+  post("/teacher_calls", (members, request) => {
+    const teacher = teacherOf(request, members.teacher_id);
     calls.expireDialling();
     const stats = store.stats(teacher.id);
     return {
@@ -181,8 +223,8 @@ export function registerMobileApi(app: FastifyInstance, ctx: ApiContext): void {
     };
   });
 
-  post("/teacher_call_history", (members) => {
-    const teacher = teacherOf(members.tutors_id);
+  post("/teacher_call_history", (members, request) => {
+    const teacher = teacherOf(request, members.tutors_id);
     calls.expireDialling();
     const origin = ctx.publicUrl;
     return {
@@ -197,8 +239,8 @@ export function registerMobileApi(app: FastifyInstance, ctx: ApiContext): void {
     };
   });
 
-  post("/call_dail", (members) => {
-    const teacher = teacherOf(members.tutors_id);
+  post("/call_dail", (members, request) => {
+    const teacher = teacherOf(request, members.tutors_id);
     const dialling = calls.isDialling(teacher.id);
     return {
       message: dialling ? "The student is dialling" : "No call is dialling",
@@ -206,7 +248,7 @@ export function registerMobileApi(app: FastifyInstance, ctx: ApiContext): void {
     };
   });
 
-  callReport("/teacher_call_start", (members, call, channel) => {
+  callReport("/teacher_call_start", ["tutors_id", "channel_id"], true, (members, call, channel) => {
     if (idOf(members.tutors_id) !== call.teacher_id)
       throw new HttpError(403, "This call is for another teacher");
     if (call.state === "accepted" || call.state === "in_call") return { message: "Call accepted" };
@@ -214,22 +256,28 @@ export function registerMobileApi(app: FastifyInstance, ctx: ApiContext): void {
     return { message: "Call accepted" };
   });
 
-  callReport("/teacher_record_on", (members, _call, channel) => {
+  callReport("/teacher_record_on", ["channel_id", "teacher_id"], true, (members, _call, channel) => {
     if (!calls.startTalk(channel, uidOf(members.teacher_id))) throw new HttpError(409, "The call is over");
     return { message: "Recording started" };
   });
 
-  callReport("/teacher_call_update", (members, call, channel) => {
-    const studentUid = uidOf(members.student_id);
-    if (studentUid !== null && studentUid !== call.student_rtc_uid) store.setStudentUid(channel, studentUid);
-    const over = call.student_hung_up === 1 || isOver(call);
-    return {
-      message: over ? "The call is over" : "The call is running",
-      data: { mic: call.student_mic, video: call.student_video, status: over ? 1 : 0 },
-    };
-  });
+  callReport(
+    "/teacher_call_update",
+    ["channel_id", "teacher_id", "student_id"],
+    false,
+    (members, call, channel) => {
+      const studentUid = uidOf(members.student_id);
+      if (studentUid !== null && studentUid !== call.student_rtc_uid && !isOver(call))
+        store.setStudentUid(channel, studentUid);
+      const over = call.student_hung_up === 1 || isOver(call);
+      return {
+        message: over ? "The call is over" : "The call is running",
+        data: { mic: call.student_mic, video: call.student_video, status: over ? 1 : 0 },
+      };
+    },
+  );
 
-  callReport("/teacher_update_status", (members, _call, channel) => {
+  callReport("/teacher_update_status", ["channel_id", "mic", "video"], true, (members, _call, channel) => {
     const { mic, video } = members;
     if ((mic !== 0 && mic !== 1) || (video !== 0 && video !== 1)) {
       throw new HttpError(422, "mic and video must each be 0 or 1");
@@ -238,13 +286,20 @@ export function registerMobileApi(app: FastifyInstance, ctx: ApiContext): void {
     return { message: "Status updated" };
   });
 
-  callReport("/teacher_recored_end", (_members, _call, channel) => {
+  callReport("/teacher_recored_end", ["channel_id"], false, (_members, _call, channel) => {
     store.markRecordingEnded(channel, ctx.now());
     return { message: "Recording ended" };
   });
 
-  callReport("/teacher_call_end", (_members, _call, channel) => {
+  callReport("/teacher_call_end", ["channel_id"], false, (_members, _call, channel) => {
     calls.teacherEnd(channel);
     return { message: "Call ended", data: { channel_id: channel } };
+  });
+}
+
+function tooMany(what: string, waitMs: number): HttpError {
+  const seconds = Math.ceil(waitMs / 1000);
+  return new HttpError(429, `${what}. Please try again in ${seconds} seconds`, {
+    "retry-after": String(seconds),
   });
 }

@@ -4,9 +4,6 @@ import { isDevRoute } from "./devApi";
 import { HttpError } from "./http";
 import { API_PREFIX } from "./mobileApi";
 
-/** Vite's dev server (`npm run dev`) proxies the app's requests here with its own origin. */
-const DEV_SERVER_PORT = 5173;
-
 /** An origin in its canonical spelling ("http://host:port"), or undefined when it is none. */
 export function canonicalOrigin(text: string): string | undefined {
   try {
@@ -32,11 +29,8 @@ export function ownOrigins(host: string, port: number): string[] {
   } else if (LOOPBACK_HOSTS.has(host)) {
     for (const name of LOOPBACK_HOSTS) add(name);
   } else add(host);
-  const origins = [...hosts].map((name) => `http://${name}:${port}`);
-  if (LOOPBACK_HOSTS.has(host) || ANY_HOST.has(host)) {
-    origins.push(`http://localhost:${DEV_SERVER_PORT}`, `http://127.0.0.1:${DEV_SERVER_PORT}`);
-  }
-  return origins.flatMap((origin) => canonicalOrigin(origin) ?? []);
+  // Vite's dev server is not among them: under `npm run dev` it vouches for its own pages (vite.config.ts).
+  return [...hosts].flatMap((name) => canonicalOrigin(`http://${name}:${port}`) ?? []);
 }
 
 /**
@@ -60,6 +54,72 @@ export class OriginPolicy {
     const canonical = canonicalOrigin(origin);
     return canonical !== undefined && this.allowed.has(canonical);
   }
+}
+
+/** The host name of a Host header ("name:port", "[::1]:port"), lower-cased; undefined when malformed. */
+export function hostName(header: string): string | undefined {
+  // "evil.test/x@127.0.0.1" would parse as another host than the one a browser sent.
+  if (header === "" || /[/?#@\\\s]/.test(header)) return undefined;
+  try {
+    return new URL(`http://${header}`).hostname;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The names this server answers to: its own addresses, PUBLIC_URL's host and the configured ones.
+ * A page of another name that resolves here (DNS rebinding) is refused, so it cannot read a reply.
+ */
+export class HostPolicy {
+  private names = new Set<string>();
+
+  constructor(private readonly configured: readonly string[] = []) {}
+
+  listening(own: readonly string[], publicUrl: string): void {
+    const names = [...own, ...(publicUrl ? [publicUrl] : [])].flatMap((origin) => {
+      const canonical = canonicalOrigin(origin);
+      return canonical ? [new URL(canonical).hostname] : [];
+    });
+    this.names = new Set([...names, ...this.configured.map((name) => name.toLowerCase())]);
+  }
+
+  /** A request without a Host header comes from no browser and passes. */
+  allows(host: string | undefined): boolean {
+    if (host === undefined) return true;
+    const name = hostName(host);
+    return name !== undefined && this.names.has(name);
+  }
+}
+
+export function registerHostCheck(app: FastifyInstance, policy: HostPolicy): void {
+  app.addHook("onRequest", async (request: FastifyRequest) => {
+    if (!policy.allows(request.headers.host)) {
+      throw new HttpError(421, "This server does not answer to that host name");
+    }
+  });
+}
+
+/**
+ * Pages of an allowed origin elsewhere may read the API's replies, and send the session in the
+ * Authorization header, which makes the browser ask first (a preflight).
+ */
+export function registerCors(app: FastifyInstance, policy: OriginPolicy): void {
+  app.addHook("onSend", async (request, reply) => {
+    const origin = request.headers.origin;
+    const route = request.routeOptions.url;
+    if (typeof origin !== "string" || !route?.startsWith(`${API_PREFIX}/`) || !policy.allows(origin)) return;
+    void reply.header("Access-Control-Allow-Origin", origin).header("Vary", "Origin");
+  });
+  // The origin check has refused another site's preflight before it gets here.
+  app.options(`${API_PREFIX}/*`, async (_request, reply) =>
+    reply
+      .code(204)
+      .header("Access-Control-Allow-Methods", "POST")
+      .header("Access-Control-Allow-Headers", "Authorization, Content-Type")
+      .header("Access-Control-Max-Age", "600")
+      .send(),
+  );
 }
 
 /** Refuses API and development requests sent by a page of another site. */

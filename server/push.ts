@@ -13,21 +13,34 @@ export function callEndedMessage(channel: string, studentName: string, outcome: 
   return JSON.stringify({ data: { status: "/CallEnded", id: channel, student_name: studentName, outcome } });
 }
 
+interface PushPage {
+  ws: WebSocket;
+  /** The teacher whose session opened the socket: only that teacher's messages reach it. */
+  teacherId: number;
+  session: string;
+}
+
+export interface PushHubOptions {
+  /** The teacher of a live session, or undefined. */
+  teacherOf(session: string | null): number | undefined;
+  /**
+   * The messages a page connecting with a token is owed at once: like a push service, the hub
+   * delivers what is still current when the device comes back, not only what is sent live.
+   */
+  held?(token: string, teacherId: number): string[];
+}
+
 /**
- * The local stand-in for the push service: each page connects with its own token and receives the
- * messages sent to that token, one text frame each.
+ * The local stand-in for the push service: each page connects with its own token and the session
+ * of its sign-in, and receives the messages sent to that token for that teacher, one text frame each.
  */
 export class PushHub {
   private readonly server = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 });
-  private readonly sockets = new Map<string, Set<WebSocket>>();
+  private readonly pages = new Map<string, Set<PushPage>>();
 
-  /**
-   * `held` answers the messages a page connecting with a token is owed at once: like a push service,
-   * the hub delivers what is still current when the device comes back, not only what is sent live.
-   */
   constructor(
     private readonly bounds: SocketBounds,
-    private readonly held: (token: string) => string[] = () => [],
+    private readonly options: PushHubOptions,
   ) {}
 
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
@@ -36,36 +49,54 @@ export class PushHub {
       socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
-    this.server.handleUpgrade(request, socket, head, (ws) => this.add(token, ws));
+    const session = url.searchParams.get("session");
+    const teacherId = this.options.teacherOf(session);
+    if (teacherId === undefined || session === null) {
+      const body = JSON.stringify({ message: "Please sign in again: the channel needs a valid session" });
+      socket.end(
+        "HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n" +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+      return;
+    }
+    this.server.handleUpgrade(request, socket, head, (ws) => this.add(token, { ws, teacherId, session }));
   }
 
-  private add(token: string, ws: WebSocket): void {
-    let set = this.sockets.get(token);
-    if (!set) this.sockets.set(token, (set = new Set()));
-    set.add(ws);
+  private add(token: string, page: PushPage): void {
+    const { ws } = page;
+    let set = this.pages.get(token);
+    if (!set) this.pages.set(token, (set = new Set()));
+    set.add(page);
     this.bounds.watch(ws);
     ws.on("error", () => ws.terminate());
-    for (const frame of this.held(token)) this.bounds.send(ws, frame);
+    for (const frame of this.options.held?.(token, page.teacherId) ?? []) this.bounds.send(ws, frame);
     // The page only listens; anything it sends is ignored.
     ws.on("close", () => {
-      set.delete(ws);
-      if (set.size === 0 && this.sockets.get(token) === set) this.sockets.delete(token);
+      set.delete(page);
+      if (set.size === 0 && this.pages.get(token) === set) this.pages.delete(token);
     });
   }
 
-  /** Sends one text frame to every page connected with the token; answers how many were reached. */
-  send(token: string | null, frame: string): number {
+  /** Sends one text frame to the teacher's pages connected with the token; answers how many were reached. */
+  send(teacherId: number, token: string | null, frame: string): number {
     if (!token) return 0;
     let sent = 0;
-    for (const ws of this.sockets.get(token) ?? []) {
-      if (this.bounds.send(ws, frame)) sent++;
+    for (const page of this.pages.get(token) ?? []) {
+      if (page.teacherId === teacherId && this.bounds.send(page.ws, frame)) sent++;
     }
     return sent;
   }
 
+  /** Closes the sockets a session opened: it has ended. */
+  endSession(session: string): void {
+    for (const set of this.pages.values()) {
+      for (const page of set) if (page.session === session) page.ws.close(4401, "Signed out");
+    }
+  }
+
   close(): void {
     for (const ws of this.server.clients) ws.terminate();
-    this.sockets.clear();
+    this.pages.clear();
     this.server.close();
   }
 }

@@ -6,8 +6,8 @@ const wsUrl = (server: TestServer, path: string) => server.url.replace(/^http/, 
 describe("the push hub", () => {
   let server: TestServer;
   const open: SocketClient[] = [];
-  const connect = async (token: string) => {
-    const client = await SocketClient.open(wsUrl(server, `/push?token=${encodeURIComponent(token)}`));
+  const connect = async (token: string, teacherId: number | string = 1) => {
+    const client = await SocketClient.open(wsUrl(server, server.pushPath(token, teacherId)));
     open.push(client);
     return client;
   };
@@ -55,12 +55,13 @@ describe("the push hub", () => {
       mobile_no: "",
       gender: "Female",
     });
+    const awayId = server.store.teacherByEmail(away)!.id;
     await login(away, "pw", "token-away");
     const ringing = await dial(away, "While away");
     const stopped = await dial(away, "Gave up");
     expect([ringing.delivered, stopped.delivered]).toEqual([0, 0]);
     await server.post(`/dev/calls/${stopped.channel}/stop`, {});
-    const phone = await connect("token-away");
+    const phone = await connect("token-away", awayId);
     expect(await phone.next()).toEqual({
       data: { status: "/CallIncomming", id: ringing.channel, student_name: "While away" },
     });
@@ -68,7 +69,7 @@ describe("the push hub", () => {
     expect(phone.unread()).toEqual([]);
     await server.post(`/dev/calls/${ringing.channel}/stop`, {});
     expect(await phone.next()).toMatchObject({ data: { status: "/CallEnded", id: ringing.channel } });
-    const later = await connect("token-away");
+    const later = await connect("token-away", awayId);
     await pause(100);
     expect(later.unread()).toEqual([]);
   });
@@ -118,11 +119,15 @@ describe("the push hub", () => {
     });
     expect(other.status).toBe(200);
     await login("second@talvo.test", "pw", "shared-device");
+    // The page signed in again connects with the new session.
+    const signedInAgain = await connect("shared-device", other.body.data);
     expect((await dial(demo.email, "For the first teacher")).delivered).toBe(0);
     const { channel } = await dial("second@talvo.test", "For the second teacher");
-    expect(await phone.next()).toEqual({
+    expect(await signedInAgain.next()).toEqual({
       data: { status: "/CallIncomming", id: channel, student_name: "For the second teacher" },
     });
+    await pause(100);
+    expect(signedInAgain.unread()).toEqual([]);
     expect(phone.unread()).toEqual([]);
   });
 
@@ -139,6 +144,45 @@ describe("the push hub", () => {
     await expect(SocketClient.open(wsUrl(server, "/push"))).rejects.toThrow(/400/);
     await expect(SocketClient.open(wsUrl(server, "/elsewhere"))).rejects.toThrow();
   });
+
+  it.each<[string, (server: TestServer) => string]>([
+    ["no session", () => "/push?token=no-session"],
+    ["an unknown session", () => `/push?token=t&session=${"A".repeat(43)}`],
+    ["a malformed session", () => "/push?token=t&session=%00"],
+  ])("refuses a connection with %s (401)", async (_name, path) => {
+    await expect(SocketClient.open(wsUrl(server, path(server)))).rejects.toThrow(/401/);
+  });
+
+  it("gives another teacher's page nothing of the teacher's calls, though it holds the push token", async () => {
+    const thief = await server.api("/teacher_register", {
+      email: "thief@talvo.test",
+      password: "pw",
+      confirm_password: "pw",
+    });
+    await login(demo.email, demo.password, "stolen-token");
+    const stolen = await connect("stolen-token", thief.body.data);
+    const { channel, delivered } = await dial(demo.email, "Private");
+    expect(delivered).toBe(0);
+    await server.post(`/dev/calls/${channel}/stop`, {});
+    const late = await connect("stolen-token", thief.body.data);
+    await pause(100);
+    expect([...stolen.unread(), ...late.unread()]).toEqual([]);
+  });
+
+  it("closes the sockets of a session that signs out, and refuses that session from then on", async () => {
+    const login1 = await login(demo.email, demo.password, "leaving-phone");
+    const session: string = login1.body.session_token;
+    const path = `/push?${new URLSearchParams({ token: "leaving-phone", session })}`;
+    const page = await SocketClient.open(wsUrl(server, path));
+    const other = await connect("leaving-phone");
+    expect((await server.api("/teacher_logout", {}, session)).status).toBe(200);
+    await vi.waitFor(() => expect(page.closed).toBe(true));
+    await expect(SocketClient.open(wsUrl(server, path))).rejects.toThrow(/401/);
+    expect((await server.api("/teacher_calls", { teacher_id: "1" }, session)).status).toBe(401);
+    // The teacher's other sessions stay.
+    expect(other.closed).toBe(false);
+    expect((await dial(demo.email, "Still reachable")).delivered).toBe(1);
+  });
 });
 
 describe("the end of a call's ringing, pushed to the teacher's phone", () => {
@@ -147,7 +191,7 @@ describe("the end of a call's ringing, pushed to the teacher's phone", () => {
   const DIAL_TIMEOUT_MS = 400;
   beforeAll(async () => {
     server = await startServer({ dialTimeoutMs: DIAL_TIMEOUT_MS });
-    phone = await SocketClient.open(wsUrl(server, "/push?token=ended-phone"));
+    phone = await SocketClient.open(wsUrl(server, server.pushPath("ended-phone")));
     await server.api("/teacher_login", {
       email: demo.email,
       password: demo.password,

@@ -48,6 +48,14 @@ CREATE INDEX IF NOT EXISTS call_events_by_channel ON call_events (channel, id);
 CREATE INDEX IF NOT EXISTS calls_dialling ON calls (dialled_at) WHERE state = 'dialling';
 -- The call history, newest first, read in the order of the index without a sort.
 CREATE INDEX IF NOT EXISTS calls_answered ON calls (teacher_id, ended_at DESC, id DESC) WHERE state = 'ended';
+-- Sign-in sessions, kept by the SHA-256 of their token: the token itself is never stored.
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  teacher_id INTEGER NOT NULL REFERENCES teachers(id),
+  created_at INTEGER NOT NULL,
+  used_at    INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_by_teacher ON sessions (teacher_id, used_at);
 CREATE INDEX IF NOT EXISTS teachers_by_push_token ON teachers (push_token) WHERE push_token IS NOT NULL;
 -- The statistics, kept up to date by the triggers below so that they cost the same however many calls there are.
 CREATE TABLE IF NOT EXISTS teacher_call_totals (

@@ -5,6 +5,8 @@ import { WebSocket } from "ws";
 export interface SocketLimits {
   /** Open sockets of both kinds together (push and video signalling), upgrades in progress included. */
   maxSockets: number;
+  /** Open sockets from one address: one client cannot take every socket of the server. */
+  maxSocketsPerAddress: number;
   /** A ping goes out this often; a socket that has not answered the previous one is dropped. */
   heartbeatMs: number;
   /** Bytes queued for a peer that does not read; past this the peer is dropped. */
@@ -16,6 +18,7 @@ export interface SocketLimits {
 
 export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
   maxSockets: 4000,
+  maxSocketsPerAddress: 200,
   heartbeatMs: 10_000,
   maxBufferedBytes: 512 * 1024,
   frameBurst: 200,
@@ -33,11 +36,12 @@ interface Watch {
 
 /**
  * The limits every long-lived socket of the server lives under, applied the same way to the push
- * channel and the video signalling: a total cap, an Origin check, a heartbeat that drops dead peers,
+ * channel and the video signalling: a total cap and one per address, an Origin check, a heartbeat that drops dead peers,
  * a frame rate per socket and a bound on what may queue up for a peer that does not read.
  */
 export class SocketBounds {
   private open = 0;
+  private readonly openBy = new Map<string, number>();
   private readonly watched = new Map<WebSocket, Watch>();
   private readonly heartbeat: NodeJS.Timeout;
 
@@ -59,8 +63,20 @@ export class SocketBounds {
       refuse(socket, 503, "Service Unavailable");
       return false;
     }
+    const address = request.socket.remoteAddress ?? "?";
+    const mine = this.openBy.get(address) ?? 0;
+    if (mine >= this.limits.maxSocketsPerAddress) {
+      refuse(socket, 429, "Too Many Requests");
+      return false;
+    }
     this.open++;
-    socket.once("close", () => this.open--);
+    this.openBy.set(address, mine + 1);
+    socket.once("close", () => {
+      this.open--;
+      const left = (this.openBy.get(address) ?? 1) - 1;
+      if (left > 0) this.openBy.set(address, left);
+      else this.openBy.delete(address);
+    });
     return true;
   }
 

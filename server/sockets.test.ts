@@ -27,7 +27,7 @@ function opened() {
       return client;
     },
     async push(server: TestServer, token: string) {
-      const client = await SocketClient.open(wsUrl(server, `/push?token=${token}`));
+      const client = await SocketClient.open(wsUrl(server, server.pushPath(token)));
       clients.push(client);
       return client;
     },
@@ -150,7 +150,7 @@ describe("bounds of both sockets", () => {
       { length: 120 },
       (_, i) =>
         new Promise<string>((resolve) => {
-          const ws = new WebSocket(wsUrl(server, i % 2 ? "/rtc" : `/push?token=flood-${i}`));
+          const ws = new WebSocket(wsUrl(server, i % 2 ? "/rtc" : server.pushPath(`flood-${i}`)));
           ws.once("open", () => resolve("open"));
           ws.once("unexpected-response", (_request, response) => resolve(String(response.statusCode)));
           ws.once("error", () => resolve("error"));
@@ -168,24 +168,25 @@ describe("bounds of both sockets", () => {
     expect(after.closed).toBe(false);
   });
 
-  it.each(["/rtc", "/push?token=chatty"])(
-    "closes a %s socket that floods frames, and serves the others",
-    async (path) => {
-      const quiet = await sockets.push(server, "quiet");
-      const flooder = sockets.raw(await rawWebSocket(server, path));
-      const closed = closedWithin(flooder, 5_000);
-      const frame = clientFrame('{"type":"leave"}');
-      for (let i = 0; i < 1_000 && !flooder.destroyed; i++) flooder.write(frame);
-      expect(await closed).toBe(true);
-      expect(quiet.closed).toBe(false);
-      expect(await health(server)).toBe(200);
-    },
-  );
+  it.each(["/rtc", "/push"])("closes a %s socket that floods frames, and serves the others", async (path) => {
+    const quiet = await sockets.push(server, "quiet");
+    const flooder = sockets.raw(
+      await rawWebSocket(server, path === "/rtc" ? path : server.pushPath("chatty")),
+    );
+    const closed = closedWithin(flooder, 5_000);
+    const frame = clientFrame('{"type":"leave"}');
+    for (let i = 0; i < 1_000 && !flooder.destroyed; i++) flooder.write(frame);
+    expect(await closed).toBe(true);
+    expect(quiet.closed).toBe(false);
+    expect(await health(server)).toBe(200);
+  });
 
-  it.each(["/rtc", "/push?token=mute"])(
+  it.each(["/rtc", "/push"])(
     "drops a %s peer that answers no ping, and keeps one that does",
     async (path) => {
-      const silent = sockets.raw(await rawWebSocket(server, path));
+      const silent = sockets.raw(
+        await rawWebSocket(server, path === "/rtc" ? path : server.pushPath("mute")),
+      );
       silent.on("data", () => undefined); // reads every ping, answers none
       const lively = path === "/rtc" ? await sockets.rtc(server) : await sockets.push(server, "lively");
       expect(await closedWithin(silent, 2_000)).toBe(true);
@@ -212,6 +213,64 @@ describe("bounds of both sockets", () => {
     await expect.poll(() => server.rtc.size(channel), { timeout: 5_000 }).toBe(1);
     expect(sent).toBeLessThan(400);
     expect(await health(server)).toBe(200);
+  });
+});
+
+describe("caps per address", () => {
+  let server: TestServer;
+  const sockets = opened();
+  beforeAll(async () => {
+    server = await startServer({
+      socketLimits: { maxSockets: 40, maxSocketsPerAddress: 10 },
+      pendingConnectionsPerAddress: 8,
+    });
+  });
+  afterEach(() => sockets.closeAll());
+  afterAll(() => server.stop());
+
+  const socketFrom = (from: string, path: string) =>
+    new Promise<{ outcome: string; ws: WebSocket }>((resolve) => {
+      const ws = new WebSocket(wsUrl(server, path), { localAddress: from });
+      ws.once("open", () => resolve({ outcome: "open", ws }));
+      ws.once("unexpected-response", (_request, response) =>
+        resolve({ outcome: String(response.statusCode), ws }),
+      );
+      ws.once("error", () => resolve({ outcome: "error", ws }));
+    });
+
+  it("gives one address no more sockets than its share: the others still connect", async () => {
+    const flood = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        socketFrom("127.0.0.1", i % 2 ? "/rtc" : server.pushPath(`own-${i}`)),
+      ),
+    );
+    try {
+      expect(flood.filter((s) => s.outcome === "open")).toHaveLength(10);
+      expect(flood.filter((s) => s.outcome === "429")).toHaveLength(20);
+      const neighbour = await socketFrom("127.0.0.2", server.pushPath("neighbour"));
+      expect(neighbour.outcome).toBe("open");
+      neighbour.ws.terminate();
+    } finally {
+      for (const { ws } of flood) ws.terminate();
+    }
+  });
+
+  it("closes at once the connections of one address past its share of those still sending headers", async () => {
+    const slow = await Promise.all(Array.from({ length: 20 }, () => rawConnection(server, "127.0.0.3")));
+    slow.forEach((socket) => sockets.raw(socket).write("GET /course/mobileapi/health HTTP/1.1\r\n"));
+    const closed = await Promise.all(slow.map((socket) => closedWithin(socket, 500)));
+    expect(closed.filter(Boolean)).toHaveLength(12);
+    // Another address is answered meanwhile, as is this one once a connection has sent its request.
+    const other = sockets.raw(await rawConnection(server, "127.0.0.4"));
+    const answer = new Promise<string>((resolve) => other.once("data", (chunk) => resolve(chunk.toString())));
+    other.write("GET /course/mobileapi/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+    expect(await answer).toMatch(/^HTTP\/1\.1 200/);
+    const open = slow.filter((_, i) => !closed[i]);
+    const reply = new Promise<string>((resolve) =>
+      open[0].once("data", (chunk) => resolve(chunk.toString())),
+    );
+    open[0].write("Host: 127.0.0.1\r\n\r\n");
+    expect(await reply).toMatch(/^HTTP\/1\.1 200/);
   });
 });
 

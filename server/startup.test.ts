@@ -33,6 +33,45 @@ describe("one data folder, one server", () => {
     await server.close();
   });
 
+  /** Processes claiming the folder in the same millisecond; answers how many got it. */
+  const claimAtOnce = async (count: number) => {
+    const lockModule = resolve(import.meta.dirname, "dataLock.ts");
+    const at = Date.now() + 1500;
+    const script = `
+      const { lockDataDir } = await import(${JSON.stringify(lockModule)});
+      while (Date.now() < ${at}) {}
+      let got = false;
+      try { lockDataDir(${JSON.stringify(dataDir)}); got = true; } catch {}
+      console.log(got ? "got" : "refused");
+      // Held a while, so that the others find a running holder.
+      setTimeout(() => {}, 1000);`;
+    const outcomes = await Promise.all(
+      Array.from(
+        { length: count },
+        () =>
+          new Promise<string>((done) => {
+            const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+              stdio: ["ignore", "pipe", "inherit"],
+            });
+            let out = "";
+            child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+            child.once("exit", () => done(out.trim()));
+          }),
+      ),
+    );
+    return outcomes.filter((outcome) => outcome === "got").length;
+  };
+
+  it("gives the folder to exactly one of 8 servers claiming it in the same millisecond", async () => {
+    expect(await claimAtOnce(8)).toBe(1);
+  }, 30_000);
+
+  it("gives a stale lock to exactly one of 8 servers taking it over at once", async () => {
+    const gone = spawnSync(process.execPath, ["-e", "0"]).pid!;
+    await writeFile(join(dataDir, LOCK_FILE), `${gone}\n`);
+    expect(await claimAtOnce(8)).toBe(1);
+  }, 30_000);
+
   it("says so on the command line and exits when started twice", async () => {
     const env = { ...process.env, DATA_DIR: dataDir, PORT: "0", STATIC_DIR: join(dataDir, "..", "none") };
     const main = resolve(import.meta.dirname, "main.ts");

@@ -19,9 +19,16 @@ export interface Answer {
 export interface TestServer extends RunningServer {
   dataDir: string;
   /** POSTs a body (an object is sent as JSON text, a string as it is) and decodes the JSON reply. */
-  post(path: string, body?: unknown, contentType?: string): Promise<Answer>;
-  /** POSTs to the teacher API, /course/mobileapi + path. */
-  api(path: string, body?: unknown): Promise<Answer>;
+  post(path: string, body?: unknown, contentType?: string, session?: string | null): Promise<Answer>;
+  /**
+   * POSTs to the teacher API, /course/mobileapi + path, with a session: by default one of the
+   * teacher the body names (by id, else by the call), or the demo teacher's; null sends none.
+   */
+  api(path: string, body?: unknown, session?: string | null): Promise<Answer>;
+  /** A live session of the teacher, issued once per test server. */
+  sessionOf(teacherId: number | string): string;
+  /** The push channel's address for a page with this token, signed in as the teacher (the demo by default). */
+  pushPath(token: string, teacherId?: number | string): string;
   get(path: string): Promise<Answer>;
   stop(): Promise<void>;
 }
@@ -29,7 +36,31 @@ export interface TestServer extends RunningServer {
 /** The real server on a free port with a fresh data folder. */
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), "talvo-server-"));
-  const server = await buildServer({ port: 0, dataDir, staticDir: join(dataDir, "no-app"), ...options });
+  // Tests register many teachers from the loopback: the registration throttle has its own test.
+  const server = await buildServer({
+    port: 0,
+    dataDir,
+    staticDir: join(dataDir, "no-app"),
+    registrationsPerHour: 100_000,
+    ...options,
+  });
+  const sessions = new Map<number, string>();
+  const sessionOf = (teacherId: number | string) => {
+    const id = Number(teacherId);
+    let token = sessions.get(id);
+    if (token === undefined) sessions.set(id, (token = server.sessions.issue(id)));
+    return token;
+  };
+  /** The teacher a request acts for, as the app would send it: the id it names, else the call's teacher. */
+  const namedTeacher = (body: unknown): number => {
+    const members = (typeof body === "string" ? safeJson(body) : body) as Record<string, unknown> | undefined;
+    for (const value of [members?.teacher_id, members?.tutors_id]) {
+      const id = typeof value === "string" || typeof value === "number" ? Number(value) : NaN;
+      if (Number.isSafeInteger(id) && server.store.teacherById(id)) return id;
+    }
+    const channel = members?.channel_id;
+    return (typeof channel === "string" && server.store.call(channel)?.teacher_id) || 1;
+  };
   const answer = async (response: Response): Promise<Answer> => {
     const text = await response.text();
     let body: unknown = text;
@@ -40,11 +71,19 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     }
     return { status: response.status, contentType: response.headers.get("content-type"), body };
   };
-  const post = async (path: string, body?: unknown, contentType = "text/plain; charset=utf-8") =>
+  const post = async (
+    path: string,
+    body?: unknown,
+    contentType = "text/plain; charset=utf-8",
+    session: string | null = null,
+  ) =>
     answer(
       await fetch(server.url + path, {
         method: "POST",
-        headers: body === undefined ? {} : { "content-type": contentType },
+        headers: {
+          ...(body === undefined ? {} : { "content-type": contentType }),
+          ...(session === null ? {} : { authorization: `Bearer ${session}` }),
+        },
         body: body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body),
       }),
     );
@@ -52,13 +91,30 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     ...server,
     dataDir,
     post,
-    api: (path, body) => post(`/course/mobileapi${path}`, body),
+    api: (path, body, session) =>
+      post(
+        `/course/mobileapi${path}`,
+        body,
+        undefined,
+        session === undefined ? sessionOf(namedTeacher(body)) : session,
+      ),
+    sessionOf,
+    pushPath: (token, teacherId = 1) =>
+      `/push?${new URLSearchParams({ token, session: sessionOf(teacherId) }).toString()}`,
     get: async (path) => answer(await fetch(server.url + path)),
     stop: async () => {
       await server.close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+function safeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
 }
 
 /** Switches a teacher Online through the teacher API, as the app's switch does: only then does a dial ring. */
@@ -156,10 +212,12 @@ export class SocketClient {
 export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A raw TCP connection to the server, for clients that misbehave below the HTTP and WebSocket libraries. */
-export function rawConnection(server: RunningServer): Promise<Socket> {
+export function rawConnection(server: RunningServer, from = "127.0.0.1"): Promise<Socket> {
   const { port } = new URL(server.url);
   return new Promise((resolve, reject) => {
-    const socket = connect({ host: "127.0.0.1", port: Number(port) }, () => resolve(socket));
+    const socket = connect({ host: "127.0.0.1", port: Number(port), localAddress: from }, () =>
+      resolve(socket),
+    );
     socket.once("error", reject);
   });
 }
