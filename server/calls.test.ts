@@ -1,4 +1,5 @@
 import { totalDuration, talkTime } from "./calls";
+import { MAX_REPORTS_PER_CALL, REPORT_GRACE_MS } from "./mobileApi";
 import { demo, goOnline, pause, startServer, type TestServer } from "./testing";
 
 const DEMO_ID = "1";
@@ -211,6 +212,81 @@ describe("calls that are not answered", () => {
     expect((await server.api("/call_dail", { tutors_id: String(other) })).body.data.status).toBe(0);
     expect(await stateOf(server, channel)).toBe("dialling");
     await server.post(`/dev/calls/${channel}/stop`);
+  });
+});
+
+describe("what one call may store", () => {
+  const reports = (server: TestServer, channel: string) => server.store.events(channel);
+
+  it("keeps of each report only the members the endpoint reads", async () => {
+    const { server } = await serverWithClock();
+    try {
+      const channel = await dial(server);
+      const padding = "x".repeat(60_000);
+      expect(
+        (await server.api("/teacher_call_start", { tutors_id: DEMO_ID, channel_id: channel, padding }))
+          .status,
+      ).toBe(200);
+      const kept = reports(server, channel);
+      expect(kept.map((event) => JSON.parse(event.body))).toEqual([
+        { tutors_id: DEMO_ID, channel_id: channel },
+      ]);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it("keeps no report on a call over for a while: the end reports and the poll are answered, a change is refused", async () => {
+    const { server, clock } = await serverWithClock();
+    try {
+      const channel = await dial(server);
+      await server.api("/teacher_call_start", { tutors_id: DEMO_ID, channel_id: channel });
+      await server.api("/teacher_call_end", { channel_id: channel });
+      clock.now += REPORT_GRACE_MS - 1000;
+      // Just after the end, a late report of the call screen is still kept.
+      expect(
+        (await server.api("/teacher_update_status", { channel_id: channel, mic: 1, video: 0 })).status,
+      ).toBe(200);
+      const before = reports(server, channel).length;
+      clock.now += 2000;
+      const late: Array<[string, object, number]> = [
+        ["/teacher_update_status", { channel_id: channel, mic: 0, video: 1 }, 409],
+        ["/teacher_record_on", { channel_id: channel, teacher_id: 1001 }, 409],
+        ["/teacher_call_update", { channel_id: channel, teacher_id: 1001, student_id: 1002 }, 200],
+        ["/teacher_recored_end", { channel_id: channel }, 200],
+        ["/teacher_call_end", { channel_id: channel }, 200],
+      ];
+      for (let i = 0; i < 50; i++) {
+        for (const [path, body, status] of late) expect((await server.api(path, body)).status).toBe(status);
+      }
+      expect((await update(server, channel)).data.status).toBe(1);
+      expect(reports(server, channel)).toHaveLength(before);
+      expect(server.store.call(channel)).toMatchObject({ teacher_mic: 1, teacher_video: 0 });
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it("answers the reports of a call that has stored its most, and keeps no more", async () => {
+    const { server } = await serverWithClock();
+    try {
+      const channel = await dial(server);
+      await server.api("/teacher_call_start", { tutors_id: DEMO_ID, channel_id: channel });
+      const fill = server.store.db.transaction(() => {
+        for (let i = reports(server, channel).length; i < MAX_REPORTS_PER_CALL; i++) {
+          server.store.addEvent(channel, "/teacher_call_update", { channel_id: channel }, 0);
+        }
+      });
+      fill();
+      expect((await update(server, channel)).data.status).toBe(0);
+      expect(
+        (await server.api("/teacher_update_status", { channel_id: channel, mic: 1, video: 1 })).status,
+      ).toBe(200);
+      expect(server.store.eventCount(channel)).toBe(MAX_REPORTS_PER_CALL);
+      expect(server.store.call(channel)).toMatchObject({ teacher_mic: 1, teacher_video: 1 });
+    } finally {
+      await server.stop();
+    }
   });
 });
 
