@@ -24,7 +24,7 @@ export function startApp(opening?: (app: OuterApp) => void): OuterApp {
   const localisation = new Localisation(platform.openStore, fetchTranslations());
   const deps: AppDeps = {
     settings,
-    api: { http: platform.http, baseUrl: settings.apiBaseUrl },
+    api: { http: platform.http, baseUrl: settings.apiBaseUrl, session: platform.session.current },
     localisation,
     remoteUsers: new RemoteUsers(),
     ...platform,
@@ -33,7 +33,7 @@ export function startApp(opening?: (app: OuterApp) => void): OuterApp {
   declareLocale(localisation, webDocumentLanguage());
   void localisation.restore();
   // For the life of the page.
-  handWorkerSettings(localisation, settings.apiBaseUrl, platform.worker);
+  handWorkerSettings(localisation, settings.apiBaseUrl, platform.worker, platform.session);
   const app = createOuterApp(deps);
   installBackButton(() => app.outer.back());
   opening?.(app);

@@ -76,6 +76,29 @@ describe("requests", () => {
     });
   });
 
+  it("sends the session held at each request, and no header at all while none is held", async () => {
+    const http = new FakeHttp();
+    let held: string | undefined;
+    const withStore = { http, baseUrl: BASE, session: () => held };
+    await api.teacherCalls({ http, baseUrl: BASE }, "1");
+    await api.teacherCalls(withStore, "1");
+    held = "";
+    await api.teacherCalls(withStore, "1");
+    held = "s-1";
+    await api.teacherCalls(withStore, "1");
+    await api.teacherCallEnd(api.withSession(withStore, "s-logout"), "ch");
+    await api.teacherLogout(withStore);
+    expect(http.requests.map((r) => [r.path, r.headers])).toEqual([
+      ["/teacher_calls", {}],
+      ["/teacher_calls", {}],
+      ["/teacher_calls", {}],
+      ["/teacher_calls", { Authorization: "Bearer s-1" }],
+      ["/teacher_call_end", { Authorization: "Bearer s-logout" }],
+      ["/teacher_logout", { Authorization: "Bearer s-1" }],
+    ]);
+    expect(http.requests.every((r) => r.contentType === "text/plain; charset=utf-8")).toBe(true);
+  });
+
   it("counts only status 200 as success", async () => {
     const http = new FakeHttp().on("/teacher_calls", reply(201, { data: {} }));
     const answer = await api.teacherCalls({ http, baseUrl: BASE }, "1");

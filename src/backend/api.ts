@@ -4,6 +4,18 @@ import type { Http, HttpReply } from "../platform/http";
 export interface Api {
   http: Http;
   baseUrl: string;
+  /** The session held, read at each request; a backend that issues none is sent none. */
+  session?: () => string | undefined;
+}
+
+/** The header that carries a session: none at all without one, so the request stays as specified. */
+export function sessionHeaders(session: string | undefined): Record<string, string> | undefined {
+  return session ? { Authorization: `Bearer ${session}` } : undefined;
+}
+
+/** The same backend, with this session whatever the store holds later (a logout's own reports). */
+export function withSession(api: Api, session: string | undefined): Api {
+  return { ...api, session: () => session };
 }
 
 /** A failure of one request: no connection, a broken reply or an undecodable body. */
@@ -125,7 +137,8 @@ export class Reply {
 export async function post(api: Api, path: string, body: Record<string, unknown>): Promise<Reply> {
   let reply: HttpReply;
   try {
-    reply = await api.http.post(api.baseUrl + path, JSON.stringify(body), REQUEST_CONTENT_TYPE);
+    const headers = sessionHeaders(api.session?.());
+    reply = await api.http.post(api.baseUrl + path, JSON.stringify(body), REQUEST_CONTENT_TYPE, headers);
   } catch (error) {
     const reason = error instanceof Error && error.message ? `: ${error.message}` : "";
     throw new RequestFailure(`No connection to the server${reason}`);
@@ -197,3 +210,6 @@ export const teacherRecordEnd = (api: Api, channelId: Id) =>
 
 export const teacherCallEnd = (api: Api, channelId: Id) =>
   post(api, "/teacher_call_end", { channel_id: channelId });
+
+/** Ends the session at the backend (the logout); sent only while one is held. */
+export const teacherLogout = (api: Api) => post(api, "/teacher_logout", {});

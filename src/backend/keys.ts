@@ -10,6 +10,8 @@ export const StoredKey = {
   countryCode: "countryCode",
   /** The push token the last sign-in gave the backend for this phone ("" when it had none). */
   pushToken: "push_token",
+  /** The session the backend gave at sign-in or registration, when it gives one. */
+  sessionToken: "session_token",
   /** The call in progress, for the way back to it after a reload. */
   liveCall: "live_call",
 } as const;

@@ -6,15 +6,16 @@ export interface HttpReply {
 }
 
 export interface Http {
-  post(url: string, body: string, contentType: string): Promise<HttpReply>;
+  /** `headers`: any the caller adds beside the content type. */
+  post(url: string, body: string, contentType: string, headers?: Record<string, string>): Promise<HttpReply>;
 }
 
 export const fetchHttp: Http = {
-  async post(url, body, contentType) {
+  async post(url, body, contentType, headers = {}) {
     const reply = await fetch(url, {
       method: "POST",
       body,
-      headers: { "Content-Type": contentType },
+      headers: { "Content-Type": contentType, ...headers },
       cache: "no-store",
       credentials: "omit",
     });

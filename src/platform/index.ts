@@ -4,7 +4,14 @@ import { fetchHttp } from "./http";
 import { webIdleTime } from "./idle";
 import { lazyPush } from "./lazyPush";
 import { webOffscreenRender } from "./offscreen";
-import { storeOpener, webPreferences } from "./preferences";
+import { StoredKey } from "../backend/keys";
+import {
+  storeOpener,
+  watchedPreferences,
+  watchedValue,
+  webPreferences,
+  type WatchedPreferences,
+} from "./preferences";
 import { broadcastRingSync } from "./ringSync";
 import type { RtcEngineFactory } from "./rtc";
 import { browserWorkerHandover } from "./workerSettings";
@@ -18,15 +25,20 @@ export function createWebPlatform(settings: Settings) {
       ? import("./agora").then((m) => m.createAgoraEngine())
       : import("./local").then((m) => m.createLocalEngine());
   const worker = browserWorkerHandover();
+  // One store per process, loaded on first use.
+  let preferences: WatchedPreferences | undefined;
+  const store = () => (preferences ??= watchedPreferences(webPreferences()));
+  const session = watchedValue(store, StoredKey.sessionToken);
   // The first comparison is decided at build time, so a local build carries no Firebase code.
   const push = lazyPush(() =>
     import.meta.env.VITE_PUSH === "firebase" && settings.push === "firebase"
       ? import("./firebasePush").then((m) => m.createFirebasePush())
-      : import("./localPush").then((m) => m.createLocalPush({ texts: worker.texts })),
+      : import("./localPush").then((m) => m.createLocalPush({ texts: worker.texts, session })),
   );
   return {
     http: fetchHttp,
-    openStore: storeOpener(() => webPreferences()),
+    openStore: storeOpener(store),
+    session,
     clock: browserClock,
     idle: webIdleTime,
     push,

@@ -4,7 +4,13 @@ import { FakePushSocket as FakeSocket, FakeWorker, recordingHistory } from "../t
 import { englishNotificationTexts, type NotificationTexts } from "./callNotification";
 import { browserClock } from "./clock";
 import { createLocalPush, TOKEN_KEY, type TokenStore } from "./localPush";
-import { webPreferences } from "./preferences";
+import {
+  memoryPreferences,
+  watchedPreferences,
+  watchedValue,
+  webPreferences,
+  type WatchedValue,
+} from "./preferences";
 import type { PushChannelState, PushHandlers, PushMessage } from "./push";
 
 const callFrame = '{"data":{"status":"/CallIncomming","id":"ch-7","student_name":"Yasmine"}}';
@@ -37,6 +43,7 @@ interface Setup {
   texts?: NotificationTexts;
   tokens?: TokenStore;
   newToken?: string;
+  session?: WatchedValue;
 }
 
 function setup({
@@ -46,6 +53,7 @@ function setup({
   texts,
   tokens = tokenStore(),
   newToken = "token-1",
+  session,
 }: Setup = {}) {
   const received: Array<[keyof PushHandlers, PushMessage]> = [];
   const online: Array<() => void> = [];
@@ -64,6 +72,7 @@ function setup({
     mark: (name) => void marks.push(name),
     askNotificationPermission: () => undefined,
     onOnline: (listener) => void online.push(listener),
+    ...(session ? { session } : {}),
   });
   push.configure({
     onMessage: (m) => void received.push(["onMessage", m]),
@@ -282,6 +291,43 @@ describe("the channel's state", () => {
     stop();
     FakeSocket.all.at(-1)!.drop();
     expect(seen.at(-1)).toBe("open");
+  });
+});
+
+describe("the session of the teacher signed in", () => {
+  it("connects only with a session, again at once when it changes, and not at all once it is gone", async () => {
+    const store = watchedPreferences(memoryPreferences());
+    const { push, received } = setup({ session: watchedValue(() => store, "session_token") });
+    const seen: PushChannelState[] = [];
+    push.watchState!((state) => seen.push(state));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(FakeSocket.all).toEqual([]);
+    expect(seen).toEqual(["down"]);
+
+    store.set("session_token", "s 1");
+    expect(FakeSocket.all.map((s) => s.url)).toEqual([
+      "ws://127.0.0.1:8080/push?token=token-1&session=s%201",
+    ]);
+    FakeSocket.all[0].open();
+    expect(seen.at(-1)).toBe("open");
+
+    // Another teacher signs in on this phone: the old session's socket goes, unheard from.
+    store.set("session_token", "s-2");
+    expect(FakeSocket.all[0].closed).toBe(true);
+    FakeSocket.all[0].frame(callFrame);
+    expect(received).toEqual([]);
+    expect(FakeSocket.all.map((s) => s.url).at(-1)).toBe(
+      "ws://127.0.0.1:8080/push?token=token-1&session=s-2",
+    );
+    FakeSocket.all[1].open();
+    FakeSocket.all[1].frame(callFrame);
+    expect(received).toEqual([["onMessage", { data: callData }]]);
+
+    store.clear();
+    expect(FakeSocket.all[1].closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(FakeSocket.all).toHaveLength(2);
+    expect(seen.at(-1)).toBe("down");
   });
 });
 

@@ -3,6 +3,7 @@ import { notifyInBackground } from "./callNotifier";
 import { browserClock, type Clock } from "./clock";
 import type { PushChannelState, PushHandler, PushMessage, PushMessaging } from "./push";
 import { launchingPush, type LaunchDeps } from "./pushLaunch";
+import type { WatchedValue } from "./preferences";
 import { browserWorkerLink } from "./serviceWorker";
 
 /** The performance mark set when a push frame arrives (read by the ringing benchmark). */
@@ -46,6 +47,11 @@ export interface LocalPushDeps extends LaunchDeps {
   askNotificationPermission(): void;
   /** Calls `listener` whenever the device's network comes back. */
   onOnline(listener: () => void): void;
+  /**
+   * The session of the teacher signed in, which the channel presents: without one it does not
+   * connect (the backend would refuse it), and it connects again whenever it changes.
+   */
+  session?: WatchedValue;
 }
 
 /**
@@ -70,16 +76,25 @@ export function createLocalPush(overrides: Partial<LocalPushDeps> = {}): PushMes
     for (const watcher of [...watchers]) watcher(state);
   };
 
-  const url = `${deps.location.protocol === "https:" ? "wss:" : "ws:"}//${deps.location.host}/push?token=${encodeURIComponent(token)}`;
+  const address = `${deps.location.protocol === "https:" ? "wss:" : "ws:"}//${deps.location.host}/push`;
+  const url = (session: string | undefined) =>
+    `${address}?token=${encodeURIComponent(token)}${session ? `&session=${encodeURIComponent(session)}` : ""}`;
+  let current: PushSocket | undefined;
 
   const connect = () => {
+    const session = deps.session?.current();
+    if (deps.session && !session) {
+      move("down");
+      return;
+    }
     let socket: PushSocket;
     try {
-      socket = new deps.WebSocket(url);
+      socket = new deps.WebSocket(url(session));
     } catch {
       retry();
       return;
     }
+    current = socket;
     let opened = false;
     socket.onopen = () => {
       opened = true;
@@ -94,8 +109,24 @@ export function createLocalPush(overrides: Partial<LocalPushDeps> = {}): PushMes
     };
     socket.onclose = () => {
       socket.onopen = socket.onmessage = socket.onclose = null;
+      current = undefined;
       retry(opened);
     };
+  };
+
+  /** A sign-in or a logout: the socket of the old session goes, and one of the new comes at once. */
+  const reconnect = () => {
+    cancelRetry?.();
+    cancelRetry = undefined;
+    if (current) {
+      current.onopen = current.onmessage = current.onclose = null;
+      current.close();
+      current = undefined;
+    }
+    retryMs = FIRST_RETRY_MS;
+    failures = 0;
+    move("connecting");
+    connect();
   };
 
   const retry = (afterOpen = false) => {
@@ -141,6 +172,7 @@ export function createLocalPush(overrides: Partial<LocalPushDeps> = {}): PushMes
     retryMs = FIRST_RETRY_MS;
     connect();
   });
+  deps.session?.watch(reconnect);
   connect();
 
   return launchingPush(

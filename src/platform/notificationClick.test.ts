@@ -45,11 +45,13 @@ async function setup(
   windows: AppWindow[] = [],
   settings = true,
   answer: () => Promise<{ ok: boolean }> = () => Promise.resolve({ ok: true }),
+  session?: string,
 ) {
   const store = memoryStore();
   if (settings)
     await saveWorkerSettings(store, {
       apiBaseUrl: "https://api.example/course/mobileapi",
+      ...(session ? { session } : {}),
       texts: englishNotificationTexts,
     });
   const opened: string[] = [];
@@ -124,6 +126,14 @@ describe("a click on a call's notification", () => {
     expect(opened).toEqual([]);
     expect(app.posted).toEqual([]);
     expect(notifications.shown).toEqual([]);
+  });
+
+  it("Decline carries the session the page handed over", async () => {
+    const { deps, requests } = await setup([], true, undefined, "s-15");
+    await runClick(planClick(ours, "decline")!, deps);
+    expect(requests.map((r) => r.init.headers)).toEqual([
+      { "content-type": "text/plain; charset=utf-8", Authorization: "Bearer s-15" },
+    ]);
   });
 
   it.each<[string, boolean, () => Promise<{ ok: boolean }>]>([
@@ -202,5 +212,9 @@ describe("the settings handed to the worker", () => {
       apiBaseUrl: "http://h/api",
       texts: { ...englishNotificationTexts, accept: "قبول" },
     });
+    await store.put("settings", { apiBaseUrl: "http://h/api", session: 15 });
+    expect(await readWorkerSettings(store)).not.toHaveProperty("session");
+    await store.put("settings", { apiBaseUrl: "http://h/api", session: "s-15" });
+    expect(await readWorkerSettings(store)).toMatchObject({ session: "s-15" });
   });
 });

@@ -11,6 +11,7 @@ import {
   englishNotificationTexts,
   openedNotification,
 } from "./callNotification";
+import { sessionHeaders } from "../backend/api";
 import type { NotificationSurface } from "./callNotifier";
 import type { LaunchKeys, LaunchTicket, WorkerSettings } from "./workerStore";
 
@@ -85,7 +86,7 @@ async function decline(call: Record<string, unknown>, deps: ClickDeps): Promise<
     ? await deps
         .fetch(`${settings.apiBaseUrl}/teacher_call_end`, {
           method: "POST",
-          headers: { "content-type": "text/plain; charset=utf-8" },
+          headers: { "content-type": "text/plain; charset=utf-8", ...sessionHeaders(settings.session) },
           body: JSON.stringify({ channel_id: channel }),
         })
         .then(

@@ -81,3 +81,49 @@ export function storeOpener(make: () => PreferencesStore): OpenStore {
     return Promise.resolve(store);
   };
 }
+
+/** A store that tells who watches a key when its value changes: written anew, removed or cleared. */
+export interface WatchedPreferences extends PreferencesStore {
+  watch(key: string, listener: () => void): () => void;
+}
+
+export function watchedPreferences(store: PreferencesStore): WatchedPreferences {
+  const watchers = new Map<string, Set<() => void>>();
+  const changed = (key: string, before: string | undefined) => {
+    if (store.get(key) === before) return;
+    for (const listener of [...(watchers.get(key) ?? [])]) listener();
+  };
+  return {
+    get: (key) => store.get(key),
+    keys: () => store.keys(),
+    set(key, value) {
+      const before = store.get(key);
+      store.set(key, value);
+      changed(key, before);
+    },
+    clear() {
+      const before = new Map([...watchers.keys()].map((key) => [key, store.get(key)]));
+      store.clear();
+      for (const [key, value] of before) changed(key, value);
+    },
+    watch(key, listener) {
+      let set = watchers.get(key);
+      if (!set) watchers.set(key, (set = new Set()));
+      set.add(listener);
+      return () => void set.delete(listener);
+    },
+  };
+}
+
+/** One stored text, read when needed and watched for changes (the session, for the push channel and the worker). */
+export interface WatchedValue {
+  current(): string | undefined;
+  watch(listener: () => void): () => void;
+}
+
+export function watchedValue(store: () => WatchedPreferences, key: string): WatchedValue {
+  return {
+    current: () => store().get(key) || undefined,
+    watch: (listener) => store().watch(key, listener),
+  };
+}

@@ -50,6 +50,8 @@ export function cacheKeyValue(caches: CacheStorage, cacheName = CACHE_NAME): Key
 export interface WorkerSettings {
   /** The backend's address up to and including "/course/mobileapi". */
   apiBaseUrl: string;
+  /** The session held, sent with Decline; absent when the backend gave none. */
+  session?: string;
   texts: NotificationTexts;
 }
 
@@ -65,7 +67,7 @@ export async function saveWorkerSettings(store: KeyValue, settings: WorkerSettin
 export async function readWorkerSettings(store: KeyValue): Promise<WorkerSettings | undefined> {
   const value = await store.get(SETTINGS).catch(() => undefined);
   if (typeof value !== "object" || value === null) return undefined;
-  const { apiBaseUrl, texts } = value as Record<string, unknown>;
+  const { apiBaseUrl, session, texts } = value as Record<string, unknown>;
   if (!isText(apiBaseUrl) || !/^https?:\/\//.test(apiBaseUrl)) return undefined;
   const read: NotificationTexts = { ...englishNotificationTexts };
   if (typeof texts === "object" && texts !== null) {
@@ -75,7 +77,7 @@ export async function readWorkerSettings(store: KeyValue): Promise<WorkerSetting
     }
     if (read.dir !== "rtl") read.dir = "ltr";
   }
-  return { apiBaseUrl, texts: read };
+  return { apiBaseUrl, ...(isText(session) && session !== "" ? { session } : {}), texts: read };
 }
 
 /** What a window that a notification opened is to do: ring the call, or answer it at once. */

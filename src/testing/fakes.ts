@@ -1,4 +1,5 @@
 /** Hand-written fakes for the state-class tests: readable, no module mocks. */
+import { storedSession } from "../backend/session";
 import { Localisation } from "../i18n/localisation";
 import { browserClock } from "../platform/clock";
 import type { Http, HttpReply } from "../platform/http";
@@ -23,6 +24,8 @@ export interface SentRequest {
   /** The body exactly as sent. */
   text: string;
   contentType: string;
+  /** The headers sent beside the content type. */
+  headers: Record<string, string>;
 }
 
 export type Responder = (request: SentRequest) => HttpReply | Promise<HttpReply>;
@@ -63,13 +66,19 @@ export class FakeHttp implements Http {
     return this.requests.filter((r) => r.path === path);
   }
 
-  async post(url: string, body: string, contentType: string): Promise<HttpReply> {
+  async post(
+    url: string,
+    body: string,
+    contentType: string,
+    headers: Record<string, string> = {},
+  ): Promise<HttpReply> {
     const path = url.startsWith(BASE) ? url.slice(BASE.length) : url;
     const request: SentRequest = {
       path,
       body: JSON.parse(body) as Record<string, unknown>,
       text: body,
       contentType,
+      headers,
     };
     this.requests.push(request);
     return (this.responders.get(path) ?? this.fallback)(request);
@@ -203,7 +212,7 @@ export function fakeDeps(
   const permissionsFake = new FakePermissions(log);
   const deps: FakeDeps = {
     settings: { apiBaseUrl: BASE, shareLink: "https://talvo.test/", rtc: "local", push: "local" },
-    api: { http, baseUrl: BASE },
+    api: { http, baseUrl: BASE, session: () => storedSession(store) },
     openStore,
     clock: browserClock,
     idle: idleFake,

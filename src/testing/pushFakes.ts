@@ -99,7 +99,10 @@ export class FakePushSocket implements PushSocket {
   static latest(): FakePushSocket {
     return FakePushSocket.all[FakePushSocket.all.length - 1]!;
   }
-  close() {}
+  closed = false;
+  close() {
+    this.closed = true;
+  }
   open() {
     this.onopen?.(new Event("open"));
   }

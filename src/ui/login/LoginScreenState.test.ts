@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeContext, fakeDeps, reply, settle } from "../../testing/fakes";
+import { teacherCalls } from "../../backend/api";
 import { pageRoute } from "../../nav/stack";
 import { LoginScreenState, SNACK_BAR_MS } from "./LoginScreenState";
 
@@ -59,6 +60,24 @@ describe("LoginScreenState", () => {
       "key-1",
     ]);
     expect(views(ctx)).toEqual(["dashboard"]);
+  });
+
+  it.each([
+    ["keeps the session of a reply that gives one, and sends it from then on", "s-15", "s-15"],
+    ["keeps none from a reply without one, whatever was held before", undefined, undefined],
+    ["keeps none of a session that is not text", 42, undefined],
+  ])("%s", async (_name, given, kept) => {
+    const { deps, state } = openLogin({ session_token: "stale" });
+    deps.http.on(
+      "/teacher_login",
+      reply(200, { data: { result: { tutors_id: "15", name: "A" }, api_key: "k" }, session_token: given }),
+    );
+    await state.signIn("a@b.c", "pw");
+    expect(deps.store.get("session_token")).toBe(kept);
+    await teacherCalls(deps.api, "15");
+    expect(deps.http.sent("/teacher_calls")[0].headers).toEqual(
+      kept ? { Authorization: `Bearer ${kept}` } : {},
+    );
   });
 
   it("sends the push token once it has arrived", async () => {

@@ -1,5 +1,6 @@
 import { teacherLogin } from "../../backend/api";
 import { StoredKey } from "../../backend/keys";
+import { keepSession } from "../../backend/session";
 import { Controller } from "../../core/controller";
 import type { ScreenContext } from "../../nav/routes";
 import { isObject } from "../../services/json";
@@ -105,6 +106,7 @@ export class LoginScreenState extends Controller<LoginFields> {
         else if (typeof value === "string") store.set(key, value);
         else return "stopped";
       }
+      if (isObject(body)) keepSession(store, body);
       // What this phone is reachable by, for the dashboard's reachability check.
       store.set(StoredKey.pushToken, deviceToken);
       inner.replaceAll(routes.dashboard());

@@ -42,8 +42,30 @@ describe("logout", () => {
       expect(ctx.inner.length).toBe(1);
       expect(ctx.routes.opened.at(-1)?.name).toBe("splash");
       expect(ctx.inner.back()).toBe(false);
+      // No session was held: the backend sees exactly the Offline report, without a session header.
+      expect(deps.http.requests.map((r) => r.path)).not.toContain("/teacher_logout");
+      expect(deps.http.requests.every((r) => !("Authorization" in r.headers))).toBe(true);
     },
   );
+
+  it("with a session held, sends the Offline report with it, and ends the session once that is answered", async () => {
+    const { menu } = openMenu({ tid: "15", session_token: "s-15" });
+    const offline = deps.http.hold("/online_status");
+    await settle();
+    await menu.logout();
+    await settle();
+    expect(deps.store.keys()).toEqual([]);
+    expect(deps.http.sent("/online_status").map((r) => r.headers)).toEqual([
+      { Authorization: "Bearer s-15" },
+    ]);
+    // Ended only after the report: ended first, the report would be refused and the teacher left Online.
+    expect(deps.http.sent("/teacher_logout")).toEqual([]);
+    offline[0](reply(200, { message: "ok" }));
+    await settle();
+    expect(deps.http.sent("/teacher_logout").map((r) => [r.text, r.headers])).toEqual([
+      ["{}", { Authorization: "Bearer s-15" }],
+    ]);
+  });
 });
 
 describe("share", () => {

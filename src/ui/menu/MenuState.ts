@@ -1,4 +1,5 @@
-import { onlineStatus } from "../../backend/api";
+import { onlineStatus, teacherLogout, withSession, type Api } from "../../backend/api";
+import { storedSession } from "../../backend/session";
 import { storedTeacherId } from "../../backend/keys";
 import { Controller } from "../../core/controller";
 import type { ScreenContext } from "../../nav/routes";
@@ -56,20 +57,29 @@ export class MenuState extends Controller<MenuView> {
     store: PreferencesStore,
     value: number,
     teacherId = storedTeacherId(store),
+    api: Api = this.ctx.deps.api,
   ): Promise<void> {
     try {
-      const reply = await onlineStatus(this.ctx.deps.api, teacherId, value);
+      const reply = await onlineStatus(api, teacherId, value);
       if (reply.ok) reply.json();
     } catch {
       // The offline report has no effect on the menu, whatever happens to it.
     }
   }
 
-  /** Logout: report Offline with the id stored now, then erase the store and start over at the splash screen. */
+  /**
+   * Logout: report Offline with the id stored now, then erase the store and start over at the
+   * splash screen. A session held ends at the backend once the Offline report is answered (it is
+   * the report's credential).
+   */
   async logout(): Promise<void> {
     const store = await this.ctx.deps.openStore();
-    // The report takes the id before the store is cleared.
-    void this.report(store, this.status, storedTeacherId(store));
+    // The reports take the id and the session before the store is cleared.
+    const session = storedSession(store);
+    const api = withSession(this.ctx.deps.api, session);
+    void this.report(store, this.status, storedTeacherId(store), api).then(async () => {
+      if (session) await teacherLogout(api).catch(() => undefined);
+    });
     this.checkLogoutStatus(store);
   }
 

@@ -118,6 +118,17 @@ describe("registration reply", () => {
     });
   });
 
+  it("keeps the session the reply gives, and the Offline report right after carries it", async () => {
+    const { deps, state } = await openRegister();
+    deps.http.on("/teacher_register", reply(200, { data: 57, message: "ok", session_token: "s-57" }));
+    await state.newRegister("a@b", "p", "p", "A", "B", "1", "Male");
+    await settle();
+    expect(deps.store.get("session_token")).toBe("s-57");
+    expect(deps.http.sent("/online_status").map((r) => r.headers)).toEqual([
+      { Authorization: "Bearer s-57" },
+    ]);
+  });
+
   it("a missing data is stored as the text null", async () => {
     const { deps, state } = await openRegister();
     deps.http.on("/teacher_register", reply(200, { message: "ok" }));

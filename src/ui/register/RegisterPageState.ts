@@ -1,5 +1,6 @@
 import { onlineStatus, teacherLogin, teacherRegister } from "../../backend/api";
 import { StoredKey, storedTeacherId } from "../../backend/keys";
+import { keepSession } from "../../backend/session";
 import { Controller } from "../../core/controller";
 import type { ScreenContext } from "../../nav/routes";
 import { isObject, textForm } from "../../services/json";
@@ -96,6 +97,7 @@ export class RegisterPageState extends Controller<RegisterView> {
     const reply = body;
     if (ok) {
       store.set(StoredKey.teacherId, textForm(reply["data"]));
+      keepSession(store, reply);
       this.ctx.inner.replaceAll(this.ctx.routes.dashboard());
       void this.alerDialog(messageOf(reply));
       void this.onlineStatus(this.status);

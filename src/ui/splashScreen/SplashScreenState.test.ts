@@ -43,6 +43,25 @@ describe("SplashScreenState", () => {
     expect(ctx.routes.opened.at(-1)).toEqual({ name: "dashboard", args: status });
   });
 
+  it("opens the login screen when the backend no longer knows the sign-in (401), keeping the language", async () => {
+    const { deps, ctx, state } = openSplash({
+      tid: "15",
+      user_name: "Amina",
+      app_id: "k",
+      session_token: "ended",
+      push_token: "t",
+      languageCode: "ar",
+      countryCode: "DZ",
+    });
+    deps.http.on("/teacher_calls", reply(401, { message: "Please sign in again" }));
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(deps.http.sent("/teacher_calls")[0].headers).toEqual({ Authorization: "Bearer ended" });
+    expect(top(ctx)).toEqual(["login"]);
+    expect(deps.store.keys().sort()).toEqual(["countryCode", "languageCode"]);
+    expect(state.getSnapshot().unreachable).toBeUndefined();
+  });
+
   describe("when the server gives no usable answer", () => {
     it.each([
       ["a lost connection", null],

@@ -8,6 +8,15 @@ import { objectAt, textForm } from "../../services/json";
 
 export const SPLASH_MS = 2000;
 
+/** What a sign-in stored; the chosen language stays. */
+const SIGN_IN_KEYS = [
+  StoredKey.teacherId,
+  StoredKey.userName,
+  StoredKey.loginApiKey,
+  StoredKey.sessionToken,
+  StoredKey.pushToken,
+] as const;
+
 export interface UnreachableNotice {
   message: string;
   retry: string;
@@ -91,6 +100,12 @@ export class SplashScreenState extends Controller<SplashFields> {
     const { deps, inner, routes } = this.ctx;
     const store = await deps.openStore();
     const reply = await teacherCalls(deps.api, store.get(StoredKey.teacherId) ?? null);
+    if (reply.status === 401 && inner.contains(this.entry)) {
+      // The backend no longer knows this sign-in (it ended, or predates sessions): sign in again.
+      for (const key of SIGN_IN_KEYS) store.set(key, undefined);
+      inner.replace(this.entry, routes.login());
+      return true;
+    }
     if (!reply.ok) return false;
     const data = objectAt(objectAt(reply.json(), "reply")["data"], "data");
     store.set(StoredKey.rtcAppId, textForm(data["api_key"]));
