@@ -38,6 +38,8 @@ export default defineConfig({
       DATA_DIR: dataDir,
       STATIC_DIR: process.env.E2E_STATIC_DIR ?? "dist",
       DIAL_TIMEOUT_MS: "30000",
+      // Every test registers teachers of its own, all from this machine.
+      REGISTRATIONS_PER_HOUR: "100000",
     },
   },
 });

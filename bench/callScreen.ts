@@ -19,12 +19,17 @@ const SETTLE_MS = 40;
 
 /** A fresh teacher with an accepted call from a student. */
 async function acceptedCall(baseUrl: string) {
-  const { email, teacherId } = await onlineTeacher(baseUrl, "bench");
+  const { email, teacherId, session } = await onlineTeacher(baseUrl, "bench");
   const { channel } = (await post(baseUrl, "/dev/calls", { email, studentName: STUDENT })) as {
     channel: string;
   };
-  await post(baseUrl, "/course/mobileapi/teacher_call_start", { tutors_id: teacherId, channel_id: channel });
-  return { teacherId, channel };
+  await post(
+    baseUrl,
+    "/course/mobileapi/teacher_call_start",
+    { tutors_id: teacherId, channel_id: channel },
+    session,
+  );
+  return { teacherId, session, channel };
 }
 
 async function until(what: string, check: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
@@ -207,7 +212,7 @@ export async function benchCallScreen({
   baseUrl: string;
   executablePath: string;
 }): Promise<void> {
-  const { teacherId, channel } = await acceptedCall(baseUrl);
+  const { teacherId, session, channel } = await acceptedCall(baseUrl);
   const browser: Browser = await chromium.launch({ executablePath, args: chromiumArgs });
   try {
     const device = { ...devices["Pixel 7"], baseURL: baseUrl, permissions: ["camera", "microphone"] };
@@ -221,9 +226,10 @@ export async function benchCallScreen({
     await teacher.clock.install();
     await teacher.addInitScript({ content: timeTicks });
     await teacher.addInitScript(
-      ({ id, appId }) => {
+      ({ id, session, appId }) => {
         const stored: Record<string, string> = {
           tid: id,
+          session_token: session,
           user_name: "Bench Teacher",
           appKeyId: appId,
           languageCode: "en",
@@ -231,7 +237,7 @@ export async function benchCallScreen({
         };
         for (const [key, value] of Object.entries(stored)) localStorage.setItem(`talvo.${key}`, value);
       },
-      { id: teacherId, appId: RTC_APP_ID },
+      { id: teacherId, session, appId: RTC_APP_ID },
     );
     await teacher.goto(`/e2e/harness/?${new URLSearchParams({ channel, appId: RTC_APP_ID, name: STUDENT })}`);
     const student = await studentContext.newPage();

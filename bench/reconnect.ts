@@ -70,17 +70,20 @@ async function liveCall(context: BrowserContext, baseUrl: string, errors: string
   const { channel } = (await post(baseUrl, "/dev/calls", { email: teacher.email, studentName: "Kamal" })) as {
     channel: string;
   };
-  await post(baseUrl, "/course/mobileapi/teacher_call_start", {
-    tutors_id: teacher.teacherId,
-    channel_id: channel,
-  });
+  await post(
+    baseUrl,
+    "/course/mobileapi/teacher_call_start",
+    { tutors_id: teacher.teacherId, channel_id: channel },
+    teacher.session,
+  );
   const page = await context.newPage();
   const student = await context.newPage();
   for (const p of [page, student]) p.on("pageerror", (error) => errors.push(error.message));
   await page.addInitScript(
-    ({ id, appId }) => {
+    ({ id, session, appId }) => {
       const stored = {
         tid: id,
+        session_token: session,
         user_name: "Bench Teacher",
         appKeyId: appId,
         languageCode: "en",
@@ -88,7 +91,7 @@ async function liveCall(context: BrowserContext, baseUrl: string, errors: string
       };
       for (const [key, value] of Object.entries(stored)) localStorage.setItem(`talvo.${key}`, value);
     },
-    { id: teacher.teacherId, appId: RTC_APP_ID },
+    { id: teacher.teacherId, session: teacher.session, appId: RTC_APP_ID },
   );
   await page.addInitScript(watchSockets);
   await student.addInitScript(watchStates);

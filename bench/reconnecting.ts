@@ -48,27 +48,33 @@ export async function benchReconnecting({
   baseUrl: string;
   executablePath: string;
 }): Promise<void> {
-  const { email, teacherId } = await onlineTeacher(baseUrl, "bench-reconnect");
+  const { email, teacherId, session } = await onlineTeacher(baseUrl, "bench-reconnect");
   const { channel } = (await post(baseUrl, "/dev/calls", { email, studentName: "Bench Student" })) as {
     channel: string;
   };
-  await post(baseUrl, "/course/mobileapi/teacher_call_start", { tutors_id: teacherId, channel_id: channel });
+  await post(
+    baseUrl,
+    "/course/mobileapi/teacher_call_start",
+    { tutors_id: teacherId, channel_id: channel },
+    session,
+  );
   const browser: Browser = await chromium.launch({ executablePath, args: chromiumArgs });
   try {
     const device = { ...devices["Pixel 7"], baseURL: baseUrl, permissions: ["camera", "microphone"] };
     const teacher = await (await browser.newContext(device)).newPage();
     const student = await (await browser.newContext(device)).newPage();
     await teacher.addInitScript(
-      ({ id, appId }) => {
+      ({ id, session, appId }) => {
         for (const [key, value] of Object.entries({
           tid: id,
+          session_token: session,
           appKeyId: appId,
           languageCode: "en",
           countryCode: "US",
         }))
           localStorage.setItem(`talvo.${key}`, value);
       },
-      { id: teacherId, appId: RTC_APP_ID },
+      { id: teacherId, session, appId: RTC_APP_ID },
     );
     await teacher.addInitScript({ content: watchNotice });
     await student.addInitScript({ content: holdSignalling });

@@ -39,6 +39,8 @@ const server = await buildServer({
   port: 0,
   dataDir: mkdtempSync(join(tmpdir(), "talvo-bench-")),
   staticDir: join(root, outDir),
+  // The benchmarks register a teacher for each of their runs.
+  registrationsPerHour: 10_000,
 });
 const executablePath = chromiumPath();
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;

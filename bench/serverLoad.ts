@@ -39,7 +39,15 @@ const spread = (values: number[], digits = 1) => {
 
 async function start(): Promise<{ server: RunningServer; stop: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), "talvo-bench-backend-"));
-  const server = await buildServer({ port: 0, dataDir, staticDir: join(dataDir, "no-app") });
+  // One client on the loopback opens every socket and connection: the per-address caps would refuse
+  // it what the figures are about (the fan-out of a push to 1,000 pages).
+  const server = await buildServer({
+    port: 0,
+    dataDir,
+    staticDir: join(dataDir, "no-app"),
+    socketLimits: { maxSocketsPerAddress: 5_000 },
+    pendingConnectionsPerAddress: 5_000,
+  });
   return {
     server,
     stop: async () => {
@@ -84,7 +92,13 @@ function storeCalls(server: RunningServer, teacherId: number, count: number, own
 }
 
 /** A fixed number of POSTs from CONCURRENCY keep-alive clients; requests per second and latency in ms. */
-async function load(url: string, path: string, body: object, size: Size = NORMAL): Promise<Figures> {
+async function load(
+  url: string,
+  path: string,
+  body: object,
+  session: string,
+  size: Size = NORMAL,
+): Promise<Figures> {
   const agent = new Agent({ keepAlive: true, maxSockets: size.concurrency });
   const target = new URL(path, url);
   const payload = JSON.stringify(body);
@@ -93,7 +107,11 @@ async function load(url: string, path: string, body: object, size: Size = NORMAL
       const began = performance.now();
       const sent = request(
         target,
-        { method: "POST", agent, headers: { "content-type": "text/plain; charset=utf-8" } },
+        {
+          method: "POST",
+          agent,
+          headers: { "content-type": "text/plain; charset=utf-8", authorization: `Bearer ${session}` },
+        },
         (response) => {
           response.resume();
           response.on("end", () =>
@@ -120,10 +138,16 @@ async function load(url: string, path: string, body: object, size: Size = NORMAL
   return { rps: times.length / seconds, p50: quantile(times, 0.5), p99: quantile(times, 0.99) };
 }
 
-async function runs(url: string, path: string, body: object, size: Size = NORMAL): Promise<Figures[]> {
-  await load(url, path, body, size); // warm-up
+async function runs(
+  url: string,
+  path: string,
+  body: object,
+  session: string,
+  size: Size = NORMAL,
+): Promise<Figures[]> {
+  await load(url, path, body, session, size); // warm-up
   const all: Figures[] = [];
-  for (let i = 0; i < RUNS; i++) all.push(await load(url, path, body, size));
+  for (let i = 0; i < RUNS; i++) all.push(await load(url, path, body, session, size));
   return all;
 }
 
@@ -131,6 +155,8 @@ const ENDPOINTS: Array<[string, (id: string) => object]> = [
   ["/teacher_calls", (id) => ({ teacher_id: id })],
   ["/call_dail", (id) => ({ tutors_id: id })],
   ["/teacher_call_history", (id) => ({ tutors_id: id })],
+  // A write: what the database's synchronous setting costs shows here.
+  ["/online_status", (id) => ({ teacher_id: id, online_status: 0 })],
 ];
 
 function print(label: string, figures: Figures[]) {
@@ -172,7 +198,12 @@ async function requestFigures() {
         `\n  ${size.toLocaleString("en")} stored calls (the teacher's own: ${own}); min / median / max of ${RUNS} runs of ${REQUESTS_PER_RUN} requests, ${CONCURRENCY} at a time`,
       );
       for (const [path, body] of ENDPOINTS) {
-        const figures = await runs(server.url, `/course/mobileapi${path}`, body(String(id)));
+        const figures = await runs(
+          server.url,
+          `/course/mobileapi${path}`,
+          body(String(id)),
+          server.sessions.issue(id),
+        );
         print(path, figures);
         medians.set(`${path} ${size}`, [
           median(figures.map((f) => f.rps)),
@@ -217,7 +248,10 @@ async function requestFigures() {
       );
       for (const path of paths) {
         const body = ENDPOINTS.find(([p]) => p === path)![1](String(id));
-        print(path, await runs(server.url, `/course/mobileapi${path}`, body, amount));
+        print(
+          path,
+          await runs(server.url, `/course/mobileapi${path}`, body, server.sessions.issue(id), amount),
+        );
       }
     } finally {
       await stop();
@@ -251,7 +285,7 @@ async function pushFigures() {
   const sockets: WebSocket[] = [];
   try {
     const wsBase = server.url.replace(/^http/, "ws");
-    const teachers: Array<{ email: string; token: string }> = [];
+    const teachers: Array<{ email: string; token: string; session: string }> = [];
     for (let i = 0; i < SOCKETS; i++) {
       const email = `online-${i}@talvo.bench`;
       const id = server.store.addTeacher(
@@ -266,12 +300,16 @@ async function pushFigures() {
         Date.now(),
       )!;
       server.store.setPushToken(id, `token-${i}`);
-      teachers.push({ email, token: `token-${i}` });
+      // Online, as the app's switch leaves them: the backend rings only an Online teacher.
+      server.store.setOnlineStatus(id, 0);
+      teachers.push({ email, token: `token-${i}`, session: server.sessions.issue(id) });
     }
     for (let i = 0; i < SOCKETS; i += 100) {
       sockets.push(
         ...(await Promise.all(
-          teachers.slice(i, i + 100).map((t) => openSocket(`${wsBase}/push?token=${t.token}`)),
+          teachers
+            .slice(i, i + 100)
+            .map((t) => openSocket(`${wsBase}/push?token=${t.token}&session=${t.session}`)),
         )),
       );
     }
@@ -289,7 +327,9 @@ async function pushFigures() {
 
     // One teacher, every one of 1,000 pages open: the time until the last page has the call.
     const everyPage = await Promise.all(
-      Array.from({ length: SOCKETS }, () => openSocket(`${wsBase}/push?token=${teachers[0].token}`)),
+      Array.from({ length: SOCKETS }, () =>
+        openSocket(`${wsBase}/push?token=${teachers[0].token}&session=${teachers[0].session}`),
+      ),
     );
     sockets.push(...everyPage);
     const toAll: number[] = [];

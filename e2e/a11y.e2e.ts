@@ -1,7 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "@playwright/test";
 import { readFileSync } from "node:fs";
-import { demoTeacher, expect, newTeacher, test } from "./fixtures";
+import { apiSignIn, demoTeacher, expect, newTeacher, teacherApi, test } from "./fixtures";
 
 type Locale = "en-US" | "ar-DZ";
 const locales: readonly Locale[] = ["en-US", "ar-DZ"];
@@ -317,14 +317,9 @@ test.describe("Arabic", () => {
     request,
   }) => {
     const t = texts("ar-DZ");
-    const demo = (await (
-      await request.get(`/dev/teachers?email=${encodeURIComponent(demoTeacher.email)}`)
-    ).json()) as { id: string };
+    const demo = await apiSignIn(request, demoTeacher.email, demoTeacher.password);
     const history = (await (
-      await request.post("/course/mobileapi/teacher_call_history", {
-        headers: { "content-type": "text/plain; charset=utf-8" },
-        data: JSON.stringify({ tutors_id: demo.id }),
-      })
+      await teacherApi(request, demo.session, "/teacher_call_history", { tutors_id: demo.id })
     ).json()) as { data: Array<{ update_at: string; total_speaking: string }> };
     const lastCall = history.data[0];
 

@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from "@playwright/test";
 import { holdSignalling, type StudentNetwork } from "../tools/studentNetwork";
-import { API, expect, newTeacher, signIn, test } from "./fixtures";
+import { API, expect, goOnline, newTeacher, signIn, test } from "./fixtures";
 
 const STUDENT = "Nadia";
 /** A status poll comes every 5 seconds, and the next clock tick draws its answer. */
@@ -43,11 +43,7 @@ const restoreBackend = (page: Page) => page.unroute(`**${API}/**`);
 /** A signed-in teacher on the dashboard, switched Online so that calls reach them. */
 async function teacherOnDashboard(page: Page, request: APIRequestContext) {
   const teacher = await newTeacher(request, "Samira");
-  const online = await request.post(`${API}/online_status`, {
-    headers: { "content-type": "text/plain; charset=utf-8" },
-    data: JSON.stringify({ teacher_id: teacher.id, online_status: 0 }),
-  });
-  expect(online.status()).toBe(200);
+  await goOnline(request, teacher);
   await page.goto("/");
   await signIn(page, teacher.email, teacher.password);
   await expect(page.getByText("Welcome").filter({ visible: true })).toBeVisible();

@@ -96,15 +96,40 @@ export async function newTeacher(request: APIRequestContext, firstName = "Test")
     }),
   });
   expect(response.status()).toBe(200);
-  const body = (await response.json()) as { data: number };
-  return { email, password, id: String(body.data), name: `${firstName} Teacher` };
+  const body = (await response.json()) as { data: number; session_token: string };
+  return {
+    email,
+    password,
+    id: String(body.data),
+    name: `${firstName} Teacher`,
+    session: body.session_token,
+  };
+}
+
+/** POSTs to the teacher API as the app does, with a teacher's session. */
+export function teacherApi(request: APIRequestContext, session: string, path: string, members: object) {
+  return request.post(`${API}${path}`, {
+    headers: { "content-type": "text/plain; charset=utf-8", authorization: `Bearer ${session}` },
+    data: JSON.stringify(members),
+  });
+}
+
+/** Signs a teacher in through the teacher API (as another phone would): their id and a session. */
+export async function apiSignIn(request: APIRequestContext, email: string, password: string) {
+  const response = await request.post(`${API}/teacher_login`, {
+    headers: { "content-type": "text/plain; charset=utf-8" },
+    data: JSON.stringify({ email, password, device_id: "" }),
+  });
+  expect(response.status()).toBe(200);
+  const body = (await response.json()) as { data: { result: { tutors_id: string } }; session_token: string };
+  return { id: body.data.result.tutors_id, session: body.session_token };
 }
 
 /** Switches a teacher Online through the teacher API (the backend rings only an Online teacher). */
-export async function goOnline(request: APIRequestContext, teacherId: string) {
-  const response = await request.post(`${API}/online_status`, {
-    headers: { "content-type": "text/plain; charset=utf-8" },
-    data: JSON.stringify({ teacher_id: teacherId, online_status: 0 }),
+export async function goOnline(request: APIRequestContext, teacher: { id: string; session: string }) {
+  const response = await teacherApi(request, teacher.session, "/online_status", {
+    teacher_id: teacher.id,
+    online_status: 0,
   });
   expect(response.status()).toBe(200);
 }
@@ -133,13 +158,13 @@ export async function switchOnline(page: Page) {
  */
 export async function acceptedCall(request: APIRequestContext, studentName: string) {
   const teacher = await newTeacher(request, "Leila");
-  await goOnline(request, teacher.id);
+  await goOnline(request, teacher);
   const dial = await request.post("/dev/calls", { data: { email: teacher.email, studentName } });
   expect(dial.status()).toBe(200);
   const { channel } = (await dial.json()) as { channel: string };
-  const accept = await request.post(`${API}/teacher_call_start`, {
-    headers: { "content-type": "text/plain; charset=utf-8" },
-    data: JSON.stringify({ tutors_id: teacher.id, channel_id: channel }),
+  const accept = await teacherApi(request, teacher.session, "/teacher_call_start", {
+    tutors_id: teacher.id,
+    channel_id: channel,
   });
   expect(accept.status()).toBe(200);
   return { teacher, channel };
@@ -153,22 +178,23 @@ const RTC_APP_ID = "talvo-local-rtc";
  */
 export async function openCallScreen(
   page: Page,
-  teacher: { id: string; name: string },
+  teacher: { id: string; name: string; session: string },
   channel: string,
   studentName: string,
 ) {
   await page.addInitScript(
-    ({ id, name, appId }) => {
+    ({ id, name, session, appId }) => {
       const stored: Record<string, string> = {
         tid: id,
         user_name: name,
+        session_token: session,
         appKeyId: appId,
         languageCode: "en",
         countryCode: "US",
       };
       for (const [key, value] of Object.entries(stored)) localStorage.setItem(`talvo.${key}`, value);
     },
-    { id: teacher.id, name: teacher.name, appId: RTC_APP_ID },
+    { id: teacher.id, name: teacher.name, session: teacher.session, appId: RTC_APP_ID },
   );
   await page.goto(`/e2e/harness/?${new URLSearchParams({ channel, appId: RTC_APP_ID, name: studentName })}`);
   await expect(page.getByTestId("call-screen")).toBeVisible();

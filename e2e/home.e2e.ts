@@ -1,5 +1,5 @@
 import type { Page, Request } from "@playwright/test";
-import { API, demoTeacher, expect, newTeacher, signIn, test } from "./fixtures";
+import { API, apiSignIn, demoTeacher, expect, newTeacher, signIn, teacherApi, test } from "./fixtures";
 
 /** Counts the app's requests per endpoint, and keeps the bodies of the Online/Offline reports. */
 function countRequests(page: Page) {
@@ -30,18 +30,11 @@ test.describe("home", () => {
     page,
     request,
   }) => {
+    const teacher = await apiSignIn(request, demoTeacher.email, demoTeacher.password);
     const backend = async (path: string, members: Record<string, string>) => {
-      const reply = await request.post(`${API}${path}`, {
-        headers: { "content-type": "text/plain; charset=utf-8" },
-        data: JSON.stringify(members),
-      });
+      const reply = await teacherApi(request, teacher.session, path, members);
       expect(reply.status()).toBe(200);
       return ((await reply.json()) as { data: unknown }).data;
-    };
-    const teacher = (await (
-      await request.get(`/dev/teachers?email=${encodeURIComponent(demoTeacher.email)}`)
-    ).json()) as {
-      id: string;
     };
     const stats = (await backend("/teacher_calls", { teacher_id: teacher.id })) as {
       total_call: number;

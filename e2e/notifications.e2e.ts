@@ -1,5 +1,5 @@
 import type { APIRequestContext, BrowserContext, Page, Worker } from "@playwright/test";
-import { API, expect, newTeacher, signIn, test } from "./fixtures";
+import { expect, goOnline, newTeacher, signIn, teacherApi, test } from "./fixtures";
 import { workerState } from "./worker";
 
 test.use({ serviceWorkers: "allow", permissions: ["camera", "microphone", "notifications"] });
@@ -138,11 +138,7 @@ async function teacherReady(page: Page, context: BrowserContext, request: APIReq
   await page.goto("/");
   await signIn(page, teacher.email, teacher.password);
   await expect(page.getByText("Welcome")).toBeVisible();
-  const online = await request.post(`${API}/online_status`, {
-    headers: { "content-type": "text/plain; charset=utf-8" },
-    data: JSON.stringify({ teacher_id: teacher.id, online_status: 0 }),
-  });
-  expect(online.status()).toBe(200);
+  await goOnline(request, teacher);
   const worker = await appWorker(page, context);
   return { teacher, worker };
 }
@@ -298,9 +294,9 @@ test.describe("a call while the app is in the background", () => {
     const answered = await dial(request, teacher.email, "Yacine");
     await shownByPage(page, answered);
     expect((await shownNotifications(worker)).map((n) => n.tag).sort()).toEqual([answered, missed].sort());
-    const start = await request.post(`${API}/teacher_call_start`, {
-      headers: { "content-type": "text/plain; charset=utf-8" },
-      data: JSON.stringify({ tutors_id: teacher.id, channel_id: answered }),
+    const start = await teacherApi(request, teacher.session, "/teacher_call_start", {
+      tutors_id: teacher.id,
+      channel_id: answered,
     });
     expect(start.status()).toBe(200);
     await expect.poll(async () => (await shownNotifications(worker)).map((n) => n.tag)).toEqual([missed]);

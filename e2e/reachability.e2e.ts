@@ -305,7 +305,7 @@ test("a sign-in shows the backend's status on the switch, and a report the backe
   request,
 }) => {
   const teacher = await newTeacher(request, "Souad");
-  await goOnline(request, teacher.id);
+  await goOnline(request, teacher);
   await page.goto("/");
   await signIn(page, teacher.email, teacher.password);
   const online = page.getByRole("switch");

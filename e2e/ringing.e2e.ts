@@ -1,5 +1,5 @@
 import type { APIRequestContext, Locator, Page } from "@playwright/test";
-import { expect, newTeacher, signIn, switchOnline, test } from "./fixtures";
+import { expect, goOnline, newTeacher, signIn, switchOnline, teacherApi, test } from "./fixtures";
 
 interface DevCall {
   state: string;
@@ -224,17 +224,13 @@ test.describe("a student's call", () => {
     // Two pages join the channel of a call of the backend by its name: each sees the other.
     const other = await students.open();
     const teacher = await newTeacher(request, "Nadia");
-    const online = await request.post("/course/mobileapi/online_status", {
-      headers: { "content-type": "text/plain; charset=utf-8" },
-      data: JSON.stringify({ teacher_id: teacher.id, online_status: 0 }),
-    });
-    expect(online.status()).toBe(200);
+    await goOnline(request, teacher);
     const dial = await request.post("/dev/calls", { data: { email: teacher.email, studentName: "Ana" } });
     expect(dial.status()).toBe(200);
     const { channel } = (await dial.json()) as { channel: string };
-    const accept = await request.post("/course/mobileapi/teacher_call_start", {
-      headers: { "content-type": "text/plain; charset=utf-8" },
-      data: JSON.stringify({ tutors_id: teacher.id, channel_id: channel }),
+    const accept = await teacherApi(request, teacher.session, "/teacher_call_start", {
+      tutors_id: teacher.id,
+      channel_id: channel,
     });
     expect(accept.status()).toBe(200);
     await page.goto(`/student/?channel=${channel}&name=Ana`);
