@@ -6,6 +6,7 @@ import { resolve } from "node:path";
 import { splashFirst } from "./tools/splashFirst";
 import { missingFirebaseSettings } from "./src/platform/firebaseOptions";
 import { uniquePrecacheList } from "./tools/precacheList";
+import { devProxy } from "./tools/devProxy";
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
@@ -70,14 +71,6 @@ export default defineConfig(({ mode }) => {
       target: "es2022",
       rollupOptions: { input: pages },
     },
-    server: {
-      proxy: {
-        "/course": "http://127.0.0.1:8080",
-        "/media": "http://127.0.0.1:8080",
-        "/dev": "http://127.0.0.1:8080",
-        "/rtc": { target: "ws://127.0.0.1:8080", ws: true },
-        "/push": { target: "ws://127.0.0.1:8080", ws: true },
-      },
-    },
+    server: { proxy: devProxy },
   };
 });
