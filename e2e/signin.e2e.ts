@@ -1,4 +1,4 @@
-import { API, demoTeacher, expect, signIn, test } from "./fixtures";
+import { API, demoTeacher, expect, newTeacher, signIn, switchOnline, teacherApi, test } from "./fixtures";
 
 test.describe("start-up and sign-in", () => {
   test("fresh start: splash, chooser, Arabic right to left, sign-in, then the dashboard after a reload", async ({
@@ -67,5 +67,42 @@ test.describe("start-up and sign-in", () => {
     await page.getByTestId("dialog-backdrop").click({ position: { x: 10, y: 10 } });
     await expect(chooser).toBeHidden();
     await expect(page.getByRole("heading", { name: "Login" })).toBeVisible();
+  });
+});
+
+test.describe("the session of a sign-in", () => {
+  test("goes with every request and the push channel, and the logout ends it at the backend", async ({
+    page,
+    request,
+  }) => {
+    const teacher = await newTeacher(request, "Warda");
+    await page.goto("/");
+    await signIn(page, teacher.email, teacher.password);
+    await expect(page.getByText("Welcome").filter({ visible: true })).toBeVisible();
+    const session = await page.evaluate(() => localStorage.getItem("talvo.session_token"));
+    expect(session).toMatch(/^[\w-]{43}$/);
+
+    // After a reload too: the start's request carries it, and a call reaches the page's channel.
+    const calls = page.waitForRequest((r) => r.url().endsWith(`${API}/teacher_calls`));
+    await page.reload();
+    expect((await calls).headers()["authorization"]).toBe(`Bearer ${session}`);
+    await switchOnline(page);
+    const dial = await request.post("/dev/calls", { data: { email: teacher.email, studentName: "Meriem" } });
+    expect(((await dial.json()) as { delivered: number }).delivered).toBe(1);
+    await expect(page.getByText("Meriem")).toBeVisible();
+    const { channel } = (await dial.json()) as { channel: string };
+    await request.post(`/dev/calls/${channel}/stop`);
+
+    const ended = page.waitForResponse((r) => r.url().endsWith(`${API}/teacher_logout`));
+    await page.getByRole("button", { name: "Open menu" }).click();
+    await page.getByRole("button", { name: "Logout" }).click();
+    expect((await ended).status()).toBe(200);
+    await expect(page.getByRole("button", { name: "English" })).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem("talvo.session_token"))).toBeNull();
+    // The teacher was reported Offline with the session before it ended.
+    const after = await teacherApi(request, session!, "/teacher_calls", { teacher_id: teacher.id });
+    expect(after.status()).toBe(401);
+    const known = await request.get(`/dev/teachers?email=${encodeURIComponent(teacher.email)}`);
+    expect(((await known.json()) as { onlineStatus: number }).onlineStatus).toBe(-1);
   });
 });
