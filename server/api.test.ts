@@ -216,7 +216,7 @@ describe("the teacher API's contract", () => {
       expect(refused.status).toBe(421);
       expect(refused.body).toEqual({ message: expect.any(String) });
     }
-    for (const host of [`127.0.0.1:${port}`, `LOCALHOST:${port}`, `[::1]:${port}`]) {
+    for (const host of [`127.0.0.1:${port}`, `LOCALHOST:${port}`, `[::1]:${port}`, "192.0.2.8:8080"]) {
       expect((await profileVia(server, host)).status).toBe(200);
     }
     const named = await startServer({ publicUrl: "https://talvo.school.test", allowedHosts: ["laptop.lan"] });

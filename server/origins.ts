@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { isIP } from "node:net";
 import { networkInterfaces } from "node:os";
 import { isDevRoute } from "./devApi";
 import { HttpError } from "./http";
@@ -57,7 +58,7 @@ export class OriginPolicy {
 }
 
 /** The host name of a Host header ("name:port", "[::1]:port"), lower-cased; undefined when malformed. */
-export function hostName(header: string): string | undefined {
+function hostName(header: string): string | undefined {
   // "evil.test/x@127.0.0.1" would parse as another host than the one a browser sent.
   if (header === "" || /[/?#@\\\s]/.test(header)) return undefined;
   try {
@@ -84,11 +85,14 @@ export class HostPolicy {
     this.names = new Set([...names, ...this.configured.map((name) => name.toLowerCase())]);
   }
 
-  /** A request without a Host header comes from no browser and passes. */
+  /**
+   * A request without a Host header comes from no browser and passes; so does an address written
+   * as digits, which no rebinding can point elsewhere (a phone on the network reaches the server so).
+   */
   allows(host: string | undefined): boolean {
     if (host === undefined) return true;
     const name = hostName(host);
-    return name !== undefined && this.names.has(name);
+    return name !== undefined && (this.names.has(name) || isIP(name.replace(/^\[|\]$/g, "")) !== 0);
   }
 }
 
