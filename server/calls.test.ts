@@ -1,5 +1,5 @@
 import { totalDuration, talkTime } from "./calls";
-import { demo, goOnline, pause, startServer, type TestServer } from "./testing";
+import { demo, goOnline, pause, startServer, type TestServer } from "./testing/testServer";
 
 const DEMO_ID = "1";
 

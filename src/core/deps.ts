@@ -9,7 +9,7 @@ import type { OpenStore } from "../platform/preferences";
 import type { PushMessaging } from "../platform/push";
 import type { RingSync } from "../platform/ringSync";
 import type { RtcEngineFactory } from "../platform/rtc";
-import type { RemoteUsers } from "../pages/call/remoteUsers";
+import type { RemoteUsers } from "./remoteUsers";
 
 /** Every service a screen may use, handed in so that each state class runs without a browser. */
 export interface AppDeps {

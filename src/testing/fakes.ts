@@ -11,7 +11,7 @@ import type { RtcEngine } from "../platform/rtc";
 import type { AppDeps } from "../core/deps";
 import { NavStack, pageRoute, dialogRoute, type Route } from "../nav/stack";
 import type { OuterNamedRoutes, Routes, ScreenContext } from "../nav/routes";
-import { RemoteUsers } from "../pages/call/remoteUsers";
+import { RemoteUsers } from "../core/remoteUsers";
 import en from "../../public/resources/langs/en-US.json";
 import ar from "../../public/resources/langs/ar-DZ.json";
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeContext, fakeDeps, reply, settle } from "../../testing/fakes";
 import { pageRoute } from "../../nav/stack";
-import { openCall, pollReply, sara, startUp } from "./callFixtures";
+import { openCall, pollReply, sara, startUp } from "../../testing/callFixtures";
 import { APP_ID_MISSING, clockText, ENGINE_NOT_STARTING } from "./callFields";
 import { CallPageState } from "./CallPageState";
 import { FakeEngine } from "../../testing/fakeEngine";

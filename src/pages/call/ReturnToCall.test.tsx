@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { I18nextProvider } from "react-i18next";
 import { describe, expect, it } from "vitest";
 import { fakeContext, fakeDeps, settle } from "../../testing/fakes";
-import { pollReply } from "./callFixtures";
+import { pollReply } from "../../testing/callFixtures";
 import { ReturnToCall } from "./ReturnToCall";
 import { ReturnToCallState } from "./ReturnToCallState";
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeContext, fakeDeps, reply, settle } from "../../testing/fakes";
 import type { HttpReply } from "../../platform/http";
-import { openCall, pollReply, sara } from "./callFixtures";
+import { openCall, pollReply, sara } from "../../testing/callFixtures";
 import { ReturnToCallState } from "./ReturnToCallState";
 
 const saraStored = {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { reply, settle } from "../../testing/fakes";
 import { pageRoute } from "../../nav/stack";
-import { openCall, sara, startUp } from "./callFixtures";
+import { openCall, sara, startUp } from "../../testing/callFixtures";
 import { createCallPage } from "./index";
 
 const left = ["leaveChannel", "destroy"];

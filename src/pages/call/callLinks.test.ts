@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { reply, settle } from "../../testing/fakes";
-import { openCall, runningReply } from "./callFixtures";
+import { openCall, runningReply } from "../../testing/callFixtures";
 import { LOST_AFTER_MS } from "./callLinks";
 
 /** A call with the student (2001) in it. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { settle } from "../../testing/fakes";
 import type { RtcEngine } from "../rtc";
 import { createLocalEngine } from "./engine";
-import { fakeBrowser, type FakeBrowser } from "./fakeBrowser";
+import { fakeBrowser, type FakeBrowser } from "../../testing/fakeBrowser";
 import { ICE_RESTART_WAIT_MS } from "./peers";
 import { gradeQuality, STATS_INTERVAL_MS } from "./stats";
 

@@ -1,5 +1,5 @@
-import { browserClock } from "../clock";
-import type { LocalRtcEnvironment, SignalSocket } from "./environment";
+import { browserClock } from "../platform/clock";
+import type { LocalRtcEnvironment, SignalSocket } from "../platform/local/environment";
 
 /**
  * A browser for the local engine in unit tests: media tracks, peer connections and signalling

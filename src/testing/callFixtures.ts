@@ -1,10 +1,10 @@
 /** Shared fixtures of the call screen's tests: a call opened as the incoming-call screen opens it. */
-import { fakeContext, fakeDeps, reply } from "../../testing/fakes";
-import type { CallPageArgs } from "../../nav/routes";
-import { pageRoute } from "../../nav/stack";
-import { LOW_STREAM_PARAMETERS } from "./callFields";
-import { CallPageState } from "./CallPageState";
-import { FakeEngine } from "../../testing/fakeEngine";
+import { fakeContext, fakeDeps, reply } from "./fakes";
+import type { CallPageArgs } from "../nav/routes";
+import { pageRoute } from "../nav/stack";
+import { LOW_STREAM_PARAMETERS } from "../pages/call/callFields";
+import { CallPageState } from "../pages/call/CallPageState";
+import { FakeEngine } from "./fakeEngine";
 
 export const sara: CallPageArgs = { channelId: "call-7", appId: "app-1", studentName: "Sara" };
 

@@ -4,7 +4,7 @@ import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
-import { buildServer, type RunningServer, type ServerOptions } from "./app";
+import { buildServer, type RunningServer, type ServerOptions } from "../app";
 
 export const demo = { email: "demo@talvo.local", password: "talvo-demo" };
 

@@ -1,7 +1,7 @@
-import { LOW_STREAM_PARAMETERS } from "../../pages/call/callFields";
-import type { RtcEngine } from "../rtc";
-import { createAgoraEngine } from "./engine";
-import { fakeSdk, type Fake } from "./fakeSdk";
+import { LOW_STREAM_PARAMETERS } from "../pages/call/callFields";
+import type { RtcEngine } from "../platform/rtc";
+import { createAgoraEngine } from "../platform/agora/engine";
+import { fakeSdk, type Fake } from "./agoraFakeSdk";
 
 export function record(engine: RtcEngine) {
   const events: string[] = [];

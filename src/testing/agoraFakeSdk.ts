@@ -12,7 +12,7 @@ import type {
   UID,
   VideoPlayerConfig,
 } from "agora-rtc-sdk-ng";
-import type { AgoraSdk } from "./sdk";
+import type { AgoraSdk } from "../platform/agora/sdk";
 
 /** An SDK error: the Web SDK's codes are names. */
 export const sdkError = (code: string) => Object.assign(new Error(code), { code });
