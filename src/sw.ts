@@ -1,9 +1,9 @@
 /// <reference lib="webworker" />
 import { cleanupOutdatedCaches, precacheAndRoute } from "workbox-precaching";
-import { englishNotificationTexts } from "./platform/callNotification";
-import { notifyInBackground } from "./platform/callNotifier";
-import { planClick, REDEEM_MESSAGE, runClick, type ClickDeps } from "./platform/notificationClick";
-import { cacheKeyValue, LaunchKeys, readWorkerSettings } from "./platform/workerStore";
+import { englishNotificationTexts } from "./platform/push/callNotification";
+import { notifyInBackground } from "./platform/push/callNotifier";
+import { planClick, REDEEM_MESSAGE, runClick, type ClickDeps } from "./platform/push/notificationClick";
+import { cacheKeyValue, LaunchKeys, readWorkerSettings } from "./platform/push/workerStore";
 import { installPush } from "./swPush";
 
 declare const self: ServiceWorkerGlobalScope & {

@@ -1,6 +1,6 @@
 import type { Localisation } from "../i18n/localisation";
-import { notificationTexts } from "../platform/callNotification";
-import type { WorkerHandover } from "../platform/workerSettings";
+import { notificationTexts } from "../platform/push/callNotification";
+import type { WorkerHandover } from "../platform/push/workerSettings";
 
 /**
  * Hands the service worker what its notifications need: the texts in the teacher's current

@@ -6,7 +6,7 @@ import type { OrientationLock, Permissions, Ringtone, ShareSheet, WakeLock } fro
 import type { IdleTime } from "../platform/idle";
 import type { OffscreenRender } from "../platform/offscreen";
 import type { OpenStore } from "../platform/preferences";
-import type { PushMessaging } from "../platform/push";
+import type { PushMessaging } from "../platform/push/push";
 import type { RingSync } from "../platform/ringSync";
 import type { RtcEngineFactory } from "../platform/rtc";
 import type { RemoteUsers } from "./remoteUsers";

@@ -2,12 +2,12 @@ import type { Settings } from "../config";
 import { browserClock } from "./clock";
 import { fetchHttp } from "./http";
 import { webIdleTime } from "./idle";
-import { lazyPush } from "./lazyPush";
+import { lazyPush } from "./push/lazyPush";
 import { webOffscreenRender } from "./offscreen";
 import { storeOpener, webPreferences } from "./preferences";
 import { broadcastRingSync } from "./ringSync";
 import type { RtcEngineFactory } from "./rtc";
-import { browserWorkerHandover } from "./workerSettings";
+import { browserWorkerHandover } from "./push/workerSettings";
 import { webOrientationLock, webPermissions, webRingtone, webShareSheet, webWakeLock } from "./device";
 
 /** The web implementations of every platform service, chosen by the settings. */
@@ -21,8 +21,8 @@ export function createWebPlatform(settings: Settings) {
   // The first comparison is decided at build time, so a local build carries no Firebase code.
   const push = lazyPush(() =>
     import.meta.env.VITE_PUSH === "firebase" && settings.push === "firebase"
-      ? import("./firebasePush").then((m) => m.createFirebasePush())
-      : import("./localPush").then((m) => m.createLocalPush({ texts: worker.texts })),
+      ? import("./push/firebasePush").then((m) => m.createFirebasePush())
+      : import("./push/localPush").then((m) => m.createLocalPush({ texts: worker.texts })),
   );
   return {
     http: fetchHttp,

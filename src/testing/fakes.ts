@@ -5,7 +5,7 @@ import type { Http, HttpReply } from "../platform/http";
 import type { IdleTime } from "../platform/idle";
 import { memoryPreferences, type PreferencesStore } from "../platform/preferences";
 import type { DevicePermissions, PermissionAnswer, Permissions } from "../platform/device";
-import type { PushChannelState, PushHandlers, PushMessaging } from "../platform/push";
+import type { PushChannelState, PushHandlers, PushMessaging } from "../platform/push/push";
 import type { RingOutcome, RingSync } from "../platform/ringSync";
 import type { RtcEngine } from "../platform/rtc";
 import type { AppDeps } from "../core/deps";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { settle } from "../testing/fakes";
+import { settle } from "../../testing/fakes";
 import { lazyPush } from "./lazyPush";
 import type { PushChannelState, PushMessaging } from "./push";
 

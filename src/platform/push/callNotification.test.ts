@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import arabicTable from "../../public/resources/langs/ar-DZ.json";
-import englishTable from "../../public/resources/langs/en-US.json";
+import arabicTable from "../../../public/resources/langs/ar-DZ.json";
+import englishTable from "../../../public/resources/langs/en-US.json";
 import {
   callNotification,
   endedCall,

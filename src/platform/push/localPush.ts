@@ -1,6 +1,6 @@
 import { englishNotificationTexts, incomingCall, type NotificationTexts } from "./callNotification";
 import { notifyInBackground } from "./callNotifier";
-import { browserClock, type Clock } from "./clock";
+import { browserClock, type Clock } from "../clock";
 import type { PushChannelState, PushHandler, PushMessage, PushMessaging } from "./push";
 import { launchingPush, type LaunchDeps } from "./pushLaunch";
 import { browserWorkerLink } from "./serviceWorker";

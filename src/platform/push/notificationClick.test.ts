@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeNotifications } from "../testing/pushFakes";
+import { FakeNotifications } from "../../testing/pushFakes";
 import { englishNotificationTexts } from "./callNotification";
 import { planClick, runClick, type AppWindow, type ClickDeps } from "./notificationClick";
 import {

@@ -3,10 +3,10 @@
  * Firebase (over a fake of its SDK's modules), each with a fake service worker.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { settle } from "../testing/fakes";
-import { FakeFirebaseSdk, FakePushSocket, FakeWorker, recordingHistory } from "../testing/pushFakes";
+import { settle } from "../../testing/fakes";
+import { FakeFirebaseSdk, FakePushSocket, FakeWorker, recordingHistory } from "../../testing/pushFakes";
 import { callNotification, englishNotificationTexts } from "./callNotification";
-import { browserClock } from "./clock";
+import { browserClock } from "../clock";
 import { createFirebasePush } from "./firebasePush";
 import { createLocalPush } from "./localPush";
 import type { PushHandlers, PushMessage, PushMessaging } from "./push";

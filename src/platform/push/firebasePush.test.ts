@@ -1,8 +1,8 @@
 import type { FirebaseOptions } from "firebase/app";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { settle } from "../testing/fakes";
-import { FakeFirebaseSdk as FakeFirebase, FakeWorker, recordingHistory } from "../testing/pushFakes";
-import { browserClock } from "./clock";
+import { settle } from "../../testing/fakes";
+import { FakeFirebaseSdk as FakeFirebase, FakeWorker, recordingHistory } from "../../testing/pushFakes";
+import { browserClock } from "../clock";
 import {
   createFirebasePush,
   TOKEN_TIMEOUT_MS,

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { settle } from "../testing/fakes";
-import { FakePushSocket as FakeSocket, FakeWorker, recordingHistory } from "../testing/pushFakes";
+import { settle } from "../../testing/fakes";
+import { FakePushSocket as FakeSocket, FakeWorker, recordingHistory } from "../../testing/pushFakes";
 import { englishNotificationTexts, type NotificationTexts } from "./callNotification";
-import { browserClock } from "./clock";
+import { browserClock } from "../clock";
 import { createLocalPush, TOKEN_KEY, type TokenStore } from "./localPush";
-import { webPreferences } from "./preferences";
+import { webPreferences } from "../preferences";
 import type { PushChannelState, PushHandlers, PushMessage } from "./push";
 
 const callFrame = '{"data":{"status":"/CallIncomming","id":"ch-7","student_name":"Yasmine"}}';

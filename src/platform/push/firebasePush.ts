@@ -1,6 +1,6 @@
 import type { FirebaseApp, FirebaseOptions } from "firebase/app";
 import type { GetTokenOptions, MessagePayload, Messaging } from "firebase/messaging";
-import { browserClock, type Clock } from "./clock";
+import { browserClock, type Clock } from "../clock";
 import { firebaseOptions } from "./firebaseOptions";
 import type { PushChannelState, PushMessage, PushMessaging } from "./push";
 import { launchingPush, type LaunchDeps } from "./pushLaunch";
