@@ -1,5 +1,4 @@
-import { LOW_STREAM_PARAMETERS } from "../pages/call/callFields";
-import type { RtcEngine } from "../platform/rtc";
+import { LOW_STREAM_PARAMETERS, type RtcEngine } from "../platform/rtc";
 import { createAgoraEngine } from "../platform/agora/engine";
 import { fakeSdk, type Fake } from "./agoraFakeSdk";
 

@@ -1,9 +1,8 @@
 /** Shared fixtures of the call screen's tests: a call opened as the incoming-call screen opens it. */
 import { fakeContext, fakeDeps, reply } from "./fakes";
-import type { CallPageArgs } from "../nav/routes";
+import type { CallPageArgs, ScreenContext } from "../nav/routes";
 import { pageRoute } from "../nav/stack";
-import { LOW_STREAM_PARAMETERS } from "../pages/call/callFields";
-import { CallPageState } from "../pages/call/CallPageState";
+import { LOW_STREAM_PARAMETERS } from "../platform/rtc";
 import { FakeEngine } from "./fakeEngine";
 
 export const sara: CallPageArgs = { channelId: "call-7", appId: "app-1", studentName: "Sara" };
@@ -21,16 +20,30 @@ export const startUp = [
   'joinChannel(null, "call-7", null, 0)',
 ];
 
-/** Opens a call screen on the outer stack, as the incoming-call screen does. */
-export function openCall(args: CallPageArgs = sara, storeValues: Record<string, string> = {}) {
+/** What these fixtures need of the call screen's state. */
+interface CallScreen {
+  start(): void;
+  dispose(): void;
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): { elapsedSeconds: number };
+}
+
+/**
+ * Opens a call screen made by `make` on the outer stack, as the incoming-call screen does. The
+ * screen is handed in, so that test support stays below the screens it serves.
+ */
+export function openCallWith<S extends CallScreen>(
+  make: (ctx: ScreenContext) => S,
+  storeValues: Record<string, string> = {},
+) {
   const engine = new FakeEngine();
   const deps = fakeDeps({ rtc: () => Promise.resolve(engine), storeValues });
   deps.http.on("/teacher_call_update", runningReply);
   const ctx = fakeContext(deps);
-  let made: CallPageState | undefined;
+  let made: S | undefined;
   const entry = ctx.outer.push(
     pageRoute(() => {
-      made = new CallPageState(ctx, args);
+      made = make(ctx);
       made.start();
       return { view: "call", dispose: () => made!.dispose() };
     }),
@@ -44,5 +57,13 @@ export function openCall(args: CallPageArgs = sara, storeValues: Record<string, 
     if (second === lastSecond) counter.redraws++;
     lastSecond = second;
   });
-  return { engine, deps, ctx, state, entry, counter, fields: () => state.getSnapshot() };
+  return {
+    engine,
+    deps,
+    ctx,
+    state,
+    entry,
+    counter,
+    fields: () => state.getSnapshot() as ReturnType<S["getSnapshot"]>,
+  };
 }

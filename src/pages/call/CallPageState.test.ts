@@ -1,10 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeContext, fakeDeps, reply, settle } from "../../testing/fakes";
 import { pageRoute } from "../../nav/stack";
-import { openCall, pollReply, sara, startUp } from "../../testing/callFixtures";
+import { openCallWith, pollReply, sara, startUp } from "../../testing/callFixtures";
+import type { CallPageArgs } from "../../nav/routes";
 import { APP_ID_MISSING, clockText, ENGINE_NOT_STARTING } from "./callFields";
 import { CallPageState } from "./CallPageState";
 import { FakeEngine } from "../../testing/fakeEngine";
+
+const openCall = (args: CallPageArgs = sara, storeValues: Record<string, string> = {}) =>
+  openCallWith((ctx) => new CallPageState(ctx, args), storeValues);
 
 describe("CallPageState", () => {
   beforeEach(() => vi.useFakeTimers());

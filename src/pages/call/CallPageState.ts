@@ -9,7 +9,7 @@ import {
 import { Controller } from "../../core/controller";
 import type { CallPageArgs, ScreenContext } from "../../nav/routes";
 import type { PreferencesStore } from "../../platform/preferences";
-import type { RtcEngine } from "../../platform/rtc";
+import { LOW_STREAM_PARAMETERS, type RtcEngine } from "../../platform/rtc";
 import { isNumber, objectAt, stringAt } from "../../services/json";
 import { CallEngine } from "./callEngine";
 import {
@@ -17,7 +17,6 @@ import {
   clockText,
   CLOCK_MS,
   ENGINE_NOT_STARTING,
-  LOW_STREAM_PARAMETERS,
   POLL_MS,
   startValues,
   TOOLBAR_HIDE_MS,

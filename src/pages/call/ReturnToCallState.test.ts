@@ -1,8 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeContext, fakeDeps, reply, settle } from "../../testing/fakes";
 import type { HttpReply } from "../../platform/http";
-import { openCall, pollReply, sara } from "../../testing/callFixtures";
+import { openCallWith, pollReply, sara } from "../../testing/callFixtures";
+import { CallPageState } from "./CallPageState";
+import type { CallPageArgs } from "../../nav/routes";
 import { ReturnToCallState } from "./ReturnToCallState";
+
+const openCall = (args: CallPageArgs = sara, storeValues: Record<string, string> = {}) =>
+  openCallWith((ctx) => new CallPageState(ctx, args), storeValues);
 
 const saraStored = {
   live_call: JSON.stringify({ channelId: "call-7", appId: "app-1", studentName: "Sara" }),
