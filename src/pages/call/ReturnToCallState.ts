@@ -1,7 +1,6 @@
-import { teacherCallEnd, teacherCallUpdate, teacherRecordEnd } from "../../backend/api";
+import { pollCall, reportBothEnds } from "../../backend/callConversation";
 import { Controller } from "../../core/controller";
 import type { ScreenContext } from "../../nav/routes";
-import { isNumber, isObject } from "../../services/json";
 import { POLL_MS } from "./callFields";
 import { forgetLiveCall, storedLiveCall, type LiveCall } from "./liveCall";
 
@@ -52,21 +51,16 @@ export class ReturnToCallState extends Controller<ReturnToCallView> {
 
   /** One status poll of the stored call: a call that is over, or unknown to the backend, is forgotten. */
   private async check(call: LiveCall): Promise<void> {
-    let over: boolean;
+    let over: boolean | undefined;
     try {
-      const reply = await teacherCallUpdate(this.ctx.deps.api, call.channelId, null, null);
-      if (reply.status === 404) over = true;
-      else if (!reply.ok) return;
-      else {
-        const body = reply.json();
-        const data = isObject(body) ? body["data"] : undefined;
-        if (!isObject(data)) return;
-        over = isNumber(data["status"], 1);
-      }
+      const answer = await pollCall(this.ctx.deps.api, call.channelId, null, null);
+      over = answer.answered ? answer.over : answer.status === 404;
     } catch {
       // No answer: what is offered stays until the backend can tell.
       return;
     }
+    // An answer that does not say: what is offered stays until the backend can tell.
+    if (over === undefined) return;
     if (this.isDisposed || !this.stopChecks) return;
     if (!over) {
       if (this.getSnapshot().offer?.channelId !== call.channelId) this.set({ offer: call });
@@ -82,10 +76,7 @@ export class ReturnToCallState extends Controller<ReturnToCallView> {
     if (this.reporting) return;
     this.reporting = true;
     try {
-      const recorded = await teacherRecordEnd(this.ctx.deps.api, call.channelId);
-      if (!recorded.ok) return;
-      const ended = await teacherCallEnd(this.ctx.deps.api, call.channelId);
-      if (!ended.ok || ended.json() === null) return;
+      if (!(await reportBothEnds(this.ctx.deps.api, call.channelId))) return;
       this.stopChecking();
       forgetLiveCall(await this.ctx.deps.openStore(), call.channelId);
     } catch {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { BASE, FakeHttp, reply } from "../../testing/fakes";
 import { FakeNotifications } from "../../testing/pushFakes";
+import type { HttpReply } from "../http";
 import { englishNotificationTexts } from "./callNotification";
 import { planClick, runClick, type AppWindow, type ClickDeps } from "./notificationClick";
 import {
@@ -41,20 +43,20 @@ function fakeWindow(url: string, focused = false) {
   return window;
 }
 
+/** The backend's answer to the end report: 200 with its usual body. */
+const endedReply = reply(200, { message: "Call ended", data: [] });
+
 async function setup(
   windows: AppWindow[] = [],
   settings = true,
-  answer: () => Promise<{ ok: boolean }> = () => Promise.resolve({ ok: true }),
+  answer: () => Promise<HttpReply> = () => Promise.resolve(endedReply),
 ) {
   const store = memoryStore();
-  if (settings)
-    await saveWorkerSettings(store, {
-      apiBaseUrl: "https://api.example/course/mobileapi",
-      texts: englishNotificationTexts,
-    });
+  if (settings) await saveWorkerSettings(store, { apiBaseUrl: BASE, texts: englishNotificationTexts });
   const opened: string[] = [];
   const notifications = new FakeNotifications();
-  const requests: Array<{ url: string; init: RequestInit }> = [];
+  const http = new FakeHttp();
+  http.fallback = answer;
   let key = 0;
   const keys = new LaunchKeys(
     store,
@@ -67,10 +69,10 @@ async function setup(
     openWindow: (url) => Promise.resolve(void opened.push(url)),
     keys,
     settings: () => readWorkerSettings(store),
-    fetch: (url, init) => Promise.resolve(void requests.push({ url, init })).then(answer),
+    http,
     notifications,
   };
-  return { deps, opened, requests, keys, notifications };
+  return { deps, opened, requests: http.requests, keys, notifications };
 }
 
 describe("a click on a call's notification", () => {
@@ -111,25 +113,21 @@ describe("a click on a call's notification", () => {
     const app = fakeWindow("https://app.example/teach/");
     const { deps, opened, requests, notifications } = await setup([app]);
     await runClick(planClick(ours, "decline")!, deps);
-    expect(requests).toEqual([
-      {
-        url: "https://api.example/course/mobileapi/teacher_call_end",
-        init: {
-          method: "POST",
-          headers: { "content-type": "text/plain; charset=utf-8" },
-          body: '{"channel_id":"ch-7"}',
-        },
-      },
+    expect(requests.map(({ path, text, contentType }) => ({ path, text, contentType }))).toEqual([
+      { path: "/teacher_call_end", text: '{"channel_id":"ch-7"}', contentType: "text/plain; charset=utf-8" },
     ]);
     expect(opened).toEqual([]);
     expect(app.posted).toEqual([]);
     expect(notifications.shown).toEqual([]);
   });
 
-  it.each<[string, boolean, () => Promise<{ ok: boolean }>]>([
-    ["the backend refuses", true, () => Promise.resolve({ ok: false })],
+  it.each<[string, boolean, () => Promise<HttpReply>]>([
+    ["the backend refuses", true, () => Promise.resolve(reply(500, { message: "No such call" }))],
+    // Only 200 is success, as for every report of the page.
+    ["the backend answers 201", true, () => Promise.resolve(reply(201, { message: "Call ended" }))],
+    ["the backend answers null", true, () => Promise.resolve(reply(200, "null"))],
     ["the backend cannot be reached", true, () => Promise.reject(new TypeError("Failed to fetch"))],
-    ["the page never handed over the backend's address", false, () => Promise.resolve({ ok: true })],
+    ["the page never handed over the backend's address", false, () => Promise.resolve(endedReply)],
   ])("Decline when %s: the call rings again as a notification", async (_, settings, answer) => {
     const { deps, notifications, opened } = await setup([], settings, answer);
     await runClick(planClick(ours, "decline")!, deps);

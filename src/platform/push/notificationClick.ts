@@ -4,6 +4,8 @@
  * a missed-call notification opens the app. A window gets its call from the worker alone: an open
  * window by a message, a new one through a one-time key in its address.
  */
+import { reportCallEnd } from "../../backend/callConversation";
+import type { Http } from "../http";
 import {
   ACCEPT_ACTION,
   callNotification,
@@ -35,7 +37,8 @@ export interface ClickDeps {
   openWindow(url: string): Promise<unknown>;
   keys: LaunchKeys;
   settings(): Promise<WorkerSettings | undefined>;
-  fetch(url: string, init: RequestInit): Promise<Pick<Response, "ok">>;
+  /** The backend's requests, as the page sends them; a redirected one counts as not sent. */
+  http: Http;
   notifications: Pick<NotificationSurface, "showNotification">;
 }
 
@@ -82,16 +85,7 @@ async function decline(call: Record<string, unknown>, deps: ClickDeps): Promise<
   const settings = await deps.settings();
   const channel = typeof call["id"] === "string" ? call["id"] : null;
   const sent = settings
-    ? await deps
-        .fetch(`${settings.apiBaseUrl}/teacher_call_end`, {
-          method: "POST",
-          headers: { "content-type": "text/plain; charset=utf-8" },
-          body: JSON.stringify({ channel_id: channel }),
-        })
-        .then(
-          (reply) => reply.ok,
-          () => false,
-        )
+    ? await reportCallEnd({ http: deps.http, baseUrl: settings.apiBaseUrl }, channel).catch(() => false)
     : false;
   if (sent) return;
   const again = callNotification(call, settings?.texts ?? englishNotificationTexts);

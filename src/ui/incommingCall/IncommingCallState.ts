@@ -1,9 +1,8 @@
-import { callDial, teacherCallEnd, teacherCallStart } from "../../backend/api";
+import { reportCallEnd, reportCallStart, studentStoppedDialling } from "../../backend/callConversation";
 import { StoredKey, storedTeacherId } from "../../backend/keys";
 import { Controller } from "../../core/controller";
 import type { IncomingCallArgs, ScreenContext } from "../../nav/routes";
 import type { RingOutcome } from "../../platform/ringSync";
-import { isNumber, isObject } from "../../services/json";
 
 /** Dial-check countdown at the screen's opening: ticks at 1..31 s, the last sending two checks. */
 export const DIAL_CHECK_SECONDS = 30;
@@ -111,12 +110,9 @@ export class IncommingCallState extends Controller<IncomingCallFields> {
   async callDial(): Promise<void> {
     const { deps } = this.ctx;
     const store = await deps.openStore();
-    const reply = await callDial(deps.api, storedTeacherId(store));
+    const stopped = await studentStoppedDialling(deps.api, storedTeacherId(store));
     // Replies that come back after the call was answered or ended are stale.
-    if (!reply.ok || this.settled) return;
-    const body = reply.json();
-    const data = isObject(body) ? body["data"] : undefined;
-    if (!isObject(data) || !isNumber(data["status"], 0)) return;
+    if (!stopped || this.settled) return;
     this.settled = true;
     void this.callEnd().catch(() => undefined);
     this.stopRingtone();
@@ -140,7 +136,7 @@ export class IncommingCallState extends Controller<IncomingCallFields> {
   async callStart(): Promise<void> {
     const { deps } = this.ctx;
     const store = await deps.openStore();
-    await teacherCallStart(deps.api, storedTeacherId(store), this.channelId ?? null);
+    await reportCallStart(deps.api, storedTeacherId(store), this.channelId ?? null);
   }
 
   /** Hangup: the end report, then silence. */
@@ -159,8 +155,7 @@ export class IncommingCallState extends Controller<IncomingCallFields> {
   async callEnd(): Promise<void> {
     const { deps, outer, routes } = this.ctx;
     await deps.openStore();
-    const reply = await teacherCallEnd(deps.api, this.channelId ?? null);
-    if (!reply.ok || reply.json() === null) return;
+    if (!(await reportCallEnd(deps.api, this.channelId ?? null))) return;
     outer.replaceAll(routes.myApp());
   }
 
