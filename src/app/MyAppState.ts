@@ -64,7 +64,7 @@ export class MyAppState extends Controller<{ locale: string }> {
     if (!isTextOrAbsent(channelId) || !isTextOrAbsent(studentName)) return false;
     if (!this.outer.knows(status)) return false;
     this.outer.pushNamed(status, {
-      channelId: channelId ?? undefined,
+      channelId: channelId ?? null,
       studentName: studentName ?? undefined,
       ...(answer ? { answer: true } : {}),
     } satisfies IncomingCallArgs);

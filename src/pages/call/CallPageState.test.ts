@@ -153,6 +153,19 @@ describe("CallPageState", () => {
     });
   });
 
+  describe("without a channel", () => {
+    it("starts the engine but joins nothing, and reports the channel as JSON null", async () => {
+      const { engine, deps, state } = openCall({ ...sara, channelId: null });
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(engine.calls).toContain(startUp[3]);
+      expect(engine.calls.filter((call) => call.startsWith("joinChannel"))).toEqual([]);
+      state.onCallEnd();
+      await settle();
+      expect(deps.http.sent("/teacher_call_update")[0].body).toMatchObject({ channel_id: null });
+      expect(deps.http.sent("/teacher_recored_end")[0].text).toBe('{"channel_id":null}');
+    });
+  });
+
   describe("engine events", () => {
     it("takes the teacher's uid on joining and reports the start with it", async () => {
       const { engine, deps, fields } = openCall();

@@ -4,6 +4,7 @@ import {
   reportMedia,
   reportRecordEnd,
   reportRecordOn,
+  type ChannelId,
   type PollAnswer,
 } from "../../backend/callConversation";
 import { Controller } from "../../core/controller";
@@ -34,7 +35,7 @@ const UNREACHABLE = new Set([502, 503, 504]);
  * clock, polls the backend every 5 seconds, reports the teacher's toggles and ends the call.
  */
 export class CallPageState extends Controller<CallPageFields> {
-  readonly channelId: string | undefined;
+  readonly channelId: ChannelId;
   readonly appId: string | undefined;
   readonly studentName: string | undefined;
   /** Opened again after a reload: the call was reported started before. */
@@ -109,7 +110,9 @@ export class CallPageState extends Controller<CallPageFields> {
     if (stopped()) return;
     await engine.setParameters(LOW_STREAM_PARAMETERS);
     if (stopped()) return;
-    await engine.joinChannel(null, this.channelId ?? "", null, 0);
+    // A call opened without a channel has none to join; the rest of the screen works as usual.
+    if (this.channelId === null) return;
+    await engine.joinChannel(null, this.channelId, null, 0);
   }
 
   async initAgoraRtcEngine(engine: RtcEngine, appId: string): Promise<void> {
@@ -183,7 +186,7 @@ export class CallPageState extends Controller<CallPageFields> {
     const { localUid, remoteUid } = this.fields;
     let answer: PollAnswer;
     try {
-      answer = await pollCall(this.ctx.deps.api, this.channelId ?? null, localUid ?? null, remoteUid ?? null);
+      answer = await pollCall(this.ctx.deps.api, this.channelId, localUid ?? null, remoteUid ?? null);
     } catch {
       this.reachable(false);
       return;
@@ -204,11 +207,11 @@ export class CallPageState extends Controller<CallPageFields> {
   }
 
   async callRecord(uid: number): Promise<void> {
-    if (!(await reportRecordOn(this.ctx.deps.api, this.channelId ?? null, uid))) this.redraw();
+    if (!(await reportRecordOn(this.ctx.deps.api, this.channelId, uid))) this.redraw();
   }
 
   async muteVideoOFF(mic: number, video: number): Promise<void> {
-    await reportMedia(this.ctx.deps.api, this.channelId ?? null, mic, video);
+    await reportMedia(this.ctx.deps.api, this.channelId, mic, video);
     this.redraw();
   }
 
@@ -267,7 +270,7 @@ export class CallPageState extends Controller<CallPageFields> {
   }
 
   async recordCallEnd(): Promise<void> {
-    if (!(await reportRecordEnd(this.ctx.deps.api, this.channelId ?? null))) {
+    if (!(await reportRecordEnd(this.ctx.deps.api, this.channelId))) {
       this.set({ end: "unreported" });
       return;
     }
@@ -275,7 +278,7 @@ export class CallPageState extends Controller<CallPageFields> {
   }
 
   async callEnd(): Promise<void> {
-    if (await reportCallEnd(this.ctx.deps.api, this.channelId ?? null)) {
+    if (await reportCallEnd(this.ctx.deps.api, this.channelId)) {
       this.redraw();
       if (this.isDisposed) return;
       await this.forget();

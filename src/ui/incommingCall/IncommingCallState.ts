@@ -1,4 +1,9 @@
-import { reportCallEnd, reportCallStart, studentStoppedDialling } from "../../backend/callConversation";
+import {
+  reportCallEnd,
+  reportCallStart,
+  studentStoppedDialling,
+  type ChannelId,
+} from "../../backend/callConversation";
 import { StoredKey, storedTeacherId } from "../../backend/keys";
 import { Controller } from "../../core/controller";
 import type { IncomingCallArgs, ScreenContext } from "../../nav/routes";
@@ -19,7 +24,7 @@ interface IncomingCallFields {
  * whether the student is still dialling, and either accepts (call screen on top) or hangs up.
  */
 export class IncommingCallState extends Controller<IncomingCallFields> {
-  readonly channelId: string | undefined;
+  readonly channelId: ChannelId;
   readonly studentName: string | undefined;
   private readonly answerAtOnce: boolean;
   /** Cancels the dial check while it runs. */
@@ -30,7 +35,7 @@ export class IncommingCallState extends Controller<IncomingCallFields> {
 
   constructor(
     private readonly ctx: ScreenContext,
-    args: IncomingCallArgs = {},
+    args: IncomingCallArgs = { channelId: null },
   ) {
     super({ rtcAppId: "", secondsLeft: DIAL_CHECK_SECONDS });
     this.channelId = args.channelId;
@@ -79,7 +84,7 @@ export class IncommingCallState extends Controller<IncomingCallFields> {
   }
 
   private announce(outcome: RingOutcome): void {
-    if (this.channelId !== undefined) this.ctx.deps.ringSync.announce(this.channelId, outcome);
+    if (this.channelId !== null) this.ctx.deps.ringSync.announce(this.channelId, outcome);
   }
 
   waiting_call(): void {
@@ -136,7 +141,7 @@ export class IncommingCallState extends Controller<IncomingCallFields> {
   async callStart(): Promise<void> {
     const { deps } = this.ctx;
     const store = await deps.openStore();
-    await reportCallStart(deps.api, storedTeacherId(store), this.channelId ?? null);
+    await reportCallStart(deps.api, storedTeacherId(store), this.channelId);
   }
 
   /** Hangup: the end report, then silence. */
@@ -155,7 +160,7 @@ export class IncommingCallState extends Controller<IncomingCallFields> {
   async callEnd(): Promise<void> {
     const { deps, outer, routes } = this.ctx;
     await deps.openStore();
-    if (!(await reportCallEnd(deps.api, this.channelId ?? null))) return;
+    if (!(await reportCallEnd(deps.api, this.channelId))) return;
     outer.replaceAll(routes.myApp());
   }
 
