@@ -44,7 +44,7 @@ type Cell = readonly [number, number, number, number];
  * Where each view goes, by the number of views; index 0 is the local view, then the remote users
  * in join order. Five views or more: none is drawn.
  */
-export function videoLayout(views: number): readonly Cell[] {
+function videoLayout(views: number): readonly Cell[] {
   switch (views) {
     case 1:
       return [[0, 0, 100, 100]];

@@ -14,7 +14,7 @@ import {
 export type SignallingPhase = "joining" | "open" | "retrying" | "closed";
 
 /** Waits before each new attempt after the socket was lost; the last one repeats. */
-export const RECONNECT_DELAYS_MS = [500, 1000, 2000, 4000, 8000] as const;
+const RECONNECT_DELAYS_MS = [500, 1000, 2000, 4000, 8000] as const;
 
 export interface Seat {
   uid: number;

@@ -4,9 +4,9 @@
  */
 
 /** The status of a push message that announces a call (the incoming-call screen's route). */
-export const CALL_STATUS = "/CallIncomming";
+const CALL_STATUS = "/CallIncomming";
 /** The status of the backend's push message that a call stopped ringing: answered, declined or missed. */
-export const CALL_ENDED_STATUS = "/CallEnded";
+const CALL_ENDED_STATUS = "/CallEnded";
 
 export const ACCEPT_ACTION = "accept";
 export const DECLINE_ACTION = "decline";

@@ -55,7 +55,7 @@ export async function closeEnded(
 }
 
 /** Closes the ringing notification of a call; answers whether there was one. */
-export async function closeRinging(surface: NotificationSurface, tag: string): Promise<boolean> {
+async function closeRinging(surface: NotificationSurface, tag: string): Promise<boolean> {
   const shown = await surface.getNotifications({ tag });
   const ringing = shown.filter((notification) => isRinging(notification.data));
   for (const notification of ringing) notification.close();

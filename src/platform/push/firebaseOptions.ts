@@ -1,7 +1,7 @@
 import type { FirebaseOptions } from "firebase/app";
 
 /** The build settings of a Firebase build: its web configuration and the VAPID key. */
-export const FIREBASE_SETTINGS = {
+const FIREBASE_SETTINGS = {
   apiKey: "VITE_FIREBASE_API_KEY",
   projectId: "VITE_FIREBASE_PROJECT_ID",
   messagingSenderId: "VITE_FIREBASE_MESSAGING_SENDER_ID",

@@ -29,9 +29,3 @@ export interface PushMessaging {
   /** Calls the listener with the channel's state now and on each change; answers the undo. */
   watchState?(listener: (state: PushChannelState) => void): () => void;
 }
-
-/** A messaging service that never delivers and has no token. */
-export const silentPush: PushMessaging = {
-  configure() {},
-  getToken: () => Promise.resolve(""),
-};

@@ -47,7 +47,7 @@ export interface LaunchDeps {
 }
 
 /** The message a ticket hands to the app's handlers. */
-export function ticketMessage(ticket: LaunchTicket): PushMessage {
+function ticketMessage(ticket: LaunchTicket): PushMessage {
   return ticket.answer ? { data: ticket.call, [ANSWER_MEMBER]: ANSWER } : { data: ticket.call };
 }
 
@@ -55,7 +55,7 @@ export function ticketMessage(ticket: LaunchTicket): PushMessage {
  * The one-time key a window was opened with, read once and taken out of the address (with any
  * call data a link put there, which is never read), so that a reload does not ring again.
  */
-export function takeLaunchKey(
+function takeLaunchKey(
   location: Pick<Location, "href">,
   history: Pick<History, "replaceState" | "state">,
 ): string | undefined {

@@ -11,7 +11,7 @@ export interface WorkerHandover {
   hand(settings: WorkerSettings): void;
 }
 
-export function workerHandover(store: KeyValue | undefined): WorkerHandover {
+function workerHandover(store: KeyValue | undefined): WorkerHandover {
   let texts = englishNotificationTexts;
   return {
     texts: () => texts,

@@ -89,9 +89,7 @@ export const LAUNCH_KEY_TTL_MS = 2 * 60_000;
 
 const KEY_FORMAT = /^[0-9a-f]{32}$/;
 
-export function randomKey(
-  random: (bytes: Uint8Array) => Uint8Array = (b) => crypto.getRandomValues(b),
-): string {
+function randomKey(random: (bytes: Uint8Array) => Uint8Array = (b) => crypto.getRandomValues(b)): string {
   return Array.from(random(new Uint8Array(16)), (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 

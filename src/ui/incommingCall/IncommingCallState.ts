@@ -10,8 +10,8 @@ import type { IncomingCallArgs, ScreenContext } from "../../nav/routes";
 import type { RingOutcome } from "../../platform/ringSync";
 
 /** Dial-check countdown at the screen's opening: ticks at 1..31 s, the last sending two checks. */
-export const DIAL_CHECK_SECONDS = 30;
-export const DIAL_CHECK_MS = 1000;
+const DIAL_CHECK_SECONDS = 30;
+const DIAL_CHECK_MS = 1000;
 
 interface IncomingCallFields {
   /** The RTC app id for the call screen: "" until the store is open, then the stored one (absent if none). */
