@@ -104,6 +104,16 @@ describe("the local engine's signalling socket", () => {
     expect(events).toHaveLength(4);
   });
 
+  it("drops a second seat on a socket already seated: nothing is offered again, no user dropped", async () => {
+    const { events, browser, socket } = await joined([1001]);
+    const sent = socket().sent.length;
+    socket().receive({ type: "joined", channel: "call-7", uid: 1009, peers: [] });
+    await settle();
+    expect(events).toEqual([]);
+    expect(browser.peers.map((p) => p.closed)).toEqual([false]);
+    expect(socket().sent).toHaveLength(sent);
+  });
+
   it("reports a user who left for good after a drop with the dropped reason", async () => {
     const { events, socket } = await joined([1001]);
     socket().receive({ type: "peer-dropped", uid: 1001 });

@@ -6,12 +6,31 @@ import {
   type LocalRtcEnvironment,
   type SignalSocket,
 } from "./environment";
+import { PhaseMachine, type PhaseTable } from "../phaseTable";
 
 /**
  * The signalling socket's own phase: "joining" until the backend seats this page, "open" while
  * seated, "retrying" between a lost socket and the next attempt, "closed" for good.
  */
 export type SignallingPhase = "joining" | "open" | "retrying" | "closed";
+
+type SignallingStep =
+  /** The backend seated this page. */
+  | "seated"
+  /** The socket was lost; a new attempt follows after a wait. */
+  | "dropped"
+  /** The wait is over: a new socket asks for the seat back. */
+  | "retry"
+  /** The first socket closed before the seat, or the backend refused it: no new attempt. */
+  | "refused"
+  | "close";
+
+const NEXT: PhaseTable<SignallingPhase, SignallingStep> = {
+  joining: { seated: "open", dropped: "retrying", refused: "closed", close: "closed" },
+  open: { dropped: "retrying", close: "closed" },
+  retrying: { retry: "joining", close: "closed" },
+  closed: {},
+};
 
 /** Waits before each new attempt after the socket was lost; the last one repeats. */
 const RECONNECT_DELAYS_MS = [500, 1000, 2000, 4000, 8000] as const;
@@ -40,7 +59,7 @@ export interface SignallingEvents {
  * drop, new sockets with a growing wait that ask for the same seat back, until close().
  */
 export class Signalling {
-  phase: SignallingPhase = "joining";
+  private readonly machine = new PhaseMachine(NEXT, "joining");
   private socket: SignalSocket | undefined;
   private attempt = 0;
   private cancelRetry: () => void = ignore;
@@ -54,6 +73,10 @@ export class Signalling {
     private readonly channel: string,
     private readonly events: SignallingEvents,
   ) {}
+
+  get phase(): SignallingPhase {
+    return this.machine.phase;
+  }
 
   /** The first join: answers the seat, or rejects when refused or closed before it. */
   join(): Promise<Seat> {
@@ -73,7 +96,7 @@ export class Signalling {
   close(): void {
     if (this.phase === "closed") return;
     this.send({ type: "leave" });
-    this.phase = "closed";
+    this.machine.move("close");
     this.cancelRetry();
     this.abandon(new Error("Left before the join"));
     const ws = this.socket;
@@ -95,7 +118,7 @@ export class Signalling {
       if (!mine()) return;
       this.socket = undefined;
       if (first) {
-        this.phase = "closed";
+        this.machine.move("refused");
         refused?.(new Error("The signalling connection closed before the join"));
         return;
       }
@@ -113,12 +136,13 @@ export class Signalling {
       }
       if (!isObject(frame)) return;
       if (frame.type === "joined" && typeof frame.uid === "number") {
+        // A second seat for the same socket is not asked for: the table drops it.
+        if (!this.machine.move("seated")) return;
         const uids = (list: unknown) =>
           Array.isArray(list) ? list.filter((p): p is number => typeof p === "number") : [];
         const seat = { uid: frame.uid, peers: uids(frame.peers), dropped: uids(frame.dropped) };
         this.uid = seat.uid;
         this.attempt = 0;
-        this.phase = "open";
         if (first) {
           this.abandon = ignore;
           first(seat);
@@ -129,7 +153,7 @@ export class Signalling {
         if (this.phase === "open" || first) this.events.error(code);
         if (this.phase === "open") return;
         // A refused seat: the first join fails, a new attempt gives up.
-        this.phase = "closed";
+        this.machine.move("refused");
         this.socket = undefined;
         ws.close();
         if (first)
@@ -142,15 +166,12 @@ export class Signalling {
   }
 
   private retry() {
-    this.phase = "retrying";
+    this.machine.move("dropped");
     const wait = RECONNECT_DELAYS_MS[Math.min(this.attempt, RECONNECT_DELAYS_MS.length - 1)];
     this.attempt++;
     this.cancelRetry = this.env.clock.after(wait, () => {
       this.cancelRetry = ignore;
-      if (this.phase === "retrying") {
-        this.phase = "joining";
-        this.connect();
-      }
+      if (this.machine.move("retry")) this.connect();
     });
   }
 }
