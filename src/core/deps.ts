@@ -2,7 +2,7 @@ import type { Api } from "../backend/api";
 import type { Settings } from "../config";
 import type { Localisation } from "../i18n/localisation";
 import type { Clock } from "../platform/clock";
-import type { OrientationLock, Permissions, Ringtone, ShareSheet, WakeLock } from "../platform/device";
+import type { OrientationLock, Permissions, Ringtone, ShareSheet, WakeLock } from "../platform/ringtone";
 import type { IdleTime } from "../platform/idle";
 import type { OffscreenRender } from "../platform/offscreen";
 import type { OpenStore } from "../platform/preferences";

@@ -8,7 +8,7 @@ import { storeOpener, webPreferences } from "./preferences";
 import { broadcastRingSync } from "./ringSync";
 import type { RtcEngineFactory } from "./rtc";
 import { browserWorkerHandover } from "./push/workerSettings";
-import { webOrientationLock, webPermissions, webRingtone, webShareSheet, webWakeLock } from "./device";
+import { webOrientationLock, webPermissions, webRingtone, webShareSheet, webWakeLock } from "./ringtone";
 
 /** The web implementations of every platform service, chosen by the settings. */
 export function createWebPlatform(settings: Settings) {

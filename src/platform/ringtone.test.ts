@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { webRingtone } from "./device";
+import { webRingtone } from "./ringtone";
 
 /** Audio elements as the ringtone makes them: what was asked of each. */
 class FakeAudio {
