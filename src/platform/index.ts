@@ -8,7 +8,11 @@ import { storeOpener, webPreferences } from "./preferences";
 import { broadcastRingSync } from "./ringSync";
 import type { RtcEngineFactory } from "./rtc";
 import { browserWorkerHandover } from "./push/workerSettings";
-import { webOrientationLock, webPermissions, webRingtone, webShareSheet, webWakeLock } from "./ringtone";
+import { webOrientationLock } from "./orientation";
+import { webPermissions } from "./permissions";
+import { webRingtone } from "./ringtone";
+import { webShareSheet } from "./shareSheet";
+import { webWakeLock } from "./wakeLock";
 
 /** The web implementations of every platform service, chosen by the settings. */
 export function createWebPlatform(settings: Settings) {

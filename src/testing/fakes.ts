@@ -4,7 +4,7 @@ import { browserClock } from "../platform/clock";
 import type { Http, HttpReply } from "../platform/http";
 import type { IdleTime } from "../platform/idle";
 import { memoryPreferences, type PreferencesStore } from "../platform/preferences";
-import type { DevicePermissions, PermissionAnswer, Permissions } from "../platform/ringtone";
+import type { DevicePermissions, PermissionAnswer, Permissions } from "../platform/permissions";
 import type { PushChannelState, PushHandlers, PushMessaging } from "../platform/push/push";
 import type { RingOutcome, RingSync } from "../platform/ringSync";
 import type { RtcEngine } from "../platform/rtc";

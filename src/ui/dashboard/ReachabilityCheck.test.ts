@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { fakeContext, fakeDeps, settle, type FakeDeps } from "../../testing/fakes";
-import type { DevicePermissions } from "../../platform/ringtone";
+import type { DevicePermissions } from "../../platform/permissions";
 import type { PushChannelState } from "../../platform/push/push";
 import { ReachabilityCheck, type ReachProblem } from "./ReachabilityCheck";
 

@@ -1,7 +1,7 @@
 import { StoredKey } from "../../backend/keys";
 import { Controller } from "../../core/controller";
 import type { ScreenContext } from "../../nav/routes";
-import type { DevicePermissions } from "../../platform/ringtone";
+import type { DevicePermissions } from "../../platform/permissions";
 import type { PushChannelState } from "../../platform/push/push";
 
 /** What keeps this phone from ringing, each with its own text and remedy. */
