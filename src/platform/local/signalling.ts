@@ -7,6 +7,7 @@ import {
   type SignalSocket,
 } from "./environment";
 import { PhaseMachine, type PhaseTable } from "../phaseTable";
+import type { RtcPageFrame } from "../wire";
 
 /**
  * The signalling socket's own phase: "joining" until the backend seats this page, "open" while
@@ -86,7 +87,7 @@ export class Signalling {
     });
   }
 
-  send(frame: object): boolean {
+  send(frame: RtcPageFrame): boolean {
     if (this.phase !== "open" || this.socket?.readyState !== SOCKET_OPEN) return false;
     this.socket.send(JSON.stringify(frame));
     return true;
@@ -110,7 +111,7 @@ export class Signalling {
     const mine = () => this.socket === ws && this.phase !== "closed";
     ws.onopen = () => {
       if (!mine()) return;
-      const ask = { type: "join", appId: this.appId, channel: this.channel };
+      const ask: RtcPageFrame = { type: "join", appId: this.appId, channel: this.channel };
       ws.send(JSON.stringify(this.uid === undefined ? ask : { ...ask, uid: this.uid }));
     };
     ws.onerror = ignore;

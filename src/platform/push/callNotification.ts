@@ -3,10 +3,7 @@
  * (Firebase background messages, and every notification click): what they say and carry.
  */
 
-/** The status of a push message that announces a call (the incoming-call screen's route). */
-const CALL_STATUS = "/CallIncomming";
-/** The status of the backend's push message that a call stopped ringing: answered, declined or missed. */
-const CALL_ENDED_STATUS = "/CallEnded";
+import { CALL_ENDED_STATUS, CALL_STATUS } from "../wire";
 
 export const ACCEPT_ACTION = "accept";
 export const DECLINE_ACTION = "decline";
