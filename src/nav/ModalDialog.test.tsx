@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { StrictMode, type ReactElement } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { NavStack, dialogRoute, pageRoute } from "../../nav/stack";
-import { StackView } from "../../nav/StackView";
-import { LoginDialog } from "./LoginDialog";
+import { ModalDialog } from "./ModalDialog";
+import { NavStack, dialogRoute, pageRoute } from "./stack";
+import { StackView } from "./StackView";
 
 /** The login screen with its chooser open, inside a root application on the outer stack. */
 function loginWithChooser(wrap: (view: ReactElement) => ReactElement = (view) => view) {
@@ -12,9 +12,9 @@ function loginWithChooser(wrap: (view: ReactElement) => ReactElement = (view) =>
   const chooser = inner.push(
     dialogRoute((entry) => ({
       view: (
-        <LoginDialog label="Choose language" onClose={() => entry.close()}>
+        <ModalDialog label="Choose language" onClose={() => entry.close()}>
           <button type="button">English</button>
-        </LoginDialog>
+        </ModalDialog>
       ),
     })),
   );
@@ -25,7 +25,7 @@ function loginWithChooser(wrap: (view: ReactElement) => ReactElement = (view) =>
   return { inner, outer, chooser, dialog };
 }
 
-describe("LoginDialog", () => {
+describe("ModalDialog", () => {
   it("lets go of the page while a screen covers it (an incoming call), and holds it again when uncovered", async () => {
     const { outer, dialog } = loginWithChooser();
     expect(dialog().open).toBe(true);
@@ -53,7 +53,7 @@ describe("LoginDialog", () => {
   });
 });
 
-describe("LoginDialog on a browser's own modal dialog", () => {
+describe("ModalDialog on a browser's own modal dialog", () => {
   // The browser's showModal() and close(); as browsers do, the close event comes in a later task.
   const proto = HTMLDialogElement.prototype as Partial<HTMLDialogElement>;
   afterEach(() => {
