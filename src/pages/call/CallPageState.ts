@@ -24,7 +24,7 @@ import {
 } from "./callFields";
 import { CallLinks } from "./callLinks";
 
-import { forgetLiveCall, markLiveCallEnded, rememberLiveCall } from "./liveCall";
+import { forgetLiveCall, markLiveCallEnded, rememberLiveCall } from "../../backend/liveCall";
 
 const ignore = () => undefined;
 /** Answers a gateway gives when the backend behind it is down. */

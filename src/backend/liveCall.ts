@@ -1,6 +1,6 @@
-import { StoredKey } from "../../backend/keys";
-import type { PreferencesStore } from "../../platform/preferences";
-import { isObject } from "../../services/json";
+import { StoredKey } from "./keys";
+import type { PreferencesStore } from "../platform/preferences";
+import { isObject } from "../services/json";
 
 /**
  * The call the teacher is in, kept so that a reload or a crash can offer a way back to it, or,

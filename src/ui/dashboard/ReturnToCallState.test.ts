@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeContext, fakeDeps, reply, settle } from "../../testing/fakes";
 import type { HttpReply } from "../../platform/http";
 import { openCallWith, pollReply, sara } from "../../testing/callFixtures";
-import { CallPageState } from "./CallPageState";
+import { CallPageState } from "../../pages/call/CallPageState";
 import type { CallPageArgs } from "../../nav/routes";
 import { ReturnToCallState } from "./ReturnToCallState";
 

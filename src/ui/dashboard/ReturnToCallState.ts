@@ -1,8 +1,8 @@
 import { pollCall, reportBothEnds } from "../../backend/callConversation";
 import { Controller } from "../../core/controller";
 import type { ScreenContext } from "../../nav/routes";
-import { POLL_MS } from "./callFields";
-import { forgetLiveCall, storedLiveCall, type LiveCall } from "./liveCall";
+import { POLL_MS } from "../../pages/call/callFields";
+import { forgetLiveCall, storedLiveCall, type LiveCall } from "../../backend/liveCall";
 
 export interface ReturnToCallView {
   /** The call the teacher can go back to, once the backend has said it is still on. */
