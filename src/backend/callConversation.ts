@@ -46,6 +46,9 @@ export async function reportMedia(
   return delivered(await post(api, "/teacher_update_status", { channel_id: channelId, mic, video }));
 }
 
+/** How often a call's status is polled: by the call screen, and by the return-to-call check. */
+export const POLL_MS = 5000;
+
 /**
  * One status poll's answer. `answered` is false for a status other than 200. Members are read in
  * order, and reading stops at the first of the wrong type: what follows it is absent.

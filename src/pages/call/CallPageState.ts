@@ -4,6 +4,7 @@ import {
   reportMedia,
   reportRecordEnd,
   reportRecordOn,
+  POLL_MS,
   type ChannelId,
   type PollAnswer,
 } from "../../backend/callConversation";
@@ -17,7 +18,6 @@ import {
   clockText,
   CLOCK_MS,
   ENGINE_NOT_STARTING,
-  POLL_MS,
   startValues,
   TOOLBAR_HIDE_MS,
   type CallPageFields,

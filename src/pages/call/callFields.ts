@@ -1,6 +1,5 @@
 import type { LinksView } from "./callLinks";
 
-export const POLL_MS = 5000;
 export const CLOCK_MS = 1000;
 export const TOOLBAR_HIDE_MS = 10_000;
 

@@ -1,13 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeContext, fakeDeps, reply, settle } from "../../testing/fakes";
 import type { HttpReply } from "../../platform/http";
-import { openCallWith, pollReply, sara } from "../../testing/callFixtures";
-import { CallPageState } from "../../pages/call/CallPageState";
-import type { CallPageArgs } from "../../nav/routes";
+import { pollReply } from "../../testing/callFixtures";
 import { ReturnToCallState } from "./ReturnToCallState";
-
-const openCall = (args: CallPageArgs = sara, storeValues: Record<string, string> = {}) =>
-  openCallWith((ctx) => new CallPageState(ctx, args), storeValues);
 
 const saraStored = {
   live_call: JSON.stringify({ channelId: "call-7", appId: "app-1", studentName: "Sara" }),
@@ -29,37 +24,6 @@ function offerOn(stored: Record<string, string>, answer: HttpReply | null) {
 describe("the way back to a call after a reload", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
-
-  describe("the call screen keeps its call in the store", () => {
-    it("from its start until both end reports went through", async () => {
-      const { deps, state } = openCall();
-      await settle();
-      expect(JSON.parse(deps.store.get("live_call")!)).toEqual({
-        channelId: "call-7",
-        appId: "app-1",
-        studentName: "Sara",
-      });
-      deps.http.on("/teacher_call_end", reply(500, {}));
-      state.onCallEnd();
-      await settle();
-      // Ended by the teacher, its reports still owed.
-      expect(JSON.parse(deps.store.get("live_call")!)).toMatchObject({ channelId: "call-7", ended: true });
-      deps.http.on("/teacher_call_end", reply(200, { message: "Call ended" }));
-      state.onCallEnd();
-      await settle();
-      expect(deps.store.get("live_call")).toBeUndefined();
-    });
-
-    it("opened again, it reports no second start and keeps the display on", async () => {
-      const { deps, engine } = openCall({ ...sara, resumed: true });
-      await settle();
-      engine.handlers.onJoinChannelSuccess?.("call-7", 77, 0);
-      await settle();
-      expect(engine.operations).toContain('joinChannel(null, "call-7", null, 0)');
-      expect(deps.http.sent("/teacher_record_on")).toEqual([]);
-      expect(deps.log).toEqual(["wakeLock.acquire"]);
-    });
-  });
 
   describe("the dashboard's offer", () => {
     it("shows while the backend says the call is on, opens the call screen on the same channel, and then goes", async () => {

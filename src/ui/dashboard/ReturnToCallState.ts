@@ -1,7 +1,6 @@
-import { pollCall, reportBothEnds } from "../../backend/callConversation";
+import { pollCall, POLL_MS, reportBothEnds } from "../../backend/callConversation";
 import { Controller } from "../../core/controller";
 import type { ScreenContext } from "../../nav/routes";
-import { POLL_MS } from "../../pages/call/callFields";
 import { forgetLiveCall, storedLiveCall, type LiveCall } from "../../backend/liveCall";
 
 export interface ReturnToCallView {
