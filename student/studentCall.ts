@@ -79,7 +79,8 @@ const NEXT: PhaseTable<Phase, Step> = {
   dialling: { accepted: "accepted", inCall: "in_call", ...ENDINGS },
   joining: { joined: "in_call", ...ENDINGS },
   accepted: { accepted: "accepted", inCall: "in_call", ...ENDINGS },
-  in_call: { accepted: "accepted", inCall: "in_call", ...ENDINGS },
+  // In the call, a poll still answering "accepted" (no report of the teacher's yet) is no step back.
+  in_call: { inCall: "in_call", ...ENDINGS },
   missed: FRESH,
   declined: FRESH,
   ended: FRESH,
