@@ -59,4 +59,27 @@ export default tseslint.config(
     ignores: ["src/platform/**", "src/sw.ts", "src/swPush.*", "src/testing/**", "src/**/*.test.{ts,tsx}"],
     rules: { "no-restricted-globals": ["error", ...browserOnly] },
   },
+  {
+    // Shared code, services and test support sit below the screens: nothing there imports a screen.
+    files: [
+      "src/core/**/*.{ts,tsx}",
+      "src/platform/**/*.{ts,tsx}",
+      "src/testing/**/*.{ts,tsx}",
+      "src/services/**/*.{ts,tsx}",
+      "src/backend/**/*.{ts,tsx}",
+    ],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/ui/*", "**/pages/*", "**/app/*"],
+              message: "Screens and the application sit above this folder.",
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

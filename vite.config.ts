@@ -4,7 +4,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { splashFirst } from "./tools/splashFirst";
-import { missingFirebaseSettings } from "./src/platform/firebaseOptions";
+import { missingFirebaseSettings } from "./src/platform/push/firebaseOptions";
 import { uniquePrecacheList } from "./tools/precacheList";
 import { devProxy } from "./tools/devProxy";
 

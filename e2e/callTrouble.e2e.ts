@@ -69,6 +69,13 @@ async function callAndAccept(teacherPage: Page, student: Page, email: string) {
 
 const staleRinging = (page: Page) => page.getByTestId("incoming-call").filter({ visible: true });
 
+/** The end of a call as the teacher sees it: the dashboard, both end reports sent, no ringing left. */
+async function landsOnDashboardReported(page: Page, request: APIRequestContext, channel: string) {
+  await expect(page.getByText("Welcome").filter({ visible: true })).toBeVisible();
+  expect(await endReports(request, channel)).toEqual(["/teacher_recored_end", "/teacher_call_end"]);
+  await expect(staleRinging(page)).toHaveCount(0);
+}
+
 test.describe("a call that survives trouble", () => {
   test("End with the server unreachable: the camera and the channel go at once, the report follows when it can", async ({
     students,
@@ -94,10 +101,8 @@ test.describe("a call that survives trouble", () => {
 
     await restoreBackend(page);
     await page.getByRole("button", { name: "End call" }).click();
-    await expect(page.getByText("Welcome").filter({ visible: true })).toBeVisible();
-    expect(await endReports(request, channel)).toEqual(["/teacher_recored_end", "/teacher_call_end"]);
+    await landsOnDashboardReported(page, request, channel);
     expect((await devCall(request, channel)).state).toBe("ended");
-    await expect(staleRinging(page)).toHaveCount(0);
     await student.close();
   });
 
@@ -151,10 +156,8 @@ test.describe("a call that survives trouble", () => {
 
     await page.goBack();
     await question.getByRole("button", { name: "End call" }).click();
-    await expect(page.getByText("Welcome").filter({ visible: true })).toBeVisible();
-    expect(await endReports(request, channel)).toEqual(["/teacher_recored_end", "/teacher_call_end"]);
+    await landsOnDashboardReported(page, request, channel);
     await expect(student.page.getByTestId("call-status")).toHaveText("Ended");
-    await expect(staleRinging(page)).toHaveCount(0);
     await student.close();
   });
 

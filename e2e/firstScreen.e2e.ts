@@ -59,13 +59,13 @@ test.describe("the first screen", () => {
     const chooser = page.getByRole("dialog", { name: "Choose language" });
     await expect(chooser).toBeVisible();
     await expect.poll(() => focusIn(page, "Choose language")).toBe("dialog");
-    // Tab never reaches the form behind (its eye button, say).
+    // Tab goes round inside the dialog: never to the form behind (its eye button, say).
     const seen = new Set<string>();
     for (let i = 0; i < 6; i++) {
       await page.keyboard.press("Tab");
       seen.add(await focusIn(page, "Choose language"));
     }
-    expect([...seen].sort()).toEqual(["dialog", "page"]);
+    expect([...seen]).toEqual(["dialog"]);
     await page.keyboard.press("Escape");
     await expect(chooser).toBeHidden();
     await expect(page.getByLabel("Password", { exact: true })).toHaveAttribute("type", "password");
@@ -80,7 +80,7 @@ test.describe("the first screen", () => {
     await expect(alert.getByRole("button", { name: "OK" })).toBeFocused();
     for (let i = 0; i < 4; i++) {
       await page.keyboard.press("Tab");
-      expect(["dialog", "page"]).toContain(await focusIn(page, "Alert"));
+      expect(await focusIn(page, "Alert")).toBe("dialog");
     }
     await alert.getByRole("button", { name: "OK" }).focus();
     await page.keyboard.press("Enter");

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { demo, goOnline, shapeOf, startServer, type TestServer } from "./testing";
+import { demo, goOnline, shapeOf, startServer, type TestServer } from "./testing/testServer";
 
 const JSON_TYPE = "application/json; charset=utf-8";
 const DEMO_ID = "1";

@@ -1,6 +1,6 @@
 import { totalDuration, talkTime } from "./calls";
 import { MAX_REPORTS_PER_CALL, REPORT_GRACE_MS } from "./mobileApi";
-import { demo, goOnline, pause, startServer, type TestServer } from "./testing";
+import { demo, goOnline, pause, startServer, type TestServer } from "./testing/testServer";
 
 const DEMO_ID = "1";
 

@@ -1,5 +1,5 @@
 import { WebSocket } from "ws";
-import { demo, liveCall, startServer, type TestServer } from "./testing";
+import { demo, liveCall, startServer, type TestServer } from "./testing/testServer";
 
 const OUTSIDER = "198.51.100.7";
 const countCalls = (server: TestServer) =>

@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import { demo, liveCall, startServer, type TestServer } from "./testing";
+import { demo, liveCall, startServer, type TestServer } from "./testing/testServer";
 
 const API = "/course/mobileapi";
 const CALL_REPORTS: string[] = [

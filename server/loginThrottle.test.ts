@@ -1,4 +1,4 @@
-import { demo, startServer, type TestServer } from "./testing";
+import { demo, startServer, type TestServer } from "./testing/testServer";
 
 const LOGIN = "/course/mobileapi/teacher_login";
 

@@ -1,16 +1,21 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
+import { CALL_ENDED_STATUS, CALL_STATUS, type CallOutcome, type PushFrame } from "../src/platform/wire";
 import type { SocketBounds } from "./socketBounds";
 
 /** The push message of an incoming call, exactly as the app's local push channel reads it. */
 export function incomingCallMessage(channel: string, studentName: string): string {
-  return JSON.stringify({ data: { status: "/CallIncomming", id: channel, student_name: studentName } });
+  const frame: PushFrame = { data: { status: CALL_STATUS, id: channel, student_name: studentName } };
+  return JSON.stringify(frame);
 }
 
 /** The push message that a call stopped ringing, and how: the app closes the call's notification. */
-export function callEndedMessage(channel: string, studentName: string, outcome: string): string {
-  return JSON.stringify({ data: { status: "/CallEnded", id: channel, student_name: studentName, outcome } });
+export function callEndedMessage(channel: string, studentName: string, outcome: CallOutcome): string {
+  const frame: PushFrame = {
+    data: { status: CALL_ENDED_STATUS, id: channel, student_name: studentName, outcome },
+  };
+  return JSON.stringify(frame);
 }
 
 interface PushPage {

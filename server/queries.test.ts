@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Store } from "./db";
-import { demo, liveCall, startServer, type TestServer } from "./testing";
+import { demo, liveCall, startServer, type TestServer } from "./testing/testServer";
 
 const DEMO_ID = "1";
 

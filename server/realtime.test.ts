@@ -1,5 +1,13 @@
 import { WebSocket } from "ws";
-import { demo, goOnline, liveCall, pause, SocketClient, startServer, type TestServer } from "./testing";
+import {
+  demo,
+  goOnline,
+  liveCall,
+  pause,
+  SocketClient,
+  startServer,
+  type TestServer,
+} from "./testing/testServer";
 
 const wsUrl = (server: TestServer, path: string) => server.url.replace(/^http/, "ws") + path;
 

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
+import type { RtcBackendFrame } from "../src/platform/wire";
 import type { SocketBounds } from "./socketBounds";
 
 const FIRST_UID = 1001;
@@ -208,7 +209,7 @@ export class RtcSignalling {
     this.server.close();
   }
 
-  private send(ws: WebSocket, frame: object): void {
+  private send(ws: WebSocket, frame: RtcBackendFrame): void {
     this.bounds.send(ws, JSON.stringify(frame));
   }
 }

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SESSION_IDLE_MS, SESSIONS_PER_TEACHER } from "./sessions";
-import { demo, startServer } from "./testing";
+import { demo, startServer } from "./testing/testServer";
 
 const signIn = { email: demo.email, password: demo.password, device_id: "" };
 const stats = { teacher_id: "1" };

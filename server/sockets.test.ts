@@ -10,7 +10,7 @@ import {
   SocketClient,
   startServer,
   type TestServer,
-} from "./testing";
+} from "./testing/testServer";
 
 const APP_ID = "talvo-local-rtc";
 const wsUrl = (server: TestServer, path: string) => server.url.replace(/^http/, "ws") + path;

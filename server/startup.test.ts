@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { buildServer } from "./app";
 import { LOCK_FILE } from "./dataLock";
-import { startServer } from "./testing";
+import { startServer } from "./testing/testServer";
 
 describe("one data folder, one server", () => {
   let dataDir = "";

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startServer, type TestServer } from "./testing";
+import { startServer, type TestServer } from "./testing/testServer";
 
 const INLINE_SCRIPT = "window.started=1";
 const page = (title: string) =>

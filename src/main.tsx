@@ -1,5 +1,5 @@
 import { startApp } from "./app/start";
-import { registerServiceWorker } from "./platform/serviceWorker";
+import { registerServiceWorker } from "./platform/push/serviceWorker";
 
 startApp();
 registerServiceWorker();

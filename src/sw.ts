@@ -1,9 +1,10 @@
 /// <reference lib="webworker" />
 import { cleanupOutdatedCaches, precacheAndRoute } from "workbox-precaching";
-import { englishNotificationTexts } from "./platform/callNotification";
-import { notifyInBackground } from "./platform/callNotifier";
-import { planClick, REDEEM_MESSAGE, runClick, type ClickDeps } from "./platform/notificationClick";
-import { cacheKeyValue, LaunchKeys, readWorkerSettings } from "./platform/workerStore";
+import { englishNotificationTexts } from "./platform/push/callNotification";
+import { notifyInBackground } from "./platform/push/callNotifier";
+import { planClick, REDEEM_MESSAGE, runClick, type ClickDeps } from "./platform/push/notificationClick";
+import { cacheKeyValue, LaunchKeys, readWorkerSettings } from "./platform/push/workerStore";
+import { fetchHttpWith } from "./platform/http";
 import { installPush } from "./swPush";
 
 declare const self: ServiceWorkerGlobalScope & {
@@ -29,7 +30,8 @@ const clickDeps: ClickDeps = {
   openWindow: (url) => self.clients.openWindow(url),
   keys,
   settings,
-  fetch: (url, init) => self.fetch(url, init),
+  // A report the backend redirects elsewhere is not followed: the call rings again instead.
+  http: fetchHttpWith({ redirect: "error" }),
   notifications: self.registration,
 };
 

@@ -5,9 +5,9 @@
  */
 import { initializeApp } from "firebase/app";
 import { getMessaging, onBackgroundMessage } from "firebase/messaging/sw";
-import { firebaseOptions } from "./platform/firebaseOptions";
-import { firebaseWorkerPush } from "./platform/firebaseWorkerPush";
-import type { InstallPush } from "./platform/workerPush";
+import { firebaseOptions } from "./platform/push/firebaseOptions";
+import { firebaseWorkerPush } from "./platform/push/firebaseWorkerPush";
+import type { InstallPush } from "./platform/push/workerPush";
 
 export const installPush = firebaseWorkerPush(
   { initializeApp, getMessaging, onBackgroundMessage },

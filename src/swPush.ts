@@ -4,6 +4,6 @@
  * the local channel, which shows their notifications itself, so the worker has nothing to install.
  * A Firebase build replaces this module with swPush.firebase.ts (see vite.config.ts).
  */
-import type { InstallPush } from "./platform/workerPush";
+import type { InstallPush } from "./platform/push/workerPush";
 
 export const installPush = ((_context) => undefined) satisfies InstallPush;

@@ -230,6 +230,8 @@ describe("join mode", () => {
     ]);
     await poll();
     expect(backend.requests("GET /dev/calls/call-9")).toHaveLength(2);
+    // The backend still says "accepted" (the teacher's app has reported nothing yet): no step back.
+    expect(view().status).toBe("In call");
   });
 
   it("shows why the video call could not start", async () => {

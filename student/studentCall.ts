@@ -1,4 +1,5 @@
 import type { Clock } from "../src/platform/clock";
+import { nextPhase, type PhaseTable } from "../src/platform/phaseTable";
 import type { RtcEngine } from "../src/platform/rtc";
 
 /** One request to the local backend: the answer's HTTP status and decoded body; a lost connection throws. */
@@ -52,6 +53,38 @@ const STATUS: Record<Phase, string> = {
   ended: "Ended",
 };
 
+type Ending = "missed" | "declined" | "ended";
+type Step =
+  /** The student dials a teacher. */
+  | "dial"
+  /** The backend did not take the call (no answer, or no channel in it). */
+  | "unanswered"
+  /** The backend rings the teacher. */
+  | "rung"
+  /** The student joins a channel at once, without dialling. */
+  | "joinDirect"
+  /** The engine joined the channel that was joined directly. */
+  | "joined"
+  /** The backend's state of the call, read by the poll. */
+  | "accepted"
+  | "inCall"
+  | Ending;
+
+const FRESH = { dial: "starting", joinDirect: "joining" } as const;
+const ENDINGS = { missed: "missed", declined: "declined", ended: "ended", joinDirect: "joining" } as const;
+/** The student's call moves only through this table; a step it does not list is dropped. */
+const NEXT: PhaseTable<Phase, Step> = {
+  idle: FRESH,
+  starting: { unanswered: "idle", rung: "dialling", ...ENDINGS },
+  dialling: { accepted: "accepted", inCall: "in_call", ...ENDINGS },
+  joining: { joined: "in_call", ...ENDINGS },
+  accepted: { accepted: "accepted", inCall: "in_call", ...ENDINGS },
+  // In the call, a poll still answering "accepted" (no report of the teacher's yet) is no step back.
+  in_call: { inCall: "in_call", ...ENDINGS },
+  missed: FRESH,
+  declined: FRESH,
+  ended: FRESH,
+};
 const OVER: ReadonlySet<Phase> = new Set(["idle", "missed", "declined", "ended"]);
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
@@ -102,22 +135,22 @@ export class StudentCall {
   async call(email: string, studentName: string): Promise<void> {
     if (!this.over) return;
     const round = this.begin();
-    this.set({ phase: "starting", error: "", notReached: false });
+    this.move("dial", { error: "", notReached: false });
     const answer = await this.request("POST", "/dev/calls", { email, studentName });
     if (round !== this.round) return;
     if (!answer) {
-      this.set({ phase: "idle" });
+      this.move("unanswered");
       return;
     }
     const channel = isObject(answer) && typeof answer.channel === "string" ? answer.channel : undefined;
     if (!channel) {
-      this.set({ phase: "idle", error: "The backend's answer has no channel" });
+      this.move("unanswered", { error: "The backend's answer has no channel" });
       return;
     }
     this.channel = channel;
     this.backendCall = true;
     this.takeAppId(answer);
-    this.set({ phase: "dialling", notReached: isObject(answer) && answer.delivered === 0 });
+    this.move("rung", { notReached: isObject(answer) && answer.delivered === 0 });
     this.schedulePoll(round);
   }
 
@@ -125,7 +158,7 @@ export class StudentCall {
   async joinChannel(channel: string): Promise<void> {
     const round = this.begin();
     this.channel = channel;
-    this.set({ phase: "joining", error: "", notReached: false });
+    this.move("joinDirect", { error: "", notReached: false });
     try {
       const { status, body } = await this.deps.send("GET", `/dev/calls/${encodeURIComponent(channel)}`);
       if (round !== this.round) return;
@@ -227,9 +260,7 @@ export class StudentCall {
       return;
     }
     if (state !== "accepted" && state !== "in_call") return;
-    if (this.view.phase === "dialling" || this.view.phase === "accepted" || this.view.phase === "in_call") {
-      this.set({ phase: state });
-    }
+    this.move(state === "accepted" ? "accepted" : "inCall");
     if (!this.joinStarted) void this.join(round);
   }
 
@@ -272,7 +303,7 @@ export class StudentCall {
       if (this.view.videoPaused) await engine.muteLocalVideoStream(true);
       this.set({ engineReady: true });
       await engine.joinChannel(null, channel, null, 0);
-      if (this.engine === engine && this.view.phase === "joining") this.set({ phase: "in_call" });
+      if (this.engine === engine) this.move("joined");
     } catch (failure) {
       if (round !== this.round) return;
       const reason = failure instanceof Error ? failure.message : String(failure);
@@ -281,13 +312,13 @@ export class StudentCall {
     }
   }
 
-  private async finish(phase: Phase): Promise<void> {
+  private async finish(ending: Ending): Promise<void> {
     if (this.over) return;
     this.stopPoll?.();
     this.stopPoll = undefined;
     const engine = this.engine;
     this.engine = undefined;
-    this.set({ phase, remote: [], reconnecting: [], engineReady: false });
+    this.move(ending, { remote: [], reconnecting: [], engineReady: false });
     if (!engine) return;
     try {
       await engine.leaveChannel();
@@ -320,6 +351,14 @@ export class StudentCall {
       isObject(answer.body) && typeof answer.body.message === "string" ? answer.body.message : "";
     this.set({ error: message || `The backend answered ${answer.status}` });
     return undefined;
+  }
+
+  /** Takes `step` if the table allows it from the current phase, with `patch` in the same redraw. */
+  private move(step: Step, patch: Partial<StudentCallView> = {}): boolean {
+    const phase = nextPhase(NEXT, this.view.phase, step);
+    if (phase === undefined) return false;
+    this.set({ ...patch, phase });
+    return true;
   }
 
   private set(patch: Partial<StudentCallView>) {

@@ -11,7 +11,7 @@ import type { CallPageArgs } from "../../src/nav/routes";
 function callArgs(search: string): CallPageArgs {
   const query = new URLSearchParams(search);
   return {
-    channelId: query.get("channel") ?? undefined,
+    channelId: query.get("channel"),
     appId: query.get("appId") ?? undefined,
     studentName: query.get("name") ?? undefined,
   };

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeDeps, reply, settle, stubRoutes } from "../testing/fakes";
 import type { OuterNamedRoutes } from "../nav/routes";
 import { NavStack, pageRoute, type Route } from "../nav/stack";
-import type { PushHandlers, PushMessage } from "../platform/push";
+import type { PushHandlers, PushMessage } from "../platform/push/push";
 import { MyAppState } from "./MyAppState";
 import { createOuterApp } from "./outerApp";
 

@@ -2,7 +2,7 @@ import { Controller } from "../core/controller";
 import type { AppDeps } from "../core/deps";
 import type { IncomingCallArgs, OuterStack, Routes } from "../nav/routes";
 import { NavStack, type Route } from "../nav/stack";
-import { ANSWER, ANSWER_MEMBER, type PushMessage } from "../platform/push";
+import { ANSWER, ANSWER_MEMBER, type PushMessage } from "../platform/push/push";
 import { makeRoutes } from "./routeTable";
 import { isObject } from "../services/json";
 import { rightToLeftStyles } from "./rtlStyles";
@@ -64,7 +64,7 @@ export class MyAppState extends Controller<{ locale: string }> {
     if (!isTextOrAbsent(channelId) || !isTextOrAbsent(studentName)) return false;
     if (!this.outer.knows(status)) return false;
     this.outer.pushNamed(status, {
-      channelId: channelId ?? undefined,
+      channelId: channelId ?? null,
       studentName: studentName ?? undefined,
       ...(answer ? { answer: true } : {}),
     } satisfies IncomingCallArgs);

@@ -1,10 +1,13 @@
 import { act, render, screen } from "@testing-library/react";
-import { describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeDeps } from "../testing/fakes";
 import type { ScreenContext, ScreenFactory } from "../nav/routes";
 import { NavStack, pageRoute } from "../nav/stack";
 import { StackView } from "../nav/StackView";
-import { lazyRoute, makeRoutes, preloadNextScreen, screenModules } from "./routeTable";
+import { lazyRoute, makeRoutes, preloadNextScreen, screenCaches, screenModules } from "./routeTable";
+
+// Each test starts as a fresh page: no screen module arrived, no theme, nothing drawn ahead.
+beforeEach(() => screenCaches.reset());
 
 describe("lazyRoute", () => {
   it("draws a screen whose module has arrived in the very render that shows it, created once", async () => {

@@ -7,12 +7,27 @@ import { createSplashScreen } from "../ui/splashScreen";
 
 type Loader<A> = () => Promise<ScreenFactory<A>>;
 
-/** Screen modules that have arrived, by their loader: later routes of theirs draw at once. */
-const arrived = new WeakMap<object, unknown>();
+/**
+ * What the page keeps of its screens for as long as it lives, across root applications: one
+ * owner, so that a test starts from a fresh page with `reset()`.
+ */
+export const screenCaches = {
+  /** Screen modules that have arrived, by their loader: later routes of theirs draw at once. */
+  arrived: new WeakMap<object, unknown>(),
+  /** The toolkit's theme, once it has arrived. */
+  theme: undefined as typeof import("./ScreenTheme").ScreenTheme | undefined,
+  /** The incoming-call screen was drawn once off screen (its code run, its styles in the page). */
+  incomingCallPrepared: false,
+  reset(): void {
+    this.arrived = new WeakMap();
+    this.theme = undefined;
+    this.incomingCallPrepared = false;
+  },
+};
 
 function loadScreen<A>(load: Loader<A>): Promise<ScreenFactory<A>> {
   return load().then((factory) => {
-    arrived.set(load, factory);
+    screenCaches.arrived.set(load, factory);
     return factory;
   });
 }
@@ -33,15 +48,11 @@ function settledNow<T>(run: () => T): Promise<T> {
   }
 }
 
-let loadedTheme: typeof import("./ScreenTheme").ScreenTheme | undefined;
-
 /** The toolkit's theme for a dialog: already settled once it has arrived, so the dialog draws at once. */
 function dialogTheme() {
-  if (loadedTheme) {
-    const theme = loadedTheme;
-    return settledNow(() => theme);
-  }
-  return import("./ScreenTheme").then((m) => (loadedTheme = m.ScreenTheme));
+  const theme = screenCaches.theme;
+  if (theme) return settledNow(() => theme);
+  return import("./ScreenTheme").then((m) => (screenCaches.theme = m.ScreenTheme));
 }
 
 /**
@@ -63,7 +74,7 @@ export function lazyRoute<A>(
       screen = factory(ctx(), args, entry);
       return screen;
     };
-    const known = arrived.get(load) as ScreenFactory<A> | undefined;
+    const known = screenCaches.arrived.get(load) as ScreenFactory<A> | undefined;
     const ready = known ? settledNow(() => make(known)) : loadScreen(load).then(make);
     const Deferred = () => use(ready)?.view ?? null;
     return {
@@ -114,9 +125,6 @@ export function preloadNextScreen(signedIn: boolean, modules: typeof screenModul
     new Image().src = `${import.meta.env.BASE_URL}assets/icon.png`;
 }
 
-/** Screen tables whose incoming-call screen has been drawn once off screen. */
-const prepared = new WeakSet<object>();
-
 /** The routes of one root application's screens. */
 export function makeRoutes(
   deps: AppDeps,
@@ -141,8 +149,8 @@ export function makeRoutes(
     prepareIncomingCall: () => {
       // Its code run and its styles in the page last as long as the page: the dashboard that each
       // new root application opens does not draw it again.
-      if (prepared.has(modules)) return;
-      prepared.add(modules);
+      if (screenCaches.incomingCallPrepared) return;
+      screenCaches.incomingCallPrepared = true;
       void modules
         .incomingCallPreview()
         .then((preview) => {
@@ -154,7 +162,7 @@ export function makeRoutes(
           }
         })
         // A warm-up that fails costs nothing: the first call draws the screen the ordinary way.
-        .catch(() => void prepared.delete(modules));
+        .catch(() => void (screenCaches.incomingCallPrepared = false));
     },
     myApp,
     preloadNextScreen: (signedIn) => preloadNextScreen(signedIn, modules),

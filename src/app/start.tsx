@@ -8,7 +8,7 @@ import { installBackButton } from "../platform/backButton";
 import { webDocumentLanguage } from "../platform/documentLanguage";
 import { createWebPlatform } from "../platform";
 import { pageElement } from "../platform/page";
-import { RemoteUsers } from "../pages/call/remoteUsers";
+import { RemoteUsers } from "../core/remoteUsers";
 import { createOuterApp } from "./outerApp";
 import { handWorkerSettings } from "./workerTexts";
 

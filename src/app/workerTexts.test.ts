@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { fakeLocalisation } from "../testing/fakes";
 import { memoryPreferences, watchedPreferences, watchedValue } from "../platform/preferences";
-import type { WorkerSettings } from "../platform/workerStore";
+import type { WorkerSettings } from "../platform/push/workerStore";
 import { handWorkerSettings } from "./workerTexts";
 
 describe("the settings handed to the service worker", () => {

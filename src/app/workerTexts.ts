@@ -1,7 +1,7 @@
 import type { Localisation } from "../i18n/localisation";
-import { notificationTexts } from "../platform/callNotification";
+import { notificationTexts } from "../platform/push/callNotification";
+import type { WorkerHandover } from "../platform/push/workerSettings";
 import type { WatchedValue } from "../platform/preferences";
-import type { WorkerHandover } from "../platform/workerSettings";
 
 /**
  * Hands the service worker what its notifications need: the texts in the teacher's current

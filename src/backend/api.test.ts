@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { BASE, FakeHttp, reply } from "../testing/fakes";
 import * as api from "./api";
+import * as call from "./callConversation";
 import { charsetOf, decodeBody, Reply, RequestFailure } from "./api";
 
 const bytes = (...values: number[]) => new Uint8Array(values);
@@ -86,14 +87,14 @@ describe("requests", () => {
     await api.teacherCalls(withStore, "1");
     held = "s-1";
     await api.teacherCalls(withStore, "1");
-    await api.teacherCallEnd(api.withSession(withStore, "s-logout"), "ch");
+    await api.teacherCallHistory(api.withSession(withStore, "s-logout"), "1");
     await api.teacherLogout(withStore);
     expect(http.requests.map((r) => [r.path, r.headers])).toEqual([
       ["/teacher_calls", {}],
       ["/teacher_calls", {}],
       ["/teacher_calls", {}],
       ["/teacher_calls", { Authorization: "Bearer s-1" }],
-      ["/teacher_call_end", { Authorization: "Bearer s-logout" }],
+      ["/teacher_call_history", { Authorization: "Bearer s-logout" }],
       ["/teacher_logout", { Authorization: "Bearer s-1" }],
     ]);
     expect(http.requests.every((r) => r.contentType === "text/plain; charset=utf-8")).toBe(true);
@@ -115,16 +116,13 @@ describe("requests", () => {
     [() => api.onlineStatus(a, null, -1), '{"teacher_id":null,"online_status":-1}'],
     [() => api.teacherProfile(a, "7"), '{"teacher_id":"7"}'],
     [() => api.teacherCallHistory(a, null), '{"tutors_id":null}'],
-    [() => api.callDial(a, "7"), '{"tutors_id":"7"}'],
-    [() => api.teacherCallStart(a, "7", "ch"), '{"tutors_id":"7","channel_id":"ch"}'],
-    [() => api.teacherRecordOn(a, "ch", 1001), '{"channel_id":"ch","teacher_id":1001}'],
-    [
-      () => api.teacherCallUpdate(a, "ch", 1001, null),
-      '{"channel_id":"ch","teacher_id":1001,"student_id":null}',
-    ],
-    [() => api.teacherUpdateStatus(a, "ch", 1, 0), '{"channel_id":"ch","mic":1,"video":0}'],
-    [() => api.teacherRecordEnd(a, "ch"), '{"channel_id":"ch"}'],
-    [() => api.teacherCallEnd(a, null), '{"channel_id":null}'],
+    [() => call.studentStoppedDialling(a, "7"), '{"tutors_id":"7"}'],
+    [() => call.reportCallStart(a, "7", "ch"), '{"tutors_id":"7","channel_id":"ch"}'],
+    [() => call.reportRecordOn(a, "ch", 1001), '{"channel_id":"ch","teacher_id":1001}'],
+    [() => call.pollCall(a, "ch", 1001, null), '{"channel_id":"ch","teacher_id":1001,"student_id":null}'],
+    [() => call.reportMedia(a, "ch", 1, 0), '{"channel_id":"ch","mic":1,"video":0}'],
+    [() => call.reportRecordEnd(a, "ch"), '{"channel_id":"ch"}'],
+    [() => call.reportCallEnd(a, null), '{"channel_id":null}'],
     [
       () =>
         api.teacherRegister(a, {

@@ -147,9 +147,9 @@ export async function post(api: Api, path: string, body: Record<string, unknown>
 }
 
 type Id = string | null;
-type Uid = number | null;
 
-// One function per endpoint; the members are written in the order the backend lists them.
+// One function per endpoint; the members are written in the order the backend lists them. A call's
+// own endpoints are in callConversation.ts.
 export const teacherLogin = (api: Api, email: string, password: string, deviceId: string) =>
   post(api, "/teacher_login", { email, password, device_id: deviceId });
 
@@ -186,30 +186,6 @@ export const teacherCalls = (api: Api, teacherId: Id) =>
 
 export const teacherCallHistory = (api: Api, tutorsId: Id) =>
   post(api, "/teacher_call_history", { tutors_id: tutorsId });
-
-export const callDial = (api: Api, tutorsId: Id) => post(api, "/call_dail", { tutors_id: tutorsId });
-
-export const teacherCallStart = (api: Api, tutorsId: Id, channelId: Id) =>
-  post(api, "/teacher_call_start", { tutors_id: tutorsId, channel_id: channelId });
-
-export const teacherRecordOn = (api: Api, channelId: Id, teacherUid: Uid) =>
-  post(api, "/teacher_record_on", { channel_id: channelId, teacher_id: teacherUid });
-
-export const teacherCallUpdate = (api: Api, channelId: Id, teacherUid: Uid, studentUid: Uid) =>
-  post(api, "/teacher_call_update", {
-    channel_id: channelId,
-    teacher_id: teacherUid,
-    student_id: studentUid,
-  });
-
-export const teacherUpdateStatus = (api: Api, channelId: Id, mic: number, video: number) =>
-  post(api, "/teacher_update_status", { channel_id: channelId, mic, video });
-
-export const teacherRecordEnd = (api: Api, channelId: Id) =>
-  post(api, "/teacher_recored_end", { channel_id: channelId });
-
-export const teacherCallEnd = (api: Api, channelId: Id) =>
-  post(api, "/teacher_call_end", { channel_id: channelId });
 
 /** Ends the session at the backend (the logout); sent only while one is held. */
 export const teacherLogout = (api: Api) => post(api, "/teacher_logout", {});

@@ -2,14 +2,18 @@ import type { Api } from "../backend/api";
 import type { Settings } from "../config";
 import type { Localisation } from "../i18n/localisation";
 import type { Clock } from "../platform/clock";
-import type { OrientationLock, Permissions, Ringtone, ShareSheet, WakeLock } from "../platform/device";
+import type { OrientationLock } from "../platform/orientation";
+import type { Permissions } from "../platform/permissions";
+import type { Ringtone } from "../platform/ringtone";
+import type { ShareSheet } from "../platform/shareSheet";
+import type { WakeLock } from "../platform/wakeLock";
 import type { IdleTime } from "../platform/idle";
 import type { OffscreenRender } from "../platform/offscreen";
 import type { OpenStore } from "../platform/preferences";
-import type { PushMessaging } from "../platform/push";
+import type { PushMessaging } from "../platform/push/push";
 import type { RingSync } from "../platform/ringSync";
 import type { RtcEngineFactory } from "../platform/rtc";
-import type { RemoteUsers } from "../pages/call/remoteUsers";
+import type { RemoteUsers } from "./remoteUsers";
 
 /** Every service a screen may use, handed in so that each state class runs without a browser. */
 export interface AppDeps {

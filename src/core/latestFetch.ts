@@ -12,7 +12,7 @@ export class LoadPostFailure extends Error {
 }
 
 /** The text shown in place of a failed fetch's result. */
-export function failureText(error: unknown): string {
+function failureText(error: unknown): string {
   if (error instanceof LoadPostFailure) return `Exception: ${error.message}`;
   if (error instanceof Error) return error.message || error.name;
   return String(error);

@@ -1,58 +1,88 @@
-import type { CSSProperties, ReactNode } from "react";
-import { useId, useRef } from "react";
+import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from "react";
 import { useModalFocus } from "./focus";
-
-const backdrop: CSSProperties = {
-  position: "absolute",
-  inset: 0,
-  background: "rgba(0,0,0,0.5)",
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-  padding: 24,
-};
+import styles from "./ModalDialog.module.css";
 
 /**
- * A modal dialog drawn inside its stack entry: a tap on the backdrop closes it, and so does the
- * back action, since the dialog is a route of the stack, and Escape. It takes the focus when it
- * opens, keeps Tab inside while open, and gives the focus back when it closes.
+ * The app's one modal dialog, on the page's own `<dialog>`: it takes the focus when it opens,
+ * keeps it while open (Tab goes round inside it; the browser alone would let it out to its own
+ * controls) and gives it back when it closes. A tap outside the paper, Escape and the
+ * back action (the dialog is a route of its stack) close it.
  */
 export function ModalDialog({
-  onClose,
-  children,
   label,
+  onClose,
+  paperClassName,
   paperStyle,
+  children,
 }: {
+  label: string;
   onClose: () => void;
-  children: ReactNode;
-  label?: string;
+  paperClassName?: string;
   paperStyle?: CSSProperties;
+  children: ReactNode;
 }) {
-  const id = useId();
-  const paper = useRef<HTMLDivElement>(null);
-  const onKeyDown = useModalFocus(paper, onClose);
+  const ref = useRef<HTMLDialogElement>(null);
+  const onKeyDown = useModalFocus(ref, onClose);
+  const onCloseRef = useRef(onClose);
+  useLayoutEffect(() => {
+    onCloseRef.current = onClose;
+  });
+
+  useLayoutEffect(() => {
+    const dialog = ref.current!;
+    let closing = false;
+    const show = () => {
+      if (dialog.open) return;
+      if (typeof dialog.showModal === "function") dialog.showModal();
+      else dialog.setAttribute("open", "");
+    };
+    const hide = () => {
+      if (!dialog.open) return;
+      closing = true;
+      if (typeof dialog.close === "function") dialog.close();
+      else dialog.removeAttribute("open");
+    };
+    // A modal dialog holds the whole page, even from a hidden layer: while a screen covers its
+    // stack entry (an incoming call, say), the dialog is closed, and shown again when uncovered.
+    const layers: Element[] = [];
+    for (let at = dialog.parentElement; at; at = at.parentElement)
+      if (at.hasAttribute("data-entry")) layers.push(at);
+    const follow = () => (layers.some((layer) => layer.hasAttribute("inert")) ? hide() : show());
+    follow();
+    const observer = new MutationObserver(follow);
+    for (const layer of layers) observer.observe(layer, { attributes: true, attributeFilter: ["inert"] });
+    // Closed by the browser itself (a close request it would not let the page cancel). The event
+    // comes a moment after the closing: one of an earlier showing may meet the dialog open again.
+    const closed = () => {
+      if (closing) closing = false;
+      else if (!dialog.open) onCloseRef.current();
+    };
+    dialog.addEventListener("close", closed);
+    return () => {
+      observer.disconnect();
+      dialog.removeEventListener("close", closed);
+      hide();
+    };
+  }, []);
+
   return (
-    <div style={backdrop} onClick={onClose} data-testid="dialog-backdrop">
-      <div
-        ref={paper}
-        role="dialog"
-        aria-modal="true"
-        aria-label={label}
-        id={id}
-        tabIndex={-1}
-        onKeyDown={onKeyDown}
-        onClick={(event) => event.stopPropagation()}
-        style={{
-          outline: "none",
-          background: "#fff",
-          width: "100%",
-          maxWidth: 420,
-          boxShadow: "0 11px 15px -7px rgba(0,0,0,.2), 0 24px 38px 3px rgba(0,0,0,.14)",
-          ...paperStyle,
-        }}
-      >
+    <dialog
+      ref={ref}
+      aria-label={label}
+      className={styles.dialog}
+      data-testid="dialog-backdrop"
+      onKeyDown={onKeyDown}
+      onCancel={(event) => {
+        event.preventDefault();
+        onClose();
+      }}
+      onClick={(event) => {
+        if (event.target === event.currentTarget) onClose();
+      }}
+    >
+      <div className={paperClassName ? `${styles.paper} ${paperClassName}` : styles.paper} style={paperStyle}>
         {children}
       </div>
-    </div>
+    </dialog>
   );
 }

@@ -1,18 +1,5 @@
-import {
-  createContext,
-  startTransition,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type CSSProperties,
-} from "react";
+import { startTransition, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from "react";
 import type { Entry, NavStack } from "./stack";
-
-/** The DOM element of the entry a component is drawn in (for popups that must stay in its layer). */
-export const EntryElementContext = createContext<HTMLElement | null>(null);
-export const useEntryElement = () => useContext(EntryElementContext);
 
 const layer: CSSProperties = { position: "absolute", inset: 0, overflow: "hidden" };
 

@@ -4,7 +4,7 @@ const candidates =
   'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
 
 /** The elements inside `root` that Tab reaches, in their order. */
-export function tabbableIn(root: HTMLElement): HTMLElement[] {
+function tabbableIn(root: HTMLElement): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(candidates)).filter(
     (element) =>
       element.tabIndex >= 0 &&

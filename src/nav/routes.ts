@@ -1,15 +1,17 @@
+import type { ChannelId } from "../backend/callConversation";
 import type { AppDeps } from "../core/deps";
 import type { Entry, NavStack, Route, Screen } from "./stack";
 
 export interface IncomingCallArgs {
-  channelId?: string;
+  /** The call's channel: null for a call opened without one, on its way from the push to the join. */
+  channelId: ChannelId;
   studentName?: string;
   /** Opened by a notification's Accept: the call is answered at once, without ringing. */
   answer?: boolean;
 }
 
 export interface CallPageArgs {
-  channelId?: string;
+  channelId: ChannelId;
   appId?: string;
   studentName?: string;
   /** The call is opened again (after a reload): its start was reported before. */

@@ -10,7 +10,8 @@ export interface Http {
   post(url: string, body: string, contentType: string, headers?: Record<string, string>): Promise<HttpReply>;
 }
 
-export const fetchHttp: Http = {
+/** Http over fetch; `redirect` as fetch takes it (the service worker's reports refuse redirects). */
+export const fetchHttpWith = (options: Pick<RequestInit, "redirect"> = {}): Http => ({
   async post(url, body, contentType, headers = {}) {
     const reply = await fetch(url, {
       method: "POST",
@@ -18,8 +19,11 @@ export const fetchHttp: Http = {
       headers: { "Content-Type": contentType, ...headers },
       cache: "no-store",
       credentials: "omit",
+      ...options,
     });
     const bytes = new Uint8Array(await reply.arrayBuffer());
     return { status: reply.status, contentType: reply.headers.get("content-type"), body: bytes };
   },
-};
+});
+
+export const fetchHttp: Http = fetchHttpWith();

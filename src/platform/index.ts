@@ -2,7 +2,7 @@ import type { Settings } from "../config";
 import { browserClock } from "./clock";
 import { fetchHttp } from "./http";
 import { webIdleTime } from "./idle";
-import { lazyPush } from "./lazyPush";
+import { lazyPush } from "./push/lazyPush";
 import { webOffscreenRender } from "./offscreen";
 import { StoredKey } from "../backend/keys";
 import {
@@ -14,8 +14,12 @@ import {
 } from "./preferences";
 import { broadcastRingSync } from "./ringSync";
 import type { RtcEngineFactory } from "./rtc";
-import { browserWorkerHandover } from "./workerSettings";
-import { webOrientationLock, webPermissions, webRingtone, webShareSheet, webWakeLock } from "./device";
+import { browserWorkerHandover } from "./push/workerSettings";
+import { webOrientationLock } from "./orientation";
+import { webPermissions } from "./permissions";
+import { webRingtone } from "./ringtone";
+import { webShareSheet } from "./shareSheet";
+import { webWakeLock } from "./wakeLock";
 
 /** The web implementations of every platform service, chosen by the settings. */
 export function createWebPlatform(settings: Settings) {
@@ -32,8 +36,8 @@ export function createWebPlatform(settings: Settings) {
   // The first comparison is decided at build time, so a local build carries no Firebase code.
   const push = lazyPush(() =>
     import.meta.env.VITE_PUSH === "firebase" && settings.push === "firebase"
-      ? import("./firebasePush").then((m) => m.createFirebasePush())
-      : import("./localPush").then((m) => m.createLocalPush({ texts: worker.texts, session })),
+      ? import("./push/firebasePush").then((m) => m.createFirebasePush())
+      : import("./push/localPush").then((m) => m.createLocalPush({ texts: worker.texts, session })),
   );
   return {
     http: fetchHttp,

@@ -36,7 +36,7 @@ export function broadcastRingSync(): RingSync {
   };
 }
 
-export const lonePage: RingSync = {
+const lonePage: RingSync = {
   announce() {},
   listen: () => () => undefined,
 };

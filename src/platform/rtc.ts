@@ -45,4 +45,8 @@ export interface RtcEngine {
   renderView(uid: number, element: HTMLElement): () => void;
 }
 
+/** The parameters of the low-bitrate stream the call screen asks every engine for. */
+export const LOW_STREAM_PARAMETERS =
+  '{"che.video.lowBitRateStreamParameter":{"width":320,"height":180,"frameRate":15,"bitRate":140}}';
+
 export type RtcEngineFactory = () => Promise<RtcEngine>;

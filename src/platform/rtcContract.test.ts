@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { settle } from "../testing/fakes";
 import { createAgoraEngine } from "./agora/engine";
-import { fakeSdk, user, type FakeRemoteTrack } from "./agora/fakeSdk";
+import { fakeSdk, user, type FakeRemoteTrack } from "../testing/agoraFakeSdk";
 import { createLocalEngine } from "./local/engine";
-import { fakeBrowser, type FakePeer, type FakeSender, type FakeTrack } from "./local/fakeBrowser";
+import { fakeBrowser, type FakePeer, type FakeSender, type FakeTrack } from "../testing/fakeBrowser";
 import type { RtcEngine } from "./rtc";
 
 /** A network as a test states it; each engine's driver turns it into that engine's own figures. */

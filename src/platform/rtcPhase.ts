@@ -1,3 +1,5 @@
+import { PhaseMachine, type PhaseTable } from "./phaseTable";
+
 /**
  * The life of a video engine, shared by every engine: one phase, moved only by `move`, through one
  * table. A step the table does not list for the current phase is refused (the caller drops it).
@@ -17,7 +19,7 @@ export type RtcStep =
   | "left"
   | "destroy";
 
-const NEXT: Record<RtcPhase, Partial<Record<RtcStep, RtcPhase>>> = {
+const NEXT: PhaseTable<RtcPhase, RtcStep> = {
   idle: { create: "created", destroy: "destroyed" },
   created: { create: "created", join: "joining", destroy: "destroyed" },
   joining: { joined: "joined", joinFailed: "created", leave: "leaving", destroy: "destroyed" },
@@ -26,22 +28,8 @@ const NEXT: Record<RtcPhase, Partial<Record<RtcStep, RtcPhase>>> = {
   destroyed: {},
 };
 
-export class RtcPhaseMachine {
-  private current: RtcPhase = "idle";
-
-  get phase(): RtcPhase {
-    return this.current;
-  }
-
-  /** Takes the step if the table allows it from the current phase; answers whether it did. */
-  move(step: RtcStep): boolean {
-    const next = NEXT[this.current][step];
-    if (next === undefined) return false;
-    this.current = next;
-    return true;
-  }
-
-  is(...phases: RtcPhase[]): boolean {
-    return phases.includes(this.current);
+export class RtcPhaseMachine extends PhaseMachine<RtcPhase, RtcStep> {
+  constructor() {
+    super(NEXT, "idle");
   }
 }

@@ -5,14 +5,14 @@ import { browserClock } from "../platform/clock";
 import type { Http, HttpReply } from "../platform/http";
 import type { IdleTime } from "../platform/idle";
 import { memoryPreferences, type PreferencesStore } from "../platform/preferences";
-import type { DevicePermissions, PermissionAnswer, Permissions } from "../platform/device";
-import type { PushChannelState, PushHandlers, PushMessaging } from "../platform/push";
+import type { DevicePermissions, PermissionAnswer, Permissions } from "../platform/permissions";
+import type { PushChannelState, PushHandlers, PushMessaging } from "../platform/push/push";
 import type { RingOutcome, RingSync } from "../platform/ringSync";
 import type { RtcEngine } from "../platform/rtc";
 import type { AppDeps } from "../core/deps";
 import { NavStack, pageRoute, dialogRoute, type Route } from "../nav/stack";
 import type { OuterNamedRoutes, Routes, ScreenContext } from "../nav/routes";
-import { RemoteUsers } from "../pages/call/remoteUsers";
+import { RemoteUsers } from "../core/remoteUsers";
 import en from "../../public/resources/langs/en-US.json";
 import ar from "../../public/resources/langs/ar-DZ.json";
 

@@ -1,13 +1,13 @@
 /** Hand-written stand-ins for the service worker as the page's push code sees it. */
 import type { FirebaseApp, FirebaseOptions } from "firebase/app";
 import type { GetTokenOptions, MessagePayload, Messaging } from "firebase/messaging";
-import type { NotificationSurface } from "../platform/callNotifier";
-import type { FirebaseSdk } from "../platform/firebasePush";
-import type { PushSocket } from "../platform/localPush";
-import type { ShownOptions } from "../platform/callNotification";
-import { OPENED_MESSAGE } from "../platform/notificationClick";
-import type { WorkerLink } from "../platform/pushLaunch";
-import type { LaunchTicket } from "../platform/workerStore";
+import type { NotificationSurface } from "../platform/push/callNotifier";
+import type { FirebaseSdk } from "../platform/push/firebasePush";
+import type { PushSocket } from "../platform/push/localPush";
+import type { ShownOptions } from "../platform/push/callNotification";
+import { OPENED_MESSAGE } from "../platform/push/notificationClick";
+import type { WorkerLink } from "../platform/push/pushLaunch";
+import type { LaunchTicket } from "../platform/push/workerStore";
 
 export interface ShownEntry {
   title: string;

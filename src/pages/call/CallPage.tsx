@@ -1,14 +1,9 @@
-import CallEndIcon from "@mui/icons-material/CallEnd";
-import MicIcon from "@mui/icons-material/Mic";
 import MicOffIcon from "@mui/icons-material/MicOff";
-import SwitchCameraIcon from "@mui/icons-material/SwitchCamera";
-import VideocamIcon from "@mui/icons-material/Videocam";
 import VideocamOffIcon from "@mui/icons-material/VideocamOff";
-import { memo, useEffect, useRef, type CSSProperties, type MouseEvent, type ReactNode } from "react";
+import { memo, useEffect, useRef, type CSSProperties, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { useController } from "../../core/useController";
 import { useTakeFocus } from "../../nav/focus";
-import { blueAccent, redAccent } from "../../ui/theme";
 import type { RtcQuality } from "../../platform/rtc";
 import type { LinkNotice, LinksView } from "./callLinks";
 import {
@@ -20,20 +15,11 @@ import {
   QualityBadge,
   UnreachableBanner,
 } from "./callNotices";
+import { centredAt, EndButton, fill, Toolbar } from "./callControls";
 import { clockText } from "./callFields";
 import type { CallPageState } from "./CallPageState";
 
 const noticeGrey = "#E0E0E0";
-const fill: CSSProperties = { position: "absolute", inset: 0 };
-const centredAt = (place: CSSProperties): CSSProperties => ({
-  position: "absolute",
-  left: 0,
-  right: 0,
-  display: "flex",
-  flexDirection: "column",
-  alignItems: "center",
-  ...place,
-});
 const noticeText: CSSProperties = { fontSize: 12, color: "#FFFFFF", lineHeight: "16px", ...legible };
 const noticeIcon = { fontSize: 20, color: noticeGrey, filter: "drop-shadow(0 1px 2px rgba(0,0,0,0.8))" };
 
@@ -44,7 +30,7 @@ type Cell = readonly [number, number, number, number];
  * Where each view goes, by the number of views; index 0 is the local view, then the remote users
  * in join order. Five views or more: none is drawn.
  */
-export function videoLayout(views: number): readonly Cell[] {
+function videoLayout(views: number): readonly Cell[] {
   switch (views) {
     case 1:
       return [[0, 0, 100, 100]];
@@ -279,125 +265,6 @@ const OwnNotices = memo(function OwnNotices({
           </div>
         )}
       </div>
-    </div>
-  );
-});
-
-function RoundButton({
-  label,
-  pressed,
-  fillColor,
-  size,
-  onPress,
-  children,
-}: {
-  label: string;
-  pressed?: boolean;
-  fillColor: string;
-  size: number;
-  onPress: () => void;
-  children: ReactNode;
-}) {
-  const press = (event: MouseEvent) => {
-    // A press of a button is not a tap on the screen: it must not show or hide the buttons.
-    event.stopPropagation();
-    onPress();
-  };
-  return (
-    <button
-      type="button"
-      aria-label={label}
-      aria-pressed={pressed}
-      onClick={press}
-      style={{
-        width: size,
-        height: size,
-        margin: "0 22px",
-        padding: 0,
-        border: "none",
-        borderRadius: "50%",
-        background: fillColor,
-        display: "inline-flex",
-        alignItems: "center",
-        justifyContent: "center",
-        boxShadow: "0 1px 3px rgba(0,0,0,0.4)",
-        cursor: "pointer",
-        pointerEvents: "auto",
-      }}
-    >
-      {children}
-    </button>
-  );
-}
-
-/** Layer 7: the three control buttons over a tap area covering the whole screen. */
-const Toolbar = memo(function Toolbar({
-  state,
-  visible,
-  micMuted,
-  videoPaused,
-}: {
-  state: CallPageState;
-  visible: boolean;
-  micMuted: boolean;
-  videoPaused: boolean;
-}) {
-  const iconColor = (on: boolean) => (on ? "#FFFFFF" : blueAccent);
-  const disc = (on: boolean) => (on ? blueAccent : "#FFFFFF");
-  return (
-    <div style={fill} onClick={() => state.rotate()} data-testid="tap-area">
-      {visible && (
-        <div
-          style={{ ...centredAt({ bottom: 78 }), flexDirection: "row", justifyContent: "center" }}
-          role="toolbar"
-        >
-          <RoundButton
-            label={micMuted ? "Unmute microphone" : "Mute microphone"}
-            pressed={micMuted}
-            fillColor={disc(micMuted)}
-            size={44}
-            onPress={() => state.onToggleMute()}
-          >
-            {micMuted ? (
-              <MicOffIcon sx={{ fontSize: 20, color: iconColor(true) }} />
-            ) : (
-              <MicIcon sx={{ fontSize: 20, color: iconColor(false) }} />
-            )}
-          </RoundButton>
-          <RoundButton
-            label={videoPaused ? "Resume video" : "Pause video"}
-            pressed={videoPaused}
-            fillColor={disc(videoPaused)}
-            size={44}
-            onPress={() => state.videoPause()}
-          >
-            {videoPaused ? (
-              <VideocamOffIcon sx={{ fontSize: 20, color: iconColor(true) }} />
-            ) : (
-              <VideocamIcon sx={{ fontSize: 20, color: iconColor(false) }} />
-            )}
-          </RoundButton>
-          <RoundButton
-            label="Switch camera"
-            fillColor="#FFFFFF"
-            size={44}
-            onPress={() => state.onSwitchCamera()}
-          >
-            <SwitchCameraIcon sx={{ fontSize: 20, color: blueAccent }} />
-          </RoundButton>
-        </div>
-      )}
-    </div>
-  );
-});
-
-/** Layer 8: always shown; only the button itself takes taps, the rest reaches the tap area beneath. */
-const EndButton = memo(function EndButton({ state }: { state: CallPageState }) {
-  return (
-    <div style={{ ...centredAt({ bottom: 15 }), pointerEvents: "none" }}>
-      <RoundButton label="End call" fillColor={redAccent} size={63} onPress={() => state.onCallEnd()}>
-        <CallEndIcon sx={{ fontSize: 33, color: "#FFFFFF" }} />
-      </RoundButton>
     </div>
   );
 });

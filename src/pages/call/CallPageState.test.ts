@@ -1,10 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeContext, fakeDeps, reply, settle } from "../../testing/fakes";
 import { pageRoute } from "../../nav/stack";
-import { openCall, pollReply, sara, startUp } from "./callFixtures";
+import { openCallWith, pollReply, sara, startUp } from "../../testing/callFixtures";
+import type { CallPageArgs } from "../../nav/routes";
 import { APP_ID_MISSING, clockText, ENGINE_NOT_STARTING } from "./callFields";
 import { CallPageState } from "./CallPageState";
 import { FakeEngine } from "../../testing/fakeEngine";
+
+const openCall = (args: CallPageArgs = sara, storeValues: Record<string, string> = {}) =>
+  openCallWith((ctx) => new CallPageState(ctx, args), storeValues);
 
 describe("CallPageState", () => {
   beforeEach(() => vi.useFakeTimers());
@@ -146,6 +150,19 @@ describe("CallPageState", () => {
       expect(engine.calls).toEqual([]);
       expect(fields().elapsedSeconds).toBe(5);
       expect(deps.http.sent("/teacher_call_update")).toHaveLength(1);
+    });
+  });
+
+  describe("without a channel", () => {
+    it("starts the engine but joins nothing, and reports the channel as JSON null", async () => {
+      const { engine, deps, state } = openCall({ ...sara, channelId: null });
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(engine.calls).toContain(startUp[3]);
+      expect(engine.calls.filter((call) => call.startsWith("joinChannel"))).toEqual([]);
+      state.onCallEnd();
+      await settle();
+      expect(deps.http.sent("/teacher_call_update")[0].body).toMatchObject({ channel_id: null });
+      expect(deps.http.sent("/teacher_recored_end")[0].text).toBe('{"channel_id":null}');
     });
   });
 

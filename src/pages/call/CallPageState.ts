@@ -1,31 +1,30 @@
 import {
-  teacherCallEnd,
-  teacherCallUpdate,
-  teacherRecordEnd,
-  teacherRecordOn,
-  teacherUpdateStatus,
-  type Reply,
-} from "../../backend/api";
+  pollCall,
+  reportCallEnd,
+  reportMedia,
+  reportRecordEnd,
+  reportRecordOn,
+  POLL_MS,
+  type ChannelId,
+  type PollAnswer,
+} from "../../backend/callConversation";
 import { Controller } from "../../core/controller";
 import type { CallPageArgs, ScreenContext } from "../../nav/routes";
 import type { PreferencesStore } from "../../platform/preferences";
-import type { RtcEngine } from "../../platform/rtc";
-import { isNumber, objectAt, stringAt } from "../../services/json";
+import { LOW_STREAM_PARAMETERS, type RtcEngine } from "../../platform/rtc";
 import { CallEngine } from "./callEngine";
 import {
   APP_ID_MISSING,
   clockText,
   CLOCK_MS,
   ENGINE_NOT_STARTING,
-  LOW_STREAM_PARAMETERS,
-  POLL_MS,
   startValues,
   TOOLBAR_HIDE_MS,
   type CallPageFields,
 } from "./callFields";
 import { CallLinks } from "./callLinks";
 
-import { forgetLiveCall, markLiveCallEnded, rememberLiveCall } from "./liveCall";
+import { forgetLiveCall, markLiveCallEnded, rememberLiveCall } from "../../backend/liveCall";
 
 const ignore = () => undefined;
 /** Answers a gateway gives when the backend behind it is down. */
@@ -36,7 +35,7 @@ const UNREACHABLE = new Set([502, 503, 504]);
  * clock, polls the backend every 5 seconds, reports the teacher's toggles and ends the call.
  */
 export class CallPageState extends Controller<CallPageFields> {
-  readonly channelId: string | undefined;
+  readonly channelId: ChannelId;
   readonly appId: string | undefined;
   readonly studentName: string | undefined;
   /** Opened again after a reload: the call was reported started before. */
@@ -111,7 +110,9 @@ export class CallPageState extends Controller<CallPageFields> {
     if (stopped()) return;
     await engine.setParameters(LOW_STREAM_PARAMETERS);
     if (stopped()) return;
-    await engine.joinChannel(null, this.channelId ?? "", null, 0);
+    // A call opened without a channel has none to join; the rest of the screen works as usual.
+    if (this.channelId === null) return;
+    await engine.joinChannel(null, this.channelId, null, 0);
   }
 
   async initAgoraRtcEngine(engine: RtcEngine, appId: string): Promise<void> {
@@ -183,45 +184,34 @@ export class CallPageState extends Controller<CallPageFields> {
   /** One status poll. A malformed reply ends this poll at the failing member; the next one comes anyway. */
   async callTime(): Promise<void> {
     const { localUid, remoteUid } = this.fields;
-    let reply: Reply;
+    let answer: PollAnswer;
     try {
-      reply = await teacherCallUpdate(
-        this.ctx.deps.api,
-        this.channelId ?? null,
-        localUid ?? null,
-        remoteUid ?? null,
-      );
+      answer = await pollCall(this.ctx.deps.api, this.channelId, localUid ?? null, remoteUid ?? null);
     } catch {
       this.reachable(false);
       return;
     }
     if (this.isDisposed) return;
-    if (!reply.ok) {
+    if (!answer.answered) {
       // One redraw, which shows the banner when a gateway says the backend is down.
-      if (UNREACHABLE.has(reply.status) && !this.fields.backendUnreachable) this.reachable(false);
+      if (UNREACHABLE.has(answer.status) && !this.fields.backendUnreachable) this.reachable(false);
       else this.redraw();
       return;
     }
     this.reachable(true);
-    try {
-      const data = objectAt(objectAt(reply.json(), "reply")["data"], "data");
-      const remoteMic = stringAt(data, "mic", "data.mic") ?? null;
-      this.stage({ remoteMic });
-      const remoteVideo = stringAt(data, "video", "data.video") ?? null;
-      this.stage({ remoteVideo });
-      if (isNumber(data["status"], 1)) this.onCallEnd();
-    } catch {
-      // An undecodable or malformed reply ends this poll here; the next one reads again.
-    }
+    // A malformed reply ends this poll at the failing member; the next one reads again.
+    const { remoteMic, remoteVideo, over } = answer;
+    if (remoteMic !== undefined) this.stage({ remoteMic });
+    if (remoteVideo !== undefined) this.stage({ remoteVideo });
+    if (over) this.onCallEnd();
   }
 
   async callRecord(uid: number): Promise<void> {
-    const reply = await teacherRecordOn(this.ctx.deps.api, this.channelId ?? null, uid);
-    if (!reply.ok) this.redraw();
+    if (!(await reportRecordOn(this.ctx.deps.api, this.channelId, uid))) this.redraw();
   }
 
   async muteVideoOFF(mic: number, video: number): Promise<void> {
-    await teacherUpdateStatus(this.ctx.deps.api, this.channelId ?? null, mic, video);
+    await reportMedia(this.ctx.deps.api, this.channelId, mic, video);
     this.redraw();
   }
 
@@ -280,8 +270,7 @@ export class CallPageState extends Controller<CallPageFields> {
   }
 
   async recordCallEnd(): Promise<void> {
-    const reply = await teacherRecordEnd(this.ctx.deps.api, this.channelId ?? null);
-    if (!reply.ok) {
+    if (!(await reportRecordEnd(this.ctx.deps.api, this.channelId))) {
       this.set({ end: "unreported" });
       return;
     }
@@ -289,8 +278,7 @@ export class CallPageState extends Controller<CallPageFields> {
   }
 
   async callEnd(): Promise<void> {
-    const reply = await teacherCallEnd(this.ctx.deps.api, this.channelId ?? null);
-    if (reply.ok && reply.json() !== null) {
+    if (await reportCallEnd(this.ctx.deps.api, this.channelId)) {
       this.redraw();
       if (this.isDisposed) return;
       await this.forget();

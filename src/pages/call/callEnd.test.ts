@@ -1,8 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { reply, settle } from "../../testing/fakes";
 import { pageRoute } from "../../nav/stack";
-import { openCall, sara, startUp } from "./callFixtures";
+import { openCallWith, sara, startUp } from "../../testing/callFixtures";
+import { CallPageState } from "./CallPageState";
+import type { CallPageArgs } from "../../nav/routes";
 import { createCallPage } from "./index";
+
+const openCall = (args: CallPageArgs = sara, storeValues: Record<string, string> = {}) =>
+  openCallWith((ctx) => new CallPageState(ctx, args), storeValues);
 
 const left = ["leaveChannel", "destroy"];
 

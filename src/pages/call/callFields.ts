@@ -1,13 +1,10 @@
 import type { LinksView } from "./callLinks";
 
-export const POLL_MS = 5000;
 export const CLOCK_MS = 1000;
 export const TOOLBAR_HIDE_MS = 10_000;
 
 export const APP_ID_MISSING = "APP_ID missing, please provide your APP_ID in settings";
 export const ENGINE_NOT_STARTING = "Agora Engine is not starting";
-export const LOW_STREAM_PARAMETERS =
-  '{"che.video.lowBitRateStreamParameter":{"width":320,"height":180,"frameRate":15,"bitRate":140}}';
 
 /**
  * Where the call is: "live" in the channel; "ending" once an end trigger has left the channel and

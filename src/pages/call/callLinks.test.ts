@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { reply, settle } from "../../testing/fakes";
-import { openCall, runningReply } from "./callFixtures";
+import { openCallWith, runningReply, sara } from "../../testing/callFixtures";
+import { CallPageState } from "./CallPageState";
+import type { CallPageArgs } from "../../nav/routes";
 import { LOST_AFTER_MS } from "./callLinks";
+
+const openCall = (args: CallPageArgs = sara, storeValues: Record<string, string> = {}) =>
+  openCallWith((ctx) => new CallPageState(ctx, args), storeValues);
 
 /** A call with the student (2001) in it. */
 async function callWithStudent() {

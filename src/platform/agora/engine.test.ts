@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { settle } from "../../testing/fakes";
-import { LOW_STREAM_PARAMETERS } from "../../pages/call/callFields";
+import { LOW_STREAM_PARAMETERS } from "../rtc";
 import { createAgoraEngine } from "./engine";
-import { element, fakeSdk, sdkError, user } from "./fakeSdk";
-import { inCall, record, startCall } from "./testCall";
+import { element, fakeSdk, sdkError, user } from "../../testing/agoraFakeSdk";
+import { inCall, record, startCall } from "../../testing/agoraTestCall";
 
 describe("start-up", () => {
   it("loads the SDK only at create, and refuses an empty app id", async () => {

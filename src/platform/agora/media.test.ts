@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { settle } from "../../testing/fakes";
 import { createAgoraEngine } from "./engine";
-import { element, fakeSdk, user } from "./fakeSdk";
-import { inCall, startCall } from "./testCall";
+import { element, fakeSdk, user } from "../../testing/agoraFakeSdk";
+import { inCall, startCall } from "../../testing/agoraTestCall";
 
 describe("microphone and camera", () => {
   it("mutes and unmutes the microphone track", async () => {

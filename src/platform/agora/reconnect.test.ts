@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { settle } from "../../testing/fakes";
 import type { RtcEngine } from "../rtc";
 import { agoraQuality, createAgoraEngine } from "./engine";
-import { fakeSdk, user, type FakeRemoteTrack } from "./fakeSdk";
+import { fakeSdk, user, type FakeRemoteTrack } from "../../testing/agoraFakeSdk";
 
 function record(engine: RtcEngine) {
   const events: string[] = [];

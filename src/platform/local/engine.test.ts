@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { settle } from "../../testing/fakes";
 import { createLocalEngine } from "./engine";
-import { fakeBrowser, FakeTrack, type FakeStream } from "./fakeBrowser";
+import { fakeBrowser, FakeTrack, type FakeStream } from "../../testing/fakeBrowser";
 import type { RtcEngine } from "../rtc";
 
 /** An engine with every event written to `events`, joined to "call-7" up to the socket's open. */

@@ -1,6 +1,7 @@
 import { RemoteHealth } from "../remoteHealth";
 import type { RtcEngine, RtcEventHandlers, RtcQuality } from "../rtc";
 import { RtcPhaseMachine } from "../rtcPhase";
+import type { RtcPageFrame } from "../wire";
 import { browserEnvironment, ignore, LocalRtcError, type LocalRtcEnvironment } from "./environment";
 import { LocalMedia } from "./localMedia";
 import { Peers } from "./peers";
@@ -35,7 +36,7 @@ export function createLocalEngine(env: LocalRtcEnvironment = browserEnvironment(
 
   const elapsed = () => Math.round(env.now() - joinedAt);
   const error = (code: number) => handlers.onError?.(code);
-  const send = (frame: object) => signalling?.send(frame) ?? false;
+  const send = (frame: RtcPageFrame) => signalling?.send(frame) ?? false;
   const health = new RemoteHealth((uid, state) => handlers.onRemoteStateChanged?.(uid, state));
   const media = new LocalMedia(
     env,

@@ -1,9 +1,7 @@
 import type { RemoteHealth } from "../remoteHealth";
+import type { PeerSignal, RtcPageFrame } from "../wire";
 import { ignore, isObject, play, type LocalRtcEnvironment } from "./environment";
 import type { LocalMedia } from "./localMedia";
-
-type Signal =
-  { type: "offer" | "answer"; sdp: string } | { type: "candidate"; candidate: RTCIceCandidateInit };
 
 /** How long a connection may stay "disconnected" (the browser often recovers alone) before a restart. */
 export const ICE_RESTART_WAIT_MS = 3000;
@@ -31,7 +29,7 @@ export interface PeersDeps {
   media: LocalMedia;
   health: RemoteHealth;
   /** Sends a frame through the signalling; false when it is down. */
-  send: (frame: object) => boolean;
+  send: (frame: RtcPageFrame) => boolean;
   /** A remote user's picture changed. */
   refresh: (uid: number) => void;
   failed: () => void;
@@ -139,7 +137,7 @@ export class Peers {
   signal(from: number, data: unknown): void {
     const peer = this.peers.get(from);
     if (!peer || !isObject(data)) return;
-    const signal = data as Signal;
+    const signal = data as PeerSignal;
     const { pc } = peer;
     const { media } = this.deps;
     if (signal.type === "offer") {

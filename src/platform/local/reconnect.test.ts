@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { settle } from "../../testing/fakes";
 import type { RtcEngine } from "../rtc";
 import { createLocalEngine } from "./engine";
-import { fakeBrowser, type FakeBrowser } from "./fakeBrowser";
+import { fakeBrowser, type FakeBrowser } from "../../testing/fakeBrowser";
 import { ICE_RESTART_WAIT_MS } from "./peers";
 import { gradeQuality, STATS_INTERVAL_MS } from "./stats";
 
@@ -102,6 +102,16 @@ describe("the local engine's signalling socket", () => {
     expect(vi.getTimerCount()).toBe(0);
     await engine.leaveChannel();
     expect(events).toHaveLength(4);
+  });
+
+  it("drops a second seat on a socket already seated: nothing is offered again, no user dropped", async () => {
+    const { events, browser, socket } = await joined([1001]);
+    const sent = socket().sent.length;
+    socket().receive({ type: "joined", channel: "call-7", uid: 1009, peers: [] });
+    await settle();
+    expect(events).toEqual([]);
+    expect(browser.peers.map((p) => p.closed)).toEqual([false]);
+    expect(socket().sent).toHaveLength(sent);
   });
 
   it("reports a user who left for good after a drop with the dropped reason", async () => {

@@ -6,6 +6,8 @@ import {
   type LocalRtcEnvironment,
   type SignalSocket,
 } from "./environment";
+import { PhaseMachine, type PhaseTable } from "../phaseTable";
+import type { RtcPageFrame } from "../wire";
 
 /**
  * The signalling socket's own phase: "joining" until the backend seats this page, "open" while
@@ -13,8 +15,26 @@ import {
  */
 export type SignallingPhase = "joining" | "open" | "retrying" | "closed";
 
+type SignallingStep =
+  /** The backend seated this page. */
+  | "seated"
+  /** The socket was lost; a new attempt follows after a wait. */
+  | "dropped"
+  /** The wait is over: a new socket asks for the seat back. */
+  | "retry"
+  /** The first socket closed before the seat, or the backend refused it: no new attempt. */
+  | "refused"
+  | "close";
+
+const NEXT: PhaseTable<SignallingPhase, SignallingStep> = {
+  joining: { seated: "open", dropped: "retrying", refused: "closed", close: "closed" },
+  open: { dropped: "retrying", close: "closed" },
+  retrying: { retry: "joining", close: "closed" },
+  closed: {},
+};
+
 /** Waits before each new attempt after the socket was lost; the last one repeats. */
-export const RECONNECT_DELAYS_MS = [500, 1000, 2000, 4000, 8000] as const;
+const RECONNECT_DELAYS_MS = [500, 1000, 2000, 4000, 8000] as const;
 
 export interface Seat {
   uid: number;
@@ -40,7 +60,7 @@ export interface SignallingEvents {
  * drop, new sockets with a growing wait that ask for the same seat back, until close().
  */
 export class Signalling {
-  phase: SignallingPhase = "joining";
+  private readonly machine = new PhaseMachine(NEXT, "joining");
   private socket: SignalSocket | undefined;
   private attempt = 0;
   private cancelRetry: () => void = ignore;
@@ -55,6 +75,10 @@ export class Signalling {
     private readonly events: SignallingEvents,
   ) {}
 
+  get phase(): SignallingPhase {
+    return this.machine.phase;
+  }
+
   /** The first join: answers the seat, or rejects when refused or closed before it. */
   join(): Promise<Seat> {
     return new Promise((resolve, reject) => {
@@ -63,7 +87,7 @@ export class Signalling {
     });
   }
 
-  send(frame: object): boolean {
+  send(frame: RtcPageFrame): boolean {
     if (this.phase !== "open" || this.socket?.readyState !== SOCKET_OPEN) return false;
     this.socket.send(JSON.stringify(frame));
     return true;
@@ -73,7 +97,7 @@ export class Signalling {
   close(): void {
     if (this.phase === "closed") return;
     this.send({ type: "leave" });
-    this.phase = "closed";
+    this.machine.move("close");
     this.cancelRetry();
     this.abandon(new Error("Left before the join"));
     const ws = this.socket;
@@ -87,7 +111,7 @@ export class Signalling {
     const mine = () => this.socket === ws && this.phase !== "closed";
     ws.onopen = () => {
       if (!mine()) return;
-      const ask = { type: "join", appId: this.appId, channel: this.channel };
+      const ask: RtcPageFrame = { type: "join", appId: this.appId, channel: this.channel };
       ws.send(JSON.stringify(this.uid === undefined ? ask : { ...ask, uid: this.uid }));
     };
     ws.onerror = ignore;
@@ -95,7 +119,7 @@ export class Signalling {
       if (!mine()) return;
       this.socket = undefined;
       if (first) {
-        this.phase = "closed";
+        this.machine.move("refused");
         refused?.(new Error("The signalling connection closed before the join"));
         return;
       }
@@ -113,12 +137,13 @@ export class Signalling {
       }
       if (!isObject(frame)) return;
       if (frame.type === "joined" && typeof frame.uid === "number") {
+        // A second seat for the same socket is not asked for: the table drops it.
+        if (!this.machine.move("seated")) return;
         const uids = (list: unknown) =>
           Array.isArray(list) ? list.filter((p): p is number => typeof p === "number") : [];
         const seat = { uid: frame.uid, peers: uids(frame.peers), dropped: uids(frame.dropped) };
         this.uid = seat.uid;
         this.attempt = 0;
-        this.phase = "open";
         if (first) {
           this.abandon = ignore;
           first(seat);
@@ -129,7 +154,7 @@ export class Signalling {
         if (this.phase === "open" || first) this.events.error(code);
         if (this.phase === "open") return;
         // A refused seat: the first join fails, a new attempt gives up.
-        this.phase = "closed";
+        this.machine.move("refused");
         this.socket = undefined;
         ws.close();
         if (first)
@@ -142,15 +167,12 @@ export class Signalling {
   }
 
   private retry() {
-    this.phase = "retrying";
+    this.machine.move("dropped");
     const wait = RECONNECT_DELAYS_MS[Math.min(this.attempt, RECONNECT_DELAYS_MS.length - 1)];
     this.attempt++;
     this.cancelRetry = this.env.clock.after(wait, () => {
       this.cancelRetry = ignore;
-      if (this.phase === "retrying") {
-        this.phase = "joining";
-        this.connect();
-      }
+      if (this.machine.move("retry")) this.connect();
     });
   }
 }

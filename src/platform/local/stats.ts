@@ -3,7 +3,7 @@ import type { RtcQuality } from "../rtc";
 /** How often the connection figures are read. */
 export const STATS_INTERVAL_MS = 2000;
 /** Samples in a row without a received byte before the remote media counts as stalled. */
-export const STALLED_SAMPLES = 2;
+const STALLED_SAMPLES = 2;
 
 /** Round trip and packet loss, in three steps; no figure at all is "unknown". */
 export function gradeQuality(roundTripMs: number | undefined, loss: number | undefined): RtcQuality {

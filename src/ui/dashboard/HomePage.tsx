@@ -21,7 +21,7 @@ import type { DashboardState, DashboardView } from "./DashboardState";
 import type { Outcome } from "../../core/latestFetch";
 import type { TranslationKey } from "../../i18n/translationKeys";
 
-export const blue = "#2196F3";
+const blue = "#2196F3";
 const red = "#F44336";
 const lightGrey = "#EEEEEE";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { fakeContext, fakeDeps, settle, type FakeDeps } from "../../testing/fakes";
-import type { DevicePermissions } from "../../platform/device";
-import type { PushChannelState } from "../../platform/push";
+import type { DevicePermissions } from "../../platform/permissions";
+import type { PushChannelState } from "../../platform/push/push";
 import { ReachabilityCheck, type ReachProblem } from "./ReachabilityCheck";
 
 const allGranted: DevicePermissions = { notifications: "granted", camera: "granted", microphone: "granted" };

@@ -1,8 +1,8 @@
 import { StoredKey } from "../../backend/keys";
 import { Controller } from "../../core/controller";
 import type { ScreenContext } from "../../nav/routes";
-import type { DevicePermissions } from "../../platform/device";
-import type { PushChannelState } from "../../platform/push";
+import type { DevicePermissions } from "../../platform/permissions";
+import type { PushChannelState } from "../../platform/push/push";
 
 /** What keeps this phone from ringing, each with its own text and remedy. */
 export type ReachProblem =

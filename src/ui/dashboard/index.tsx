@@ -1,5 +1,5 @@
 import type { ScreenFactory } from "../../nav/routes";
-import { ReturnToCallState } from "../../pages/call/ReturnToCallState";
+import { ReturnToCallState } from "./ReturnToCallState";
 import { Dashboard } from "./Dashboard";
 import { DashboardState } from "./DashboardState";
 

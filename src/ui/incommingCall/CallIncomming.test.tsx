@@ -2,9 +2,10 @@ import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { fakeContext, fakeDeps, settle } from "../../testing/fakes";
+import type { IncomingCallArgs } from "../../nav/routes";
 import { createCallIncomming } from ".";
 
-async function show(args: { channelId?: string; studentName?: string }) {
+async function show(args: IncomingCallArgs) {
   const deps = fakeDeps({ storeValues: { tid: "17", appKeyId: "rtc-app-1" } });
   const ctx = fakeContext(deps);
   const entry = ctx.outer.push({ kind: "page", create: (e) => createCallIncomming(ctx, args, e) });
@@ -23,7 +24,7 @@ describe("incoming-call screen", () => {
   });
 
   it("shows an empty name line when opened without data", async () => {
-    await show({});
+    await show({ channelId: null });
     expect(screen.getByText("Receiving Video Call From")).toBeVisible();
     expect(screen.getByRole("button", { name: "Accept" })).toBeEnabled();
   });

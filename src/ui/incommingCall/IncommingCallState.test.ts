@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeContext, fakeDeps, reply, settle, type FakeDeps } from "../../testing/fakes";
 import type { HttpReply } from "../../platform/http";
+import type { IncomingCallArgs } from "../../nav/routes";
 import { pageRoute } from "../../nav/stack";
 import { IncommingCallState } from "./IncommingCallState";
 
@@ -13,10 +14,7 @@ const teacher = { tid: "17", appKeyId: "rtc-app-1" };
 let deps: FakeDeps;
 let ctx: ReturnType<typeof fakeContext>;
 
-function open(
-  args: { channelId?: string; studentName?: string; answer?: boolean } = call,
-  storeValues: Record<string, string> = teacher,
-) {
+function open(args: IncomingCallArgs = call, storeValues: Record<string, string> = teacher) {
   deps = fakeDeps({ storeValues });
   deps.http.on("/call_dail", stillDialling).on("/teacher_call_end", endAccepted);
   ctx = fakeContext(deps);
@@ -229,7 +227,7 @@ describe("the same call ringing on another open page", () => {
 
 describe("opened by name without data", () => {
   it("sends JSON null as the channel in the start and end reports", async () => {
-    const state = open({});
+    const state = open({ channelId: null });
     await settle();
     state.onJoin();
     state.onCallEnd();
@@ -237,7 +235,7 @@ describe("opened by name without data", () => {
     expect(deps.http.sent("/teacher_call_start")[0].text).toBe('{"tutors_id":"17","channel_id":null}');
     expect(deps.http.sent("/teacher_call_end")[0].text).toBe('{"channel_id":null}');
     expect(opened("callPage")[0].args).toEqual({
-      channelId: undefined,
+      channelId: null,
       appId: "rtc-app-1",
       studentName: undefined,
     });

@@ -1,13 +1,17 @@
-import { callDial, teacherCallEnd, teacherCallStart } from "../../backend/api";
+import {
+  reportCallEnd,
+  reportCallStart,
+  studentStoppedDialling,
+  type ChannelId,
+} from "../../backend/callConversation";
 import { StoredKey, storedTeacherId } from "../../backend/keys";
 import { Controller } from "../../core/controller";
 import type { IncomingCallArgs, ScreenContext } from "../../nav/routes";
 import type { RingOutcome } from "../../platform/ringSync";
-import { isNumber, isObject } from "../../services/json";
 
 /** Dial-check countdown at the screen's opening: ticks at 1..31 s, the last sending two checks. */
-export const DIAL_CHECK_SECONDS = 30;
-export const DIAL_CHECK_MS = 1000;
+const DIAL_CHECK_SECONDS = 30;
+const DIAL_CHECK_MS = 1000;
 
 interface IncomingCallFields {
   /** The RTC app id for the call screen: "" until the store is open, then the stored one (absent if none). */
@@ -20,7 +24,7 @@ interface IncomingCallFields {
  * whether the student is still dialling, and either accepts (call screen on top) or hangs up.
  */
 export class IncommingCallState extends Controller<IncomingCallFields> {
-  readonly channelId: string | undefined;
+  readonly channelId: ChannelId;
   readonly studentName: string | undefined;
   private readonly answerAtOnce: boolean;
   /** Cancels the dial check while it runs. */
@@ -31,7 +35,7 @@ export class IncommingCallState extends Controller<IncomingCallFields> {
 
   constructor(
     private readonly ctx: ScreenContext,
-    args: IncomingCallArgs = {},
+    args: IncomingCallArgs = { channelId: null },
   ) {
     super({ rtcAppId: "", secondsLeft: DIAL_CHECK_SECONDS });
     this.channelId = args.channelId;
@@ -80,7 +84,7 @@ export class IncommingCallState extends Controller<IncomingCallFields> {
   }
 
   private announce(outcome: RingOutcome): void {
-    if (this.channelId !== undefined) this.ctx.deps.ringSync.announce(this.channelId, outcome);
+    if (this.channelId !== null) this.ctx.deps.ringSync.announce(this.channelId, outcome);
   }
 
   waiting_call(): void {
@@ -111,12 +115,9 @@ export class IncommingCallState extends Controller<IncomingCallFields> {
   async callDial(): Promise<void> {
     const { deps } = this.ctx;
     const store = await deps.openStore();
-    const reply = await callDial(deps.api, storedTeacherId(store));
+    const stopped = await studentStoppedDialling(deps.api, storedTeacherId(store));
     // Replies that come back after the call was answered or ended are stale.
-    if (!reply.ok || this.settled) return;
-    const body = reply.json();
-    const data = isObject(body) ? body["data"] : undefined;
-    if (!isObject(data) || !isNumber(data["status"], 0)) return;
+    if (!stopped || this.settled) return;
     this.settled = true;
     void this.callEnd().catch(() => undefined);
     this.stopRingtone();
@@ -140,7 +141,7 @@ export class IncommingCallState extends Controller<IncomingCallFields> {
   async callStart(): Promise<void> {
     const { deps } = this.ctx;
     const store = await deps.openStore();
-    await teacherCallStart(deps.api, storedTeacherId(store), this.channelId ?? null);
+    await reportCallStart(deps.api, storedTeacherId(store), this.channelId);
   }
 
   /** Hangup: the end report, then silence. */
@@ -159,8 +160,7 @@ export class IncommingCallState extends Controller<IncomingCallFields> {
   async callEnd(): Promise<void> {
     const { deps, outer, routes } = this.ctx;
     await deps.openStore();
-    const reply = await teacherCallEnd(deps.api, this.channelId ?? null);
-    if (!reply.ok || reply.json() === null) return;
+    if (!(await reportCallEnd(deps.api, this.channelId))) return;
     outer.replaceAll(routes.myApp());
   }
 

@@ -1,7 +1,7 @@
 import type { ScreenContext } from "../../nav/routes";
+import { ModalDialog } from "../../nav/ModalDialog";
 import { dialogRoute } from "../../nav/stack";
 import styles from "./dialog.module.css";
-import { LoginDialog } from "./LoginDialog";
 
 /** A standard alert: the message and a single "OK"; a tap outside closes it too. */
 export function showAlert(ctx: ScreenContext, message: string): void {
@@ -10,14 +10,14 @@ export function showAlert(ctx: ScreenContext, message: string): void {
       const close = () => entry.close();
       return {
         view: (
-          <LoginDialog label="Alert" onClose={close} paperClassName={styles.alert}>
+          <ModalDialog label="Alert" onClose={close} paperClassName={styles.alert}>
             <div className={styles.alertMessage}>{message}</div>
             <div className={styles.alertActions}>
               <button type="button" className={styles.textButton} onClick={close}>
                 OK
               </button>
             </div>
-          </LoginDialog>
+          </ModalDialog>
         ),
       };
     }),

@@ -1,7 +1,7 @@
 import type { ScreenContext } from "../../nav/routes";
+import { ModalDialog } from "../../nav/ModalDialog";
 import { dialogRoute } from "../../nav/stack";
 import { LanguageChooser } from "./LanguageChooser";
-import { LoginDialog } from "./LoginDialog";
 
 /** The login screen's language chooser: a choice changes the locale and closes the dialog. */
 export function showAlertDialog(ctx: ScreenContext): void {
@@ -10,14 +10,14 @@ export function showAlertDialog(ctx: ScreenContext): void {
       const close = () => entry.close();
       return {
         view: (
-          <LoginDialog label="Choose language" onClose={close}>
+          <ModalDialog label="Choose language" onClose={close}>
             <LanguageChooser
               onChoose={(languageCode, countryCode) => {
                 void ctx.deps.localisation.change(languageCode, countryCode);
                 close();
               }}
             />
-          </LoginDialog>
+          </ModalDialog>
         ),
       };
     }),

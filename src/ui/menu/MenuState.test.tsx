@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { I18nextProvider } from "react-i18next";
 import { fakeContext, fakeDeps, reply, settle, type FakeDeps } from "../../testing/fakes";
-import type { ShareOutcome } from "../../platform/device";
+import type { ShareOutcome } from "../../platform/shareSheet";
 import { aminaProfile } from "../../testing/fixtures";
 import { MenuState } from "./MenuState";
 

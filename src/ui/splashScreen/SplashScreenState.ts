@@ -6,7 +6,7 @@ import type { Entry } from "../../nav/stack";
 import type { PreferencesStore } from "../../platform/preferences";
 import { objectAt, textForm } from "../../services/json";
 
-export const SPLASH_MS = 2000;
+const SPLASH_MS = 2000;
 
 /** What a sign-in stored; the chosen language stays. */
 const SIGN_IN_KEYS = [

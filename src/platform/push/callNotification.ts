@@ -1,0 +1,166 @@
+/**
+ * The notifications of a call, shared by the page (local push while hidden) and the service worker
+ * (Firebase background messages, and every notification click): what they say and carry.
+ */
+
+import { CALL_ENDED_STATUS, CALL_STATUS } from "../wire";
+
+export const ACCEPT_ACTION = "accept";
+export const DECLINE_ACTION = "decline";
+
+/** The texts of the notifications in the teacher's language; `missedCall` holds "{{name}}". */
+export interface NotificationTexts {
+  lang: string;
+  dir: "ltr" | "rtl";
+  incomingCall: string;
+  accept: string;
+  decline: string;
+  missedCall: string;
+}
+
+/** The translation key of each text. */
+export const notificationTextKeys = {
+  incomingCall: "notification_incoming_call",
+  accept: "notification_accept",
+  decline: "notification_decline",
+  missedCall: "notification_missed_call",
+} as const satisfies Record<Exclude<keyof NotificationTexts, "lang" | "dir">, string>;
+
+/** What a notification shows before the page has handed over the teacher's language. */
+export const englishNotificationTexts: NotificationTexts = {
+  lang: "en-US",
+  dir: "ltr",
+  incomingCall: "Receiving Video Call From",
+  accept: "Accept",
+  decline: "Decline",
+  missedCall: "Missed call from {{name}}",
+};
+
+/** The texts of a translation table, each missing or empty one in English. */
+export function notificationTexts(
+  translate: (key: string) => string,
+  lang: string,
+  dir: "ltr" | "rtl",
+): NotificationTexts {
+  const texts: NotificationTexts = { ...englishNotificationTexts, lang, dir };
+  for (const [name, key] of Object.entries(notificationTextKeys)) {
+    const text = translate(key);
+    if (typeof text === "string" && text !== "" && text !== key)
+      texts[name as keyof typeof notificationTextKeys] = text;
+  }
+  return texts;
+}
+
+type Data = Record<string, unknown>;
+
+function isData(value: unknown): value is Data {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+
+/** Options as the service worker's showNotification takes them (the DOM library lacks the last few). */
+export type ShownOptions = NotificationOptions & {
+  actions?: Array<{ action: string; title: string }>;
+  vibrate?: number[];
+  renotify?: boolean;
+};
+
+export interface ShownNotification {
+  title: string;
+  options: ShownOptions;
+}
+
+/** The data our notifications carry: which notification it is, and the call's message data. */
+export type NotificationData = { talvo: "call"; call: Data } | { talvo: "missed"; id: string };
+
+const RING_PATTERN = [400, 200, 400, 200, 400];
+const NO_ID = "incoming-call";
+
+/** The call a message's data announces: its data, and the notification tag of the call. */
+export function incomingCall(data: unknown): { data: Data; tag: string } | undefined {
+  if (!isData(data) || data["status"] !== CALL_STATUS) return undefined;
+  return { data, tag: text(data["id"]) || NO_ID };
+}
+
+/**
+ * The notification of an incoming call, with Accept and Decline; undefined for anything that is
+ * not a call (no data, another status), which shows nothing.
+ */
+export function callNotification(data: unknown, texts: NotificationTexts): ShownNotification | undefined {
+  const call = incomingCall(data);
+  if (!call) return undefined;
+  // One notification per call: a repeated message for the same call replaces it and rings again.
+  return {
+    title: texts.incomingCall,
+    options: {
+      tag: call.tag,
+      body: text(call.data["student_name"]),
+      lang: texts.lang,
+      dir: texts.dir,
+      icon: "assets/icon-192.png",
+      requireInteraction: true,
+      renotify: true,
+      vibrate: RING_PATTERN,
+      actions: [
+        { action: ACCEPT_ACTION, title: texts.accept },
+        { action: DECLINE_ACTION, title: texts.decline },
+      ],
+      data: { talvo: "call", call: call.data } satisfies NotificationData,
+    },
+  };
+}
+
+export interface EndedCall {
+  tag: string;
+  studentName: string;
+  /** "missed" when nobody answered (the student stopped, or the dial ran out). */
+  outcome: "answered" | "declined" | "missed";
+}
+
+/** The call whose ringing a message's data says is over; undefined for any other message. */
+export function endedCall(data: unknown): EndedCall | undefined {
+  if (!isData(data) || data["status"] !== CALL_ENDED_STATUS) return undefined;
+  const outcome = data["outcome"];
+  return {
+    tag: text(data["id"]) || NO_ID,
+    studentName: text(data["student_name"]),
+    outcome: outcome === "answered" || outcome === "declined" ? outcome : "missed",
+  };
+}
+
+/** What is left of a call nobody answered: opening it opens the app on its dashboard. */
+export function missedCallNotification(ended: EndedCall, texts: NotificationTexts): ShownNotification {
+  return {
+    title: texts.missedCall.split("{{name}}").join(ended.studentName),
+    options: {
+      tag: ended.tag,
+      lang: texts.lang,
+      dir: texts.dir,
+      icon: "assets/icon-192.png",
+      renotify: false,
+      silent: true,
+      data: { talvo: "missed", id: ended.tag } satisfies NotificationData,
+    },
+  };
+}
+
+/** What a clicked notification opens: a call (ours, or one the Firebase SDK showed), the dashboard, or nothing. */
+export function openedNotification(
+  notificationData: unknown,
+): { opens: "call"; call: Data } | { opens: "dashboard" } | undefined {
+  if (!isData(notificationData)) return undefined;
+  if (notificationData["talvo"] === "missed") return { opens: "dashboard" };
+  if (notificationData["talvo"] === "call") {
+    const call = incomingCall(notificationData["call"]);
+    return call && { opens: "call", call: call.data };
+  }
+  const fcm = notificationData["FCM_MSG"];
+  const call = isData(fcm) ? incomingCall(fcm["data"]) : undefined;
+  return call && { opens: "call", call: call.data };
+}
+
+/** Whether a shown notification is the ringing one of a call (not its missed-call notice). */
+export function isRinging(notificationData: unknown): boolean {
+  return isData(notificationData) && notificationData["talvo"] === "call";
+}

@@ -1,0 +1,49 @@
+/**
+ * The frames of the local backend's two sockets, one type each, written by the server and read by
+ * the app: `/push` carries push messages, `/rtc` the local video engine's signalling. Both sides
+ * import this module; what arrives is still checked member by member where it is read.
+ */
+
+/** The status of a push message that announces a call (the incoming-call screen's route). */
+export const CALL_STATUS = "/CallIncomming";
+/** The status of the push message that a call stopped ringing. */
+export const CALL_ENDED_STATUS = "/CallEnded";
+
+/** How a call stopped ringing. */
+export type CallOutcome = "answered" | "declined" | "missed";
+
+/** `/push`: one push message a text frame. */
+export type PushFrame =
+  | { data: { status: typeof CALL_STATUS; id: string; student_name: string } }
+  | { data: { status: typeof CALL_ENDED_STATUS; id: string; student_name: string; outcome: CallOutcome } };
+
+/** What one page relays to another through `/rtc`: WebRTC's offer, answer and candidates. */
+export type PeerSignal =
+  | { type: "offer" | "answer"; sdp: string }
+  | {
+      type: "candidate";
+      candidate: {
+        candidate?: string;
+        sdpMid?: string | null;
+        sdpMLineIndex?: number | null;
+        usernameFragment?: string | null;
+      };
+    };
+
+/** `/rtc`, page to backend. `uid` asks for the seat this page had before its socket dropped. */
+export type RtcPageFrame =
+  | { type: "join"; appId: string; channel: string; uid?: number }
+  | { type: "signal"; to: number; data: PeerSignal }
+  | { type: "leave" };
+
+/** `/rtc`, backend to page. */
+export type RtcBackendFrame =
+  /** Seated: this page's uid, the users present and those whose seat waits for their socket. */
+  | { type: "joined"; channel: string; uid: number; peers: number[]; dropped?: number[] }
+  | { type: "peer-joined"; uid: number }
+  /** A user left; `dropped` when their socket went without a leave and the wait for it ran out. */
+  | { type: "peer-left"; uid: number; dropped?: boolean }
+  | { type: "peer-dropped"; uid: number }
+  | { type: "peer-back"; uid: number }
+  | { type: "signal"; from: number; data: unknown }
+  | { type: "error"; code: number; message: string };
