@@ -58,7 +58,9 @@ describe("the local engine's signalling socket", () => {
     expect(browser.sockets).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
     socket().open();
-    expect(socket().sent).toEqual([{ type: "join", appId: "local-app", channel: "call-7", uid: 1003 }]);
+    expect(socket().sent).toEqual([
+      { type: "join", appId: "local-app", channel: "call-7", token: null, uid: 1003, resume: true },
+    ]);
     socket().receive({ type: "joined", channel: "call-7", uid: 1003, peers: [1001] });
     expect(events).toEqual(["connection reconnecting", "connection connected"]);
   });

@@ -1,3 +1,4 @@
+import { RtcJoinRefused } from "../rtc";
 import {
   ignore,
   isObject,
@@ -28,8 +29,10 @@ export interface SignallingEvents {
   rejoined(seat: Seat): void;
   /** The socket was lost; a new attempt follows. */
   dropped(): void;
-  /** The backend refused the seat back: this page is out of the channel for good. */
+  /** The backend refused the seat back, or gave it to a newer page: this page is out of the channel for good. */
   lost(code: number): void;
+  /** The token ran out: this page is out of the channel until it joins with a new one. */
+  expired(): void;
   /** Any other frame of the backend, while seated. */
   frame(frame: Record<string, unknown>): void;
   error(code: number): void;
@@ -45,6 +48,8 @@ export class Signalling {
   private attempt = 0;
   private cancelRetry: () => void = ignore;
   private uid: number | undefined;
+  /** Seated once: later sockets ask to resume the seat rather than take it over. */
+  private seated = false;
   /** Rejects the first join when close() comes before it. */
   private abandon: (e: Error) => void = ignore;
 
@@ -53,7 +58,18 @@ export class Signalling {
     private readonly appId: string,
     private readonly channel: string,
     private readonly events: SignallingEvents,
-  ) {}
+    /** The token for the channel and the uid asked for (0: none), renewed by renew(). */
+    private token: string | null = null,
+    uid = 0,
+  ) {
+    if (uid !== 0) this.uid = uid;
+  }
+
+  /** A newer token for the seat: kept for the next socket, and handed to the backend now if seated. */
+  renew(token: string): void {
+    this.token = token;
+    this.send({ type: "renew", token });
+  }
 
   /** The first join: answers the seat, or rejects when refused or closed before it. */
   join(): Promise<Seat> {
@@ -87,8 +103,14 @@ export class Signalling {
     const mine = () => this.socket === ws && this.phase !== "closed";
     ws.onopen = () => {
       if (!mine()) return;
-      const ask = { type: "join", appId: this.appId, channel: this.channel };
-      ws.send(JSON.stringify(this.uid === undefined ? ask : { ...ask, uid: this.uid }));
+      const ask = {
+        type: "join",
+        appId: this.appId,
+        channel: this.channel,
+        token: this.token,
+        uid: this.uid,
+      };
+      ws.send(JSON.stringify(this.seated ? { ...ask, resume: true } : ask));
     };
     ws.onerror = ignore;
     ws.onclose = () => {
@@ -117,6 +139,7 @@ export class Signalling {
           Array.isArray(list) ? list.filter((p): p is number => typeof p === "number") : [];
         const seat = { uid: frame.uid, peers: uids(frame.peers), dropped: uids(frame.dropped) };
         this.uid = seat.uid;
+        this.seated = true;
         this.attempt = 0;
         this.phase = "open";
         if (first) {
@@ -124,16 +147,27 @@ export class Signalling {
           first(seat);
           first = undefined;
         } else this.events.rejoined(seat);
+      } else if (frame.type === "token-expired" && this.phase === "open") {
+        this.phase = "closed";
+        this.socket = undefined;
+        ws.close();
+        this.events.expired();
       } else if (frame.type === "error") {
         const code = typeof frame.code === "number" ? frame.code : LocalRtcError.joinRefused;
         if (this.phase === "open" || first) this.events.error(code);
-        if (this.phase === "open") return;
+        // While seated an error is about one request (a renewal), unless the seat went to a newer page.
+        if (this.phase === "open" && code !== LocalRtcError.replaced) return;
         // A refused seat: the first join fails, a new attempt gives up.
         this.phase = "closed";
         this.socket = undefined;
         ws.close();
         if (first)
-          refused?.(new Error(typeof frame.message === "string" ? frame.message : "The join was refused"));
+          refused?.(
+            new RtcJoinRefused(
+              typeof frame.message === "string" ? frame.message : "The join was refused",
+              code,
+            ),
+          );
         else this.events.lost(code);
       } else if (this.phase === "open") {
         this.events.frame(frame);
