@@ -1,4 +1,5 @@
 import type { AppDeps } from "../core/deps";
+import type { RtcCredentials } from "../pages/call/rtcTokenSource";
 import type { Entry, NavStack, Route, Screen } from "./stack";
 
 export interface IncomingCallArgs {
@@ -14,6 +15,8 @@ export interface CallPageArgs {
   studentName?: string;
   /** The call is opened again (after a reload): its start was reported before. */
   resumed?: boolean;
+  /** The video token of the accept's reply, when the backend sends one (null when it sends none). */
+  credentials?: Promise<RtcCredentials | null>;
 }
 
 /** The routes the outer stack opens by name, with their arguments. */

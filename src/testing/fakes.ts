@@ -202,7 +202,13 @@ export function fakeDeps(
   const log: string[] = [];
   const permissionsFake = new FakePermissions(log);
   const deps: FakeDeps = {
-    settings: { apiBaseUrl: BASE, shareLink: "https://talvo.test/", rtc: "local", push: "local" },
+    settings: {
+      apiBaseUrl: BASE,
+      shareLink: "https://talvo.test/",
+      rtc: "local",
+      push: "local",
+      rtcTokenUrl: "",
+    },
     api: { http, baseUrl: BASE },
     openStore,
     clock: browserClock,

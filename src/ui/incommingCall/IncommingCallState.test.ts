@@ -103,9 +103,40 @@ describe("Accept", () => {
     expect(starts).toHaveLength(1);
     expect(deps.log).toEqual(["ringtone.play", "ringtone.stop", "wakeLock.acquire"]);
     expect(opened("callPage")).toEqual([
-      { name: "callPage", args: { channelId: "ch-42", appId: "rtc-app-1", studentName: "Amina" } },
+      {
+        name: "callPage",
+        args: {
+          channelId: "ch-42",
+          appId: "rtc-app-1",
+          studentName: "Amina",
+          credentials: expect.any(Promise),
+        },
+      },
     ]);
   });
+
+  it.each<[string, number, unknown, unknown]>([
+    [
+      "a token and a uid",
+      200,
+      { data: { rtc_token: "007abc", rtc_uid: 1001 } },
+      { token: "007abc", uid: 1001 },
+    ],
+    ["no token", 200, { message: "Call accepted" }, null],
+    ["a uid given as text", 200, { data: { rtc_token: "007abc", rtc_uid: "1001" } }, null],
+    ["an empty token", 200, { data: { rtc_token: "", rtc_uid: 1001 } }, null],
+    ["a token, but status 201", 201, { data: { rtc_token: "007abc", rtc_uid: 1001 } }, null],
+  ])(
+    "hands the call page the video token of an accept answered with %s",
+    async (_name, status, body, expected) => {
+      const state = open(call);
+      await settle();
+      deps.http.on("/teacher_call_start", reply(status, body));
+      state.onJoin();
+      const args = opened("callPage")[0].args as { credentials: Promise<unknown> };
+      await expect(args.credentials).resolves.toEqual(expected);
+    },
+  );
 
   it("from a notification's Accept: answers at once as Accept does, without ringing, once the app id is read", async () => {
     open({ ...call, answer: true });
@@ -116,7 +147,15 @@ describe("Accept", () => {
     ]);
     expect(deps.log).toEqual(["wakeLock.acquire"]);
     expect(opened("callPage")).toEqual([
-      { name: "callPage", args: { channelId: "ch-42", appId: "rtc-app-1", studentName: "Amina" } },
+      {
+        name: "callPage",
+        args: {
+          channelId: "ch-42",
+          appId: "rtc-app-1",
+          studentName: "Amina",
+          credentials: expect.any(Promise),
+        },
+      },
     ]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(dialChecks()).toHaveLength(0);
@@ -138,6 +177,7 @@ describe("Accept", () => {
       channelId: "ch-42",
       appId: undefined,
       studentName: "Amina",
+      credentials: expect.any(Promise),
     });
   });
 
@@ -240,6 +280,7 @@ describe("opened by name without data", () => {
       channelId: undefined,
       appId: "rtc-app-1",
       studentName: undefined,
+      credentials: expect.any(Promise),
     });
   });
 });
