@@ -80,15 +80,20 @@ export function registerDevApi(app: FastifyInstance, ctx: DevContext): void {
     return { channel: call.channel, appId: ctx.rtcAppId, delivered, ...studentSeat(call.channel) };
   });
 
-  // The student's token again (a page opened anew takes the student's seat over), or a guest's.
+  // The student's token again (a page opened anew takes the student's seat over), a new guest's
+  // (a further page in the channel), or a renewal for a uid handed out before.
   app.post("/dev/calls/:channel/token", async (request) => {
     const call = callOf(request);
     if (isOver(call)) throw new HttpError(409, `The call is over (${call.state})`);
-    const guest = objectBody(request).guest === true;
+    const members = objectBody(request);
+    const next = guests.get(call.channel) ?? FIRST_GUEST_UID;
     let uid = STUDENT_UID;
-    if (guest) {
-      uid = guests.get(call.channel) ?? FIRST_GUEST_UID;
-      guests.set(call.channel, uid + 1);
+    if (members.guest === true) guests.set(call.channel, (uid = next) + 1);
+    else if (members.uid !== undefined) {
+      uid = typeof members.uid === "number" ? members.uid : NaN;
+      // Never the teacher's seat: only the student's and the guests' already given.
+      if (uid !== STUDENT_UID && !(uid >= FIRST_GUEST_UID && uid < next))
+        throw new HttpError(403, "No seat of the student's side has this uid");
     }
     return { channel: call.channel, appId: ctx.rtcAppId, ...studentSeat(call.channel, uid) };
   });

@@ -46,7 +46,7 @@ function opened() {
 
 let server: TestServer;
 
-async function join(client: SocketClient, channel: string, appId = APP_ID, uid?: number) {
+async function join(client: SocketClient, channel: string, appId: string = APP_ID, uid?: number) {
   client.send({ ...rtcJoin(server, channel, uid), appId });
   return (await client.next()) as { type: string; uid?: number; code?: number; message?: string };
 }

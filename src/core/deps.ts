@@ -10,6 +10,7 @@ import type { PushMessaging } from "../platform/push";
 import type { RingSync } from "../platform/ringSync";
 import type { RtcEngineFactory } from "../platform/rtc";
 import type { RemoteUsers } from "../pages/call/remoteUsers";
+import type { PushRegistration } from "./pushRegistration";
 
 /** Every service a screen may use, handed in so that each state class runs without a browser. */
 export interface AppDeps {
@@ -32,4 +33,6 @@ export interface AppDeps {
   /** The remote users of the call in progress: one list for the whole app. */
   remoteUsers: RemoteUsers;
   offscreen: OffscreenRender;
+  /** A sign-in sent again once a push token that came late is there. */
+  pushRegistration: PushRegistration;
 }

@@ -55,7 +55,9 @@ export interface LocalPushDeps extends LaunchDeps {
  */
 export function createLocalPush(overrides: Partial<LocalPushDeps> = {}): PushMessaging {
   const deps: LocalPushDeps = { ...browserDeps(), ...overrides };
-  const token = installationToken(deps);
+  let token = installationToken(deps);
+  /** The socket of the current token; a deleted token's socket is closed and not reopened. */
+  let current: PushSocket | undefined;
   let foreground: PushHandler | undefined;
   let retryMs = FIRST_RETRY_MS;
   let failures = 0;
@@ -70,16 +72,18 @@ export function createLocalPush(overrides: Partial<LocalPushDeps> = {}): PushMes
     for (const watcher of [...watchers]) watcher(state);
   };
 
-  const url = `${deps.location.protocol === "https:" ? "wss:" : "ws:"}//${deps.location.host}/push?token=${encodeURIComponent(token)}`;
+  const url = () =>
+    `${deps.location.protocol === "https:" ? "wss:" : "ws:"}//${deps.location.host}/push?token=${encodeURIComponent(token)}`;
 
   const connect = () => {
     let socket: PushSocket;
     try {
-      socket = new deps.WebSocket(url);
+      socket = new deps.WebSocket(url());
     } catch {
       retry();
       return;
     }
+    current = socket;
     let opened = false;
     socket.onopen = () => {
       opened = true;
@@ -94,7 +98,7 @@ export function createLocalPush(overrides: Partial<LocalPushDeps> = {}): PushMes
     };
     socket.onclose = () => {
       socket.onopen = socket.onmessage = socket.onclose = null;
-      retry(opened);
+      if (current === socket) retry(opened);
     };
   };
 
@@ -147,6 +151,20 @@ export function createLocalPush(overrides: Partial<LocalPushDeps> = {}): PushMes
     {
       listen: (next) => void (foreground = next),
       getToken: () => Promise.resolve(token),
+      // A new installation token, and the channel again under it: the old token reaches nobody.
+      async deleteToken() {
+        token = deps.randomUUID();
+        deps.tokens.set(token);
+        const old = current;
+        current = undefined;
+        if (old) old.onopen = old.onmessage = old.onclose = null;
+        old?.close();
+        cancelRetry?.();
+        cancelRetry = undefined;
+        retryMs = FIRST_RETRY_MS;
+        move("connecting");
+        connect();
+      },
       watchState(listener) {
         watchers.add(listener);
         listener(state);
