@@ -32,6 +32,12 @@ const opened = (name: string) => ctx.routes.opened.filter((o) => o.name === name
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
+/** The call screen Accept opens for Amina's call: its channel, the stored app id, her name, the accept's token. */
+const aminasCallPage = {
+  name: "callPage",
+  args: { channelId: "ch-42", appId: "rtc-app-1", studentName: "Amina", credentials: expect.any(Promise) },
+};
+
 describe("dial check", () => {
   it("sends 32 checks within 31 seconds while the student dials, then none, and keeps ringing", async () => {
     open();
@@ -102,17 +108,7 @@ describe("Accept", () => {
     ]);
     expect(starts).toHaveLength(1);
     expect(deps.log).toEqual(["ringtone.play", "ringtone.stop", "wakeLock.acquire"]);
-    expect(opened("callPage")).toEqual([
-      {
-        name: "callPage",
-        args: {
-          channelId: "ch-42",
-          appId: "rtc-app-1",
-          studentName: "Amina",
-          credentials: expect.any(Promise),
-        },
-      },
-    ]);
+    expect(opened("callPage")).toEqual([aminasCallPage]);
   });
 
   it.each<[string, number, unknown, unknown]>([
@@ -146,17 +142,7 @@ describe("Accept", () => {
       { tutors_id: "17", channel_id: "ch-42" },
     ]);
     expect(deps.log).toEqual(["wakeLock.acquire"]);
-    expect(opened("callPage")).toEqual([
-      {
-        name: "callPage",
-        args: {
-          channelId: "ch-42",
-          appId: "rtc-app-1",
-          studentName: "Amina",
-          credentials: expect.any(Promise),
-        },
-      },
-    ]);
+    expect(opened("callPage")).toEqual([aminasCallPage]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(dialChecks()).toHaveLength(0);
   });
