@@ -64,6 +64,60 @@ test.describe("a join with an end", () => {
   });
 });
 
+test.describe("seats that follow their token", () => {
+  test("a call the backend hands no token to is refused, and said so apart from a lost network", async ({
+    page,
+    request,
+  }) => {
+    // Dialled, never accepted: the backend gives the teacher no token, and its signalling refuses a join without one.
+    const teacher = await newTeacher(request, "Refused");
+    await goOnline(request, teacher.id);
+    const dial = await request.post("/dev/calls", { data: { email: teacher.email, studentName: STUDENT } });
+    const { channel } = (await dial.json()) as { channel: string };
+    await openCallScreen(page, teacher, channel, STUDENT);
+    const alert = page.getByRole("alert").filter({ hasText: "The call could not be connected" });
+    await expect(alert).toContainText("The video service refused the call");
+    await expect(alert).not.toContainText("internet connection");
+  });
+
+  test("a student who comes back on a new page takes the seat over at once, the old page still open: one student, and the video again", async ({
+    students,
+    page,
+    context,
+    request,
+  }) => {
+    const { teacher, channel } = await acceptedCall(request, STUDENT);
+    await openCallScreen(page, teacher, channel, STUDENT);
+    const student = await students.openIn(context);
+    await student.goto(`/student/?${new URLSearchParams({ channel, name: STUDENT })}`);
+    const remote = page.getByTestId("remote-view");
+    const width = () => remote.locator("video").evaluate((v: HTMLVideoElement) => v.videoWidth);
+    await expect.poll(width, { timeout: 15_000 }).toBeGreaterThan(0);
+    // Counts every moment the teacher's screen shows more than one student.
+    await page.evaluate(() => {
+      const seen = { most: 0 };
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      new MutationObserver(() => {
+        seen.most = Math.max(seen.most, document.querySelectorAll('[data-testid="remote-view"]').length);
+      }).observe(document.body, { subtree: true, childList: true });
+    });
+
+    // The old page stays open and says nothing to the backend: the new one takes the seat over.
+    const again = await students.openIn(context);
+    await again.goto(`/student/?${new URLSearchParams({ channel, name: STUDENT })}`);
+    await expect(again.getByTestId("call-status")).toHaveText("In call");
+    await expect(student.getByTestId("call-status")).toHaveText("Ended");
+    await expect(remote).toHaveCount(1);
+    const frames = () =>
+      remote.locator("video").evaluate((v: HTMLVideoElement) => v.getVideoPlaybackQuality().totalVideoFrames);
+    const before = await frames();
+    await expect.poll(frames, { timeout: 15_000 }).toBeGreaterThan(before);
+    expect(
+      await page.evaluate(() => (window as unknown as { seen: { most: number } }).seen.most),
+    ).toBeLessThanOrEqual(1);
+  });
+});
+
 test.describe("the push token's life", () => {
   test("a sign-in sent before the push token came is sent again once it is there, without the teacher typing again", async ({
     page,
