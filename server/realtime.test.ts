@@ -228,9 +228,9 @@ describe("the video signalling", () => {
   const joined = async (name: string, uid: number, extra: object = {}) => {
     const client = await connect();
     client.send(rtcJoin(server, await room(name), uid, extra));
-    const frame = (await client.next()) as { type: string; uid: number; peers: number[] };
-    expect(frame).toMatchObject({ type: "joined", uid });
-    return { client, uid: frame.uid, peers: frame.peers };
+    const frame = (await client.next()) as { type: string; uid: number; peers: number[]; seatKey: string };
+    expect(frame).toMatchObject({ type: "joined", uid, seatKey: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    return { client, uid: frame.uid, peers: frame.peers, seatKey: frame.seatKey };
   };
 
   beforeAll(async () => {
@@ -388,16 +388,17 @@ describe("the video signalling", () => {
     await a.client.next();
     // Knowing the channel and the uid is not enough: the seat needs its token.
     const thief = await connect();
-    thief.send({ ...rtcJoin(server, again, 1003), uid: 1002, resume: true });
+    thief.send({ ...rtcJoin(server, again, 1003), uid: 1002, resume: true, seatKey: b.seatKey });
     expect(await thief.next()).toMatchObject({ type: "error", code: 110 });
     const back = await connect();
-    back.send(rtcJoin(server, again, 1002, { resume: true }));
+    back.send(rtcJoin(server, again, 1002, { resume: true, seatKey: b.seatKey }));
     expect(await back.next()).toEqual({
       type: "joined",
       channel: again,
       uid: 1002,
       peers: [1001, 1003],
       dropped: [],
+      seatKey: expect.stringMatching(/^[0-9a-f]{32}$/),
     });
     expect(await a.client.next()).toEqual({ type: "peer-back", uid: 1002 });
     expect(await c.client.next()).toEqual({ type: "peer-joined", uid: 1002 });
@@ -457,6 +458,24 @@ describe("the video signalling", () => {
     await server.api("/teacher_call_end", { channel_id: dial.channel });
     expect((await server.api("/rtc_token", { channel_id: dial.channel, teacher_id: "1" })).status).toBe(409);
     expect((await server.post(`/dev/calls/${dial.channel}/token`, {})).status).toBe(409);
+  });
+
+  it("keeps a seat taken over by a newer page from the old page, which cannot resume it", async () => {
+    const channel = await room("no-ping-pong");
+    const teacher = await joined("no-ping-pong", 1001);
+    const oldPage = await joined("no-ping-pong", 1002);
+    await teacher.client.next();
+    oldPage.client.ws.terminate();
+    expect(await teacher.client.next()).toEqual({ type: "peer-dropped", uid: 1002 });
+    const newPage = await joined("no-ping-pong", 1002);
+    expect(await teacher.client.next()).toEqual({ type: "peer-replaced", uid: 1002 });
+    // The old page's network is back: it asks for its seat with its old key, and is told it is gone.
+    const returning = await connect();
+    returning.send(rtcJoin(server, channel, 1002, { resume: true, seatKey: oldPage.seatKey }));
+    expect(await returning.next()).toMatchObject({ type: "error", code: 123 });
+    await pause(50);
+    expect(newPage.client.closed).toBe(false);
+    expect(teacher.client.unread()).toEqual([]);
   });
 
   it("lets a socket move to another channel", async () => {

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
@@ -38,12 +39,14 @@ export interface RtcOptions {
 interface Channel {
   members: Map<number, WebSocket>;
   /** Seats whose socket dropped: the members told of the drop, and the end of the wait. */
-  dropped: Map<number, { witnesses: Set<number>; timer: NodeJS.Timeout }>;
+  dropped: Map<number, { witnesses: Set<number>; timer: NodeJS.Timeout; key: string }>;
 }
 
 interface Seat {
   channel: string;
   uid: number;
+  /** Known only to the page seated: it proves a page that resumes is the same page. */
+  key: string;
   /** The warning and the end of the seat's token. */
   timers: NodeJS.Timeout[];
 }
@@ -147,15 +150,25 @@ export class RtcSignalling {
     this.leave(ws);
     let channel = this.channels.get(name);
     if (!channel) this.channels.set(name, (channel = { members: new Map(), dropped: new Map() }));
-    // The same page after a lost socket asks to resume; any other page with the uid's token replaces it.
-    if (frame.resume === true && (channel.dropped.has(uid) || channel.members.has(uid))) {
-      this.rejoin(ws, name, channel, uid, check.expiresAt);
-      return;
+    // The same page after a lost socket resumes with its seat's key; any other page with the uid's
+    // token replaces it. A page whose seat went to a newer one does not get it back by resuming.
+    if (frame.resume === true) {
+      const holder = channel.members.get(uid);
+      const key = channel.dropped.get(uid)?.key ?? (holder && this.seats.get(holder)?.key);
+      if (key !== undefined && key === frame.seatKey) {
+        this.rejoin(ws, name, channel, uid, check.expiresAt);
+        return;
+      }
+      if (key !== undefined) {
+        this.refuse(ws, RtcRefusal.replaced, "This seat was taken over by a newer page");
+        this.forgetIfEmpty(name, channel);
+        return;
+      }
     }
     const witnesses = this.evict(channel, uid);
     const peers = [...channel.members.keys()];
-    this.seat(ws, channel, name, uid, check.expiresAt);
-    this.send(ws, { type: "joined", channel: name, uid, peers });
+    const seatKey = this.seat(ws, channel, name, uid, check.expiresAt);
+    this.send(ws, { type: "joined", channel: name, uid, peers, seatKey });
     for (const peer of peers)
       this.send(channel.members.get(peer)!, {
         type: witnesses.has(peer) ? "peer-replaced" : "peer-joined",
@@ -188,11 +201,13 @@ export class RtcSignalling {
     return new Set(channel.members.keys());
   }
 
-  private seat(ws: WebSocket, channel: Channel, name: string, uid: number, expiresAt: number): void {
+  /** Seats the page; answers the seat's key, which only this page is told. */
+  private seat(ws: WebSocket, channel: Channel, name: string, uid: number, expiresAt: number): string {
     channel.members.set(uid, ws);
-    const seat: Seat = { channel: name, uid, timers: [] };
+    const seat: Seat = { channel: name, uid, key: randomBytes(16).toString("hex"), timers: [] };
     this.seats.set(ws, seat);
     this.expireAt(ws, seat, expiresAt);
+    return seat.key;
   }
 
   /** The holder is warned before its token runs out; when it has, the seat is dropped as a lost socket. */
@@ -260,9 +275,16 @@ export class RtcSignalling {
       witnesses = new Set(channel.members.keys());
     }
     const peers = [...channel.members.keys()];
-    this.seat(ws, channel, name, uid, expiresAt);
+    const seatKey = this.seat(ws, channel, name, uid, expiresAt);
     // Seats that dropped meanwhile are still in the channel for the page coming back.
-    this.send(ws, { type: "joined", channel: name, uid, peers, dropped: [...channel.dropped.keys()] });
+    this.send(ws, {
+      type: "joined",
+      channel: name,
+      uid,
+      peers,
+      dropped: [...channel.dropped.keys()],
+      seatKey,
+    });
     for (const peer of peers)
       this.send(channel.members.get(peer)!, { type: witnesses.has(peer) ? "peer-back" : "peer-joined", uid });
   }
@@ -281,7 +303,7 @@ export class RtcSignalling {
       this.forgetIfEmpty(seat.channel, channel);
     }, this.dropGraceMs);
     timer.unref();
-    channel.dropped.set(seat.uid, { witnesses: new Set(channel.members.keys()), timer });
+    channel.dropped.set(seat.uid, { witnesses: new Set(channel.members.keys()), timer, key: seat.key });
     for (const peer of channel.members.values()) this.send(peer, { type: "peer-dropped", uid: seat.uid });
   }
 

@@ -27,7 +27,13 @@ async function joined(present: number[], browser: FakeBrowser = fakeBrowser()) {
   const join = engine.joinChannel(null, "call-7", null, 0);
   await settle();
   browser.sockets[0].open();
-  browser.sockets[0].receive({ type: "joined", channel: "call-7", uid: 1003, peers: present });
+  browser.sockets[0].receive({
+    type: "joined",
+    channel: "call-7",
+    uid: 1003,
+    peers: present,
+    seatKey: "key-1",
+  });
   await join;
   events.length = 0;
   return { engine, events, browser, socket: () => browser.sockets.at(-1)! };
@@ -59,7 +65,15 @@ describe("the local engine's signalling socket", () => {
     await vi.advanceTimersByTimeAsync(1);
     socket().open();
     expect(socket().sent).toEqual([
-      { type: "join", appId: "local-app", channel: "call-7", token: null, uid: 1003, resume: true },
+      {
+        type: "join",
+        appId: "local-app",
+        channel: "call-7",
+        token: null,
+        uid: 1003,
+        resume: true,
+        seatKey: "key-1",
+      },
     ]);
     socket().receive({ type: "joined", channel: "call-7", uid: 1003, peers: [1001] });
     expect(events).toEqual(["connection reconnecting", "connection connected"]);

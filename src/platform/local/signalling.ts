@@ -48,8 +48,8 @@ export class Signalling {
   private attempt = 0;
   private cancelRetry: () => void = ignore;
   private uid: number | undefined;
-  /** Seated once: later sockets ask to resume the seat rather than take it over. */
-  private seated = false;
+  /** The seat's key once seated: later sockets resume the seat with it rather than take it over. */
+  private seatKey: string | undefined;
   /** Rejects the first join when close() comes before it. */
   private abandon: (e: Error) => void = ignore;
 
@@ -110,7 +110,9 @@ export class Signalling {
         token: this.token,
         uid: this.uid,
       };
-      ws.send(JSON.stringify(this.seated ? { ...ask, resume: true } : ask));
+      ws.send(
+        JSON.stringify(this.seatKey === undefined ? ask : { ...ask, resume: true, seatKey: this.seatKey }),
+      );
     };
     ws.onerror = ignore;
     ws.onclose = () => {
@@ -139,7 +141,7 @@ export class Signalling {
           Array.isArray(list) ? list.filter((p): p is number => typeof p === "number") : [];
         const seat = { uid: frame.uid, peers: uids(frame.peers), dropped: uids(frame.dropped) };
         this.uid = seat.uid;
-        this.seated = true;
+        if (typeof frame.seatKey === "string") this.seatKey = frame.seatKey;
         this.attempt = 0;
         this.phase = "open";
         if (first) {
