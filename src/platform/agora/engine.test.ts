@@ -296,3 +296,29 @@ describe("leave and destroy", () => {
     expect([events.length, later]).toEqual([1, [1001]]);
   });
 });
+
+describe("a token that has run out", () => {
+  it("asks for a new one also when the SDK said it was disconnected first", async () => {
+    const fake = fakeSdk();
+    const engine = createAgoraEngine(fake.env);
+    const { events, joined } = await startCall(engine);
+    const expired: string[] = [];
+    engine.setEventHandlers({
+      onError: (code) => events.push(`error ${code}`),
+      onTokenPrivilegeDidExpire: () => expired.push("token expired"),
+    });
+    fake.client().pendingJoin.resolve(1003);
+    await joined;
+    fake.client().emit("connection-state-change", "DISCONNECTED", "CONNECTED", "TOKEN_EXPIRE");
+    fake.client().emit("token-privilege-did-expire");
+    await settle();
+    expect(expired).toEqual(["token expired"]);
+    expect(fake.log.filter((l) => l === "leave")).toHaveLength(1);
+    const again = engine.joinChannel("token-2", "call-7", null, 1003);
+    await settle();
+    fake.client().pendingJoin.resolve(1003);
+    await again;
+    expect(fake.log.at(-1)).toBe("publish audio,video");
+    expect(fake.log).toContain("join agora-app call-7 token-2 1003");
+  });
+});

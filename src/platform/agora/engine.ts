@@ -201,10 +201,12 @@ export function createAgoraEngine(env: AgoraRtcEnvironment = browserAgoraEnviron
       if (machine.phase === "joined") handlers.onTokenPrivilegeWillExpire?.();
     });
     on("token-privilege-did-expire", () => {
-      if (!machine.move("lost")) return;
-      handlers.onConnectionStateChanged?.("disconnected");
-      error(AgoraRtcError.tokenExpired);
-      outOfChannel(DROPPED);
+      if (machine.move("lost")) {
+        handlers.onConnectionStateChanged?.("disconnected");
+        error(AgoraRtcError.tokenExpired);
+        outOfChannel(DROPPED);
+        // The SDK may have said DISCONNECTED first: out of the channel already, it still needs a new token.
+      } else if (machine.phase !== "created") return;
       // The SDK wants a leave before it joins again.
       expiredLeave = sdkClient.leave().catch(ignore);
       handlers.onTokenPrivilegeDidExpire?.();
