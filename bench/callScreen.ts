@@ -9,7 +9,7 @@ import { onlineTeacher, post } from "./backend";
 import { median } from "./stats";
 import { benchReconnecting } from "./reconnecting";
 
-const RTC_APP_ID = "talvo-local-rtc";
+const RTC_APP_ID = "7a1f0000000000000000000000000001";
 const STUDENT = "Bench Student";
 const SIMULATED_SECONDS = 3600;
 /** Ticks given the time to paint before the next one, for the frame figure. */

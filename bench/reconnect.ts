@@ -12,7 +12,7 @@ import { median } from "./stats";
 
 const DROPS = 5;
 const STALLS = 3;
-const RTC_APP_ID = "talvo-local-rtc";
+const RTC_APP_ID = "7a1f0000000000000000000000000001";
 
 /** In the teacher's page: the `/rtc` sockets, to close one as a lost network would. */
 function watchSockets() {

@@ -10,7 +10,7 @@ import { holdSignalling, type StudentNetwork } from "../tools/studentNetwork";
 import { onlineTeacher, post } from "./backend";
 import { median } from "./stats";
 
-const RTC_APP_ID = "talvo-local-rtc";
+const RTC_APP_ID = "7a1f0000000000000000000000000001";
 const RUNS = 5;
 /** Longer than any engine should need to notice: past it, the run counts as not noticed. */
 const NOTICE_TIMEOUT_MS = 30_000;

@@ -170,7 +170,7 @@ export async function acceptedCall(request: APIRequestContext, studentName: stri
   return { teacher, channel };
 }
 
-const RTC_APP_ID = "talvo-local-rtc";
+const RTC_APP_ID = "7a1f0000000000000000000000000001";
 
 /**
  * The call screen on the test-only harness page, for a teacher whose login the app finds stored

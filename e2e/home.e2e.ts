@@ -83,7 +83,7 @@ test.describe("home", () => {
     expect(await sent.taken()).toMatchObject({ "/teacher_profile": 2, "/teacher_calls": 2 });
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem("talvo.appKeyId")))
-      .toBe("talvo-local-rtc");
+      .toBe("7a1f0000000000000000000000000001");
 
     const missed = page.getByRole("button", { name: /Missed calls/ });
     await missed.click();

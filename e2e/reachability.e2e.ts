@@ -226,7 +226,7 @@ test.describe("the reachability banner", () => {
   test.describe("with every permission given", () => {
     test.use({ permissions: ["camera", "microphone", "notifications"] });
 
-    test("a phone whose token the backend does not know offers Sign in again, after which it rings", async ({
+    test("a phone whose token changed since the sign-in offers Sign in again to keep receiving calls, after which it rings", async ({
       students,
       page,
       request,
@@ -237,8 +237,8 @@ test.describe("the reachability banner", () => {
       // The channel's storage was emptied (site data cleared in part): a new token on the next start.
       await page.evaluate(() => localStorage.removeItem("talvo-push.token"));
       await page.reload();
-      await expect(banner(page)).toContainText("This phone is not registered for calls");
-      await banner(page).getByRole("button", { name: "Sign in again" }).click();
+      await expect(banner(page)).toContainText("This phone's push address has changed");
+      await banner(page).getByRole("button", { name: "Sign in again to keep receiving calls" }).click();
       await page.getByLabel("Email").filter({ visible: true }).fill(teacher.email);
       await page.getByLabel("Password", { exact: true }).filter({ visible: true }).fill(teacher.password);
       await page.getByRole("button", { name: "Login" }).filter({ visible: true }).click();

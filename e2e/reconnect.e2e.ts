@@ -35,11 +35,17 @@ async function holdSignalling(page: Page) {
   });
 }
 
-/** A page of the student in the channel (`name` tells two apart). */
-async function studentPage(students: StudentPages, context: BrowserContext, channel: string, name: string) {
+/** A page of the student in the channel (`name` tells two apart), or of a guest beside the student. */
+async function studentPage(
+  students: StudentPages,
+  context: BrowserContext,
+  channel: string,
+  name: string,
+  seat: "student" | "guest" = "student",
+) {
   const student = await students.openIn(context);
   await holdSignalling(student);
-  await student.goto(`/student/?${new URLSearchParams({ channel, name })}`);
+  await student.goto(`/student/?${new URLSearchParams({ channel, name, seat })}`);
   return student;
 }
 
@@ -109,7 +115,7 @@ test.describe("reconnection of the local video engine", () => {
   }) => {
     const { channel } = await acceptedCall(request, STUDENT);
     // The other end runs the same engine on the student page, which draws the remote state.
-    const other = await studentPage(students, context, channel, "Other side");
+    const other = await studentPage(students, context, channel, "Other side", "guest");
     const student = await studentPage(students, context, channel, STUDENT);
 
     const studentCell = other.getByTestId("student-remote-videos").locator("[data-uid]");

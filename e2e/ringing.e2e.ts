@@ -234,7 +234,7 @@ test.describe("a student's call", () => {
     });
     expect(accept.status()).toBe(200);
     await page.goto(`/student/?channel=${channel}&name=Ana`);
-    await other.page.goto(`/student/?channel=${channel}`);
+    await other.page.goto(`/student/?channel=${channel}&seat=guest`);
     await expect(page.getByRole("button", { name: "Call", exact: true })).toHaveCount(0);
     for (const p of [page, other.page]) {
       await expect(p.getByTestId("call-status")).toHaveText("In call");

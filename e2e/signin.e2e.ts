@@ -43,7 +43,7 @@ test.describe("start-up and sign-in", () => {
     await expect(page.getByTestId("splash")).toBeHidden();
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem("talvo.appKeyId")))
-      .toBe("talvo-local-rtc");
+      .toBe("7a1f0000000000000000000000000001");
     // The language chosen before the sign-in is kept.
     await expect(page.locator("[dir=rtl]").first()).toBeVisible();
   });

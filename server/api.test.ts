@@ -20,7 +20,7 @@ describe("the teacher API's contract", () => {
   let server: TestServer;
   let channel = "";
   beforeAll(async () => {
-    server = await startServer({ rtcAppId: "rtc-app-under-test" });
+    server = await startServer({ rtcAppId: "0000000000000000000000000000a11e" });
     await goOnline(server);
     channel = (await server.post("/dev/calls", { email: demo.email, studentName: "Rania" })).body.channel;
   });
@@ -89,7 +89,11 @@ describe("the teacher API's contract", () => {
       { message: "string", data: Array(4).fill(historyEntry) },
     ],
     ["/call_dail", () => ({ tutors_id: DEMO_ID }), { message: "string", data: { status: "number" } }],
-    ["/teacher_call_start", (ch) => ({ tutors_id: DEMO_ID, channel_id: ch }), { message: "string" }],
+    [
+      "/teacher_call_start",
+      (ch) => ({ tutors_id: DEMO_ID, channel_id: ch }),
+      { message: "string", data: { rtc_token: "string", rtc_uid: "number" } },
+    ],
     ["/teacher_record_on", (ch) => ({ channel_id: ch, teacher_id: 1001 }), { message: "string" }],
     [
       "/teacher_call_update",
@@ -118,7 +122,7 @@ describe("the teacher API's contract", () => {
     });
     expect(login.body.data).toEqual({
       result: { tutors_id: DEMO_ID, name: "Amina Haddad" },
-      api_key: "rtc-app-under-test",
+      api_key: "0000000000000000000000000000a11e",
     });
 
     const profile = (await server.api("/teacher_profile", { teacher_id: DEMO_ID })).body.data;
@@ -141,7 +145,7 @@ describe("the teacher API's contract", () => {
     expect(stats).toMatchObject({
       total_call: 7,
       missing_call_count: 2,
-      api_key: "rtc-app-under-test",
+      api_key: "0000000000000000000000000000a11e",
       online_status: 0,
     });
     expect(stats.call_duration.callduration).toMatch(/^1:3[67]:\d\d$/);

@@ -21,6 +21,7 @@ import {
 } from "./origins";
 import { callEndedMessage, incomingCallMessage, PushHub } from "./push";
 import { RtcSignalling } from "./rtc";
+import { DEFAULT_TOKEN_TTL_S, isAgoraKey, RtcTokens } from "./rtcTokens";
 import { seedDemoTeacher } from "./seed";
 import { Sessions } from "./sessions";
 import { DEFAULT_SOCKET_LIMITS, SocketBounds, type SocketLimits } from "./socketBounds";
@@ -32,7 +33,12 @@ export interface ServerOptions {
   host?: string;
   dataDir: string;
   staticDir: string;
+  /** Agora's form: 32 hexadecimal characters, as the tokens are built the way Agora builds them. */
   rtcAppId?: string;
+  /** The app certificate the video tokens are signed with (32 hexadecimal characters). */
+  rtcAppCertificate?: string;
+  /** How long a video token lets its holder in, in seconds. */
+  rtcTokenTtlS?: number;
   demoEmail?: string;
   demoPassword?: string;
   dialTimeoutMs?: number;
@@ -70,13 +76,17 @@ export interface RunningServer {
   store: Store;
   sessions: Sessions;
   rtc: RtcSignalling;
+  rtcTokens: RtcTokens;
   close(): Promise<void>;
 }
 
 export const DEFAULTS = {
   port: 8080,
   host: "127.0.0.1",
-  rtcAppId: "talvo-local-rtc",
+  // Development values only: a deployment sets its own (RTC_APP_ID, RTC_APP_CERTIFICATE).
+  rtcAppId: "7a1f0000000000000000000000000001",
+  rtcAppCertificate: "ce27000000000000000000000000c0de",
+  rtcTokenTtlS: DEFAULT_TOKEN_TTL_S,
   demoEmail: "demo@talvo.local",
   demoPassword: "talvo-demo",
   dialTimeoutMs: 30_000,
@@ -107,6 +117,15 @@ function baseAddress(name: string, text: string | undefined): string {
 export async function buildServer(options: ServerOptions): Promise<RunningServer> {
   const now = options.now ?? Date.now;
   const rtcAppId = options.rtcAppId ?? DEFAULTS.rtcAppId;
+  const rtcAppCertificate = options.rtcAppCertificate ?? DEFAULTS.rtcAppCertificate;
+  if (!isAgoraKey(rtcAppId) || !isAgoraKey(rtcAppCertificate))
+    throw new StartupError("RTC_APP_ID and RTC_APP_CERTIFICATE must each be 32 hexadecimal characters");
+  const rtcTokens = new RtcTokens({
+    appId: rtcAppId,
+    certificate: rtcAppCertificate,
+    ttlSeconds: options.rtcTokenTtlS ?? DEFAULTS.rtcTokenTtlS,
+    now,
+  });
   const publicUrl = baseAddress("PUBLIC_URL", options.publicUrl);
   const appApiOrigin = options.appApiUrl ? canonicalOrigin(options.appApiUrl) : undefined;
   if (isInside(plannedLocation(options.staticDir), plannedLocation(options.dataDir))) {
@@ -167,6 +186,7 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
   });
   const rtc = new RtcSignalling({
     appId: rtcAppId,
+    tokens: rtcTokens,
     bounds,
     maxMembers: options.maxChannelMembers,
     dropGraceMs: options.rtcDropGraceMs,
@@ -238,6 +258,7 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
     store,
     calls,
     rtcAppId,
+    rtcTokens,
     now,
     publicUrl,
     throttle,
@@ -246,7 +267,7 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
     onSessionEnded: (token: string) => push.endSession(token),
   };
   registerMobileApi(app, mobileApi);
-  registerDevApi(app, { store, calls, push, rtcAppId });
+  registerDevApi(app, { store, calls, push, rtcAppId, rtcTokens });
 
   app.get("/media/:file", async (request, reply) => {
     const { file } = request.params as { file: string };
@@ -322,6 +343,7 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
     store,
     sessions,
     rtc,
+    rtcTokens,
     close: () =>
       (closing ??= (async () => {
         stopRealtime();

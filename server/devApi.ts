@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { Calls } from "./calls";
+import { isOver, type Calls } from "./calls";
 import type { CallRow, Store } from "./db";
 import { HttpError, isLoopback, objectBody } from "./http";
 import { fullName } from "./mobileApi";
 import { incomingCallMessage, type PushHub } from "./push";
+import { FIRST_GUEST_UID, STUDENT_UID, type RtcTokens } from "./rtcTokens";
 
 export interface DevContext {
   store: Store;
@@ -11,6 +12,8 @@ export interface DevContext {
   push: PushHub;
   /** The video app id the student joins with. */
   rtcAppId: string;
+  /** The student's video tokens (and those of further test pages in a channel). */
+  rtcTokens: RtcTokens;
 }
 
 const CHANNEL = /^[A-Za-z0-9_-]{1,200}$/;
@@ -18,6 +21,12 @@ const CHANNEL = /^[A-Za-z0-9_-]{1,200}$/;
 /** The student's side of a call, for the student page and the tests. Answers callers on this machine only. */
 export function registerDevApi(app: FastifyInstance, ctx: DevContext): void {
   const { store, calls, push } = ctx;
+  /** The next guest uid of each channel: a further page of a test, beside the teacher and the student. */
+  const guests = new Map<string, number>();
+  const studentSeat = (channel: string, uid = STUDENT_UID) => ({
+    rtcToken: ctx.rtcTokens.mint(channel, uid),
+    rtcUid: uid,
+  });
 
   // The routed path, not the raw address: routing decodes "/%64ev/calls" into "/dev/calls".
   app.addHook("onRequest", async (request) => {
@@ -72,7 +81,25 @@ export function registerDevApi(app: FastifyInstance, ctx: DevContext): void {
       teacher.push_token,
       incomingCallMessage(call.channel, call.student_name),
     );
-    return { channel: call.channel, appId: ctx.rtcAppId, delivered };
+    return { channel: call.channel, appId: ctx.rtcAppId, delivered, ...studentSeat(call.channel) };
+  });
+
+  // The student's token again (a page opened anew takes the student's seat over), a new guest's
+  // (a further page in the channel), or a renewal for a uid handed out before.
+  app.post("/dev/calls/:channel/token", async (request) => {
+    const call = callOf(request);
+    if (isOver(call)) throw new HttpError(409, `The call is over (${call.state})`);
+    const members = objectBody(request);
+    const next = guests.get(call.channel) ?? FIRST_GUEST_UID;
+    let uid = STUDENT_UID;
+    if (members.guest === true) guests.set(call.channel, (uid = next) + 1);
+    else if (members.uid !== undefined) {
+      uid = typeof members.uid === "number" ? members.uid : NaN;
+      // Never the teacher's seat: only the student's and the guests' already given.
+      if (uid !== STUDENT_UID && !(uid >= FIRST_GUEST_UID && uid < next))
+        throw new HttpError(403, "No seat of the student's side has this uid");
+    }
+    return { channel: call.channel, appId: ctx.rtcAppId, ...studentSeat(call.channel, uid) };
   });
 
   app.get("/dev/calls/:channel", async (request) => view(callOf(request)));

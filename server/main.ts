@@ -31,6 +31,8 @@ const settings = {
   dataDir: process.env.DATA_DIR || "./data",
   staticDir: process.env.STATIC_DIR || "dist",
   rtcAppId: process.env.RTC_APP_ID || DEFAULTS.rtcAppId,
+  rtcAppCertificate: process.env.RTC_APP_CERTIFICATE || DEFAULTS.rtcAppCertificate,
+  rtcTokenTtlS: numberSetting("RTC_TOKEN_TTL_S", DEFAULTS.rtcTokenTtlS),
   demoEmail: process.env.DEMO_EMAIL || DEFAULTS.demoEmail,
   demoPassword: process.env.DEMO_PASSWORD || DEFAULTS.demoPassword,
   dialTimeoutMs: numberSetting("DIAL_TIMEOUT_MS", DEFAULTS.dialTimeoutMs),

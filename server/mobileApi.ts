@@ -14,6 +14,7 @@ import {
 import { LoginThrottle } from "./loginThrottle";
 import { hashPassword, verifyDecoy, verifyPassword } from "./password";
 import { bearerToken, type Sessions } from "./sessions";
+import { TEACHER_UID, type RtcTokens } from "./rtcTokens";
 
 export const API_PREFIX = "/course/mobileapi";
 
@@ -21,6 +22,8 @@ export interface ApiContext {
   store: Store;
   calls: Calls;
   rtcAppId: string;
+  /** The teacher's video tokens: with the accepted call, and again on request while it runs. */
+  rtcTokens: RtcTokens;
   now: () => number;
   /** The public address pictures are given under ("" gives addresses relative to the server). */
   publicUrl: string;
@@ -248,12 +251,32 @@ export function registerMobileApi(app: FastifyInstance, ctx: ApiContext): void {
     };
   });
 
+  /** The teacher's way into the call's channel: a token for the teacher's uid there. */
+  const teacherSeat = (channel: string) => ({
+    rtc_token: ctx.rtcTokens.mint(channel, TEACHER_UID),
+    rtc_uid: TEACHER_UID,
+  });
+
   callReport("/teacher_call_start", ["tutors_id", "channel_id"], true, (members, call, channel) => {
     if (idOf(members.tutors_id) !== call.teacher_id)
       throw new HttpError(403, "This call is for another teacher");
-    if (call.state === "accepted" || call.state === "in_call") return { message: "Call accepted" };
-    if (!calls.accept(channel)) throw new HttpError(409, "The call is no longer ringing");
-    return { message: "Call accepted" };
+    if (call.state !== "accepted" && call.state !== "in_call" && !calls.accept(channel))
+      throw new HttpError(409, "The call is no longer ringing");
+    return { message: "Call accepted", data: teacherSeat(channel) };
+  });
+
+  // A fresh token for a call the teacher accepted: before the first runs out, or for a page opened again.
+  post("/rtc_token", (members, request) => {
+    const teacherId = sessionTeacher(request);
+    const channel = channelOf(members.channel_id);
+    const call = channel === null ? undefined : calls.get(channel);
+    if (!call || channel === null) throw new HttpError(404, "Call not found");
+    if (call.teacher_id !== teacherId) throw new HttpError(401, "The session is another teacher's");
+    if (idOf(members.teacher_id) !== call.teacher_id)
+      throw new HttpError(403, "This call is for another teacher");
+    if (call.state !== "accepted" && call.state !== "in_call")
+      throw new HttpError(409, "The call is not running");
+    return { message: "Video token", data: teacherSeat(channel) };
   });
 
   callReport("/teacher_record_on", ["channel_id", "teacher_id"], true, (members, _call, channel) => {

@@ -1,9 +1,13 @@
 import { WebSocket } from "ws";
+import { DEFAULTS } from "./app";
+import { RtcTokens } from "./rtcTokens";
 import {
   demo,
   goOnline,
   liveCall,
   pause,
+  RTC_APP_ID,
+  rtcJoin,
   SocketClient,
   startServer,
   type TestServer,
@@ -264,12 +268,13 @@ describe("the video signalling", () => {
     if (!rooms.has(name)) rooms.set(name, await liveCall(server));
     return rooms.get(name)!;
   };
-  const joined = async (name: string) => {
+  /** A page seated in a room at `uid`, with a valid token for it. */
+  const joined = async (name: string, uid: number, extra: object = {}) => {
     const client = await connect();
-    client.send({ type: "join", appId: "talvo-local-rtc", channel: await room(name) });
-    const frame = (await client.next()) as { type: string; uid: number; peers: number[] };
-    expect(frame.type).toBe("joined");
-    return { client, uid: frame.uid, peers: frame.peers };
+    client.send(rtcJoin(server, await room(name), uid, extra));
+    const frame = (await client.next()) as { type: string; uid: number; peers: number[]; seatKey: string };
+    expect(frame).toMatchObject({ type: "joined", uid, seatKey: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    return { client, uid: frame.uid, peers: frame.peers, seatKey: frame.seatKey };
   };
 
   beforeAll(async () => {
@@ -280,26 +285,26 @@ describe("the video signalling", () => {
   });
   afterAll(() => server.stop());
 
-  it("numbers the members of a channel from 1001 and tells everyone who is there", async () => {
-    const teacher = await joined("room-1");
-    expect(teacher).toMatchObject({ uid: 1001, peers: [] });
-    const student = await joined("room-1");
-    expect(student).toMatchObject({ uid: 1002, peers: [1001] });
+  it("seats each page at its token's uid and tells everyone who is there", async () => {
+    const teacher = await joined("room-1", 1001);
+    expect(teacher.peers).toEqual([]);
+    const student = await joined("room-1", 1002);
+    expect(student.peers).toEqual([1001]);
     expect(await teacher.client.next()).toEqual({ type: "peer-joined", uid: 1002 });
-    const third = await joined("room-1");
-    expect(third).toMatchObject({ uid: 1003, peers: [1001, 1002] });
+    const third = await joined("room-1", 1003);
+    expect(third.peers).toEqual([1001, 1002]);
     expect(await teacher.client.next()).toEqual({ type: "peer-joined", uid: 1003 });
     expect(await student.client.next()).toEqual({ type: "peer-joined", uid: 1003 });
 
-    const elsewhere = await joined("room-2");
-    expect(elsewhere).toMatchObject({ uid: 1001, peers: [] });
+    const elsewhere = await joined("room-2", 1001);
+    expect(elsewhere.peers).toEqual([]);
   });
 
   it("relays signals untouched to the named peer of the same channel only", async () => {
-    const a = await joined("relay");
-    const b = await joined("relay");
+    const a = await joined("relay", 1001);
+    const b = await joined("relay", 1002);
     await a.client.next(); // peer-joined
-    const outsider = await joined("other-room"); // uid 1001 in its own channel
+    const outsider = await joined("other-room", 1001);
     const offer = {
       sdp: { type: "offer", sdp: "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n" },
       candidate: null,
@@ -317,9 +322,9 @@ describe("the video signalling", () => {
   });
 
   it("announces a leave and a closed socket, and forgets an empty channel", async () => {
-    const a = await joined("leaving");
-    const b = await joined("leaving");
-    const c = await joined("leaving");
+    const a = await joined("leaving", 1001);
+    const b = await joined("leaving", 1002);
+    const c = await joined("leaving", 1003);
     await a.client.next();
     await a.client.next();
     await b.client.next();
@@ -335,15 +340,15 @@ describe("the video signalling", () => {
     a.client.ws.terminate();
     await pause(GRACE_MS + 50);
     expect(server.rtc.size(await room("leaving"))).toBe(0);
-    expect(await joined("leaving")).toMatchObject({ uid: 1001, peers: [] });
+    expect((await joined("leaving", 1001)).peers).toEqual([]);
   });
 
   it.each([
     [{ type: "join", appId: "", channel: "room" }],
-    [{ type: "join", appId: "talvo-local-rtc", channel: "" }],
+    [{ type: "join", appId: RTC_APP_ID, channel: "" }],
     [{ type: "join", channel: "room" }],
   ])("refuses %j with error 101 and does not join", async (frame) => {
-    const member = await joined("strict-room");
+    const member = await joined("strict-room", 1001);
     const client = await connect();
     client.send({ ...frame, channel: frame.channel === "room" ? await room("strict-room") : frame.channel });
     expect(await client.next()).toMatchObject({ type: "error", code: 101, message: expect.any(String) });
@@ -353,9 +358,40 @@ describe("the video signalling", () => {
     expect(server.rtc.size(await room("strict-room"))).toBe(1);
   });
 
+  const forged = new RtcTokens({
+    appId: RTC_APP_ID,
+    certificate: "0123456789abcdef0123456789abcdef",
+    now: Date.now,
+  });
+  const expired = new RtcTokens({
+    appId: RTC_APP_ID,
+    certificate: DEFAULTS.rtcAppCertificate,
+    ttlSeconds: 60,
+    now: () => Date.now() - 61_000,
+  });
+  it.each<[string, (channel: string, other: string) => object, number]>([
+    ["no token", () => ({ token: undefined }), 110],
+    ["a token that is no token", () => ({ token: "007 not a token" }), 110],
+    ["a token for another uid", (channel) => ({ token: server.rtcTokens.mint(channel, 1009) }), 110],
+    ["a token for another channel", (_, other) => ({ token: server.rtcTokens.mint(other, 1001) }), 110],
+    ["a token signed with another certificate", (channel) => ({ token: forged.mint(channel, 1001) }), 110],
+    ["a token that has run out", (channel) => ({ token: expired.mint(channel, 1001) }), 109],
+    ["a uid that is no number", () => ({ uid: "1001" }), 110],
+  ])("refuses a join with %s (error %s) and seats nobody", async (_name, change, code) => {
+    const channel = await room("tokens");
+    const member = await joined("tokens", 1002);
+    const client = await connect();
+    client.send({ ...rtcJoin(server, channel, 1001), ...change(channel, await room("tokens-elsewhere")) });
+    expect(await client.next()).toMatchObject({ type: "error", code, message: expect.any(String) });
+    client.send({ type: "signal", to: 1002, data: "not relayed" });
+    await pause(50);
+    expect(member.client.unread()).toEqual([]);
+    expect(server.rtc.size(channel)).toBe(1);
+  });
+
   it("ignores bad frames and stays usable", async () => {
-    const a = await joined("robust");
-    const b = await joined("robust");
+    const a = await joined("robust", 1001);
+    const b = await joined("robust", 1002);
     await a.client.next();
     for (const frame of [
       "not json",
@@ -363,6 +399,7 @@ describe("the video signalling", () => {
       "null",
       '{"type":"signal","to":"1002"}',
       '{"type":"dance"}',
+      '{"type":"renew","token":"forged"}',
       "{}",
     ]) {
       a.client.send(frame);
@@ -374,52 +411,181 @@ describe("the video signalling", () => {
   });
 
   it("closes a socket that sends an oversized frame and keeps serving the others", async () => {
-    const a = await joined("big");
-    const b = await joined("big");
+    const a = await joined("big", 1001);
+    const b = await joined("big", 1002);
     await a.client.next();
     a.client.send({ type: "signal", to: 1002, data: "x".repeat(70 * 1024) });
     expect(await b.client.next()).toEqual({ type: "peer-dropped", uid: 1001 });
-    const c = await joined("big");
+    const c = await joined("big", 1003);
     expect(c.peers).toEqual([1002]);
   });
 
-  it("gives a dropped page its seat back within the wait: the ones who saw it drop hear it is back", async () => {
+  it("gives a dropped seat back to its holder only: who saw it drop hears it is back", async () => {
     const again = await room("again");
-    const a = await joined("again");
-    const b = await joined("again");
+    const a = await joined("again", 1001);
+    const b = await joined("again", 1002);
     await a.client.next();
     b.client.ws.terminate();
     expect(await a.client.next()).toEqual({ type: "peer-dropped", uid: 1002 });
-    const c = await joined("again");
+    const c = await joined("again", 1003);
     expect(c.peers).toEqual([1001]);
     await a.client.next();
+    // Knowing the channel and the uid is not enough: the seat needs its token.
+    const thief = await connect();
+    thief.send({ ...rtcJoin(server, again, 1003), uid: 1002, resume: true, seatKey: b.seatKey });
+    expect(await thief.next()).toMatchObject({ type: "error", code: 110 });
     const back = await connect();
-    back.send({ type: "join", appId: "talvo-local-rtc", channel: again, uid: 1002 });
+    back.send(rtcJoin(server, again, 1002, { resume: true, seatKey: b.seatKey }));
     expect(await back.next()).toEqual({
       type: "joined",
       channel: again,
       uid: 1002,
       peers: [1001, 1003],
       dropped: [],
+      seatKey: expect.stringMatching(/^[0-9a-f]{32}$/),
     });
     expect(await a.client.next()).toEqual({ type: "peer-back", uid: 1002 });
     expect(await c.client.next()).toEqual({ type: "peer-joined", uid: 1002 });
     await pause(GRACE_MS + 50);
     expect(a.client.unread()).toEqual([]);
-    // A seat that was not dropped, or whose wait is over, is not given out again.
-    const thief = await connect();
-    thief.send({ type: "join", appId: "talvo-local-rtc", channel: again, uid: 1001 });
-    expect(await thief.next()).toMatchObject({ type: "joined", uid: 1004 });
+  });
+
+  it.each([
+    ["while the old page is still seated", false],
+    ["while its seat waits for the old page", true],
+  ])("hands the seat to a new page with its token at once %s", async (_name, oldDropped) => {
+    const name = `replaced-${oldDropped}`;
+    const teacher = await joined(name, 1001);
+    const oldPage = await joined(name, 1002);
+    await teacher.client.next();
+    if (oldDropped) {
+      oldPage.client.ws.terminate();
+      expect(await teacher.client.next()).toEqual({ type: "peer-dropped", uid: 1002 });
+    }
+    const newPage = await joined(name, 1002);
+    expect(newPage.peers).toEqual([1001]);
+    // The teacher's side makes a new connection to the new page, the student stays in the call.
+    expect(await teacher.client.next()).toEqual({ type: "peer-replaced", uid: 1002 });
+    if (!oldDropped) {
+      expect(await oldPage.client.next()).toMatchObject({ type: "error", code: 123 });
+      await oldPage.client.next().catch(() => undefined);
+      expect(oldPage.client.closed).toBe(true);
+    }
+    await pause(GRACE_MS + 50);
+    expect(teacher.client.unread()).toEqual([]);
+    expect(server.rtc.size(await room(name))).toBe(2);
+    teacher.client.send({ type: "signal", to: 1002, data: "to the new page" });
+    expect(await newPage.client.next()).toEqual({ type: "signal", from: 1001, data: "to the new page" });
+  });
+
+  it("seats the teacher with the accept's token, the student with the dial's, and refuses tokens to others", async () => {
+    await goOnline(server);
+    const dial = (await server.post("/dev/calls", { email: demo.email, studentName: "Sana" })).body;
+    const accept = await server.api("/teacher_call_start", { tutors_id: "1", channel_id: dial.channel });
+    const { rtc_token, rtc_uid } = accept.body.data;
+    const again = await server.api("/rtc_token", { channel_id: dial.channel, teacher_id: "1" });
+    const student = await server.post(`/dev/calls/${dial.channel}/token`, {});
+    const guest = await server.post(`/dev/calls/${dial.channel}/token`, { guest: true });
+    expect([rtc_uid, again.body.data.rtc_uid, dial.rtcUid, student.body.rtcUid, guest.body.rtcUid]).toEqual([
+      1001, 1001, 1002, 1002, 1003,
+    ]);
+    for (const [uid, token] of [
+      [rtc_uid, rtc_token],
+      [dial.rtcUid, dial.rtcToken],
+      [guest.body.rtcUid, guest.body.rtcToken],
+    ]) {
+      const client = await connect();
+      client.send({ type: "join", appId: RTC_APP_ID, channel: dial.channel, uid, token });
+      expect(await client.next()).toMatchObject({ type: "joined", uid });
+    }
+    expect((await server.api("/rtc_token", { channel_id: dial.channel, teacher_id: "2" })).status).toBe(403);
+    await server.api("/teacher_call_end", { channel_id: dial.channel });
+    expect((await server.api("/rtc_token", { channel_id: dial.channel, teacher_id: "1" })).status).toBe(409);
+    expect((await server.post(`/dev/calls/${dial.channel}/token`, {})).status).toBe(409);
+  });
+
+  it("keeps a seat taken over by a newer page from the old page, which cannot resume it", async () => {
+    const channel = await room("no-ping-pong");
+    const teacher = await joined("no-ping-pong", 1001);
+    const oldPage = await joined("no-ping-pong", 1002);
+    await teacher.client.next();
+    oldPage.client.ws.terminate();
+    expect(await teacher.client.next()).toEqual({ type: "peer-dropped", uid: 1002 });
+    const newPage = await joined("no-ping-pong", 1002);
+    expect(await teacher.client.next()).toEqual({ type: "peer-replaced", uid: 1002 });
+    // The old page's network is back: it asks for its seat with its old key, and is told it is gone.
+    const returning = await connect();
+    returning.send(rtcJoin(server, channel, 1002, { resume: true, seatKey: oldPage.seatKey }));
+    expect(await returning.next()).toMatchObject({ type: "error", code: 123 });
+    await pause(50);
+    expect(newPage.client.closed).toBe(false);
+    expect(teacher.client.unread()).toEqual([]);
   });
 
   it("lets a socket move to another channel", async () => {
-    const a = await joined("first");
-    const b = await joined("first");
+    const a = await joined("first", 1001);
+    const b = await joined("first", 1002);
     await a.client.next();
     const second = await room("second");
-    b.client.send({ type: "join", appId: "talvo-local-rtc", channel: second });
-    expect(await b.client.next()).toMatchObject({ type: "joined", channel: second, uid: 1001, peers: [] });
+    b.client.send(rtcJoin(server, second, 1002));
+    expect(await b.client.next()).toMatchObject({ type: "joined", channel: second, uid: 1002, peers: [] });
     expect(await a.client.next()).toEqual({ type: "peer-left", uid: 1002 });
+  });
+});
+
+describe("a video token's life in the signalling", () => {
+  let server: TestServer;
+  let offset = 0;
+  const open: SocketClient[] = [];
+  beforeAll(async () => {
+    // 31 s tokens: the warning is due 30 s ahead. Minted on a clock set back, they run out at once.
+    server = await startServer({
+      rtcTokenTtlS: 31,
+      rtcDropGraceMs: GRACE_MS,
+      now: () => Date.now() - offset,
+    });
+  });
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((client) => client.close()));
+  });
+  afterAll(() => server.stop());
+
+  /** A token for `uid` that has about `leftMs` to live. */
+  const tokenLeft = (channel: string, uid: number, leftMs: number) => {
+    offset = 31_000 - leftMs;
+    const token = server.rtcTokens.mint(channel, uid);
+    offset = 0;
+    return token;
+  };
+  const seat = async (channel: string, uid: number, token: string) => {
+    const client = await SocketClient.open(wsUrl(server, "/rtc"));
+    open.push(client);
+    client.send({ ...rtcJoin(server, channel, uid), token });
+    expect(await client.next()).toMatchObject({ type: "joined", uid });
+    return client;
+  };
+  const nextOfType = async (client: SocketClient, type: string) => {
+    for (;;) {
+      const frame = (await client.next(3_000)) as { type: string };
+      if (frame.type === type) return frame;
+    }
+  };
+
+  it("warns the holder before the token runs out, then drops the seat; a renewed token keeps it", async () => {
+    const channel = await liveCall(server);
+    const other = await seat(channel, 1001, tokenLeft(channel, 1001, 31_000));
+    const holder = await seat(channel, 1002, tokenLeft(channel, 1002, 1_500));
+    expect(await other.next()).toEqual({ type: "peer-joined", uid: 1002 });
+    expect(await holder.next()).toEqual({ type: "token-will-expire" });
+    holder.send({ type: "renew", token: tokenLeft(channel, 1002, 31_000) });
+    await pause(1_000);
+    expect(holder.closed).toBe(false);
+    // A renewal with someone else's token is refused and changes nothing.
+    holder.send({ type: "renew", token: tokenLeft(channel, 1001, 1_500) });
+    expect(await nextOfType(holder, "error")).toMatchObject({ code: 110 });
+    holder.send({ type: "renew", token: tokenLeft(channel, 1002, 1_500) });
+    expect(await nextOfType(holder, "token-expired")).toEqual({ type: "token-expired" });
+    expect(await nextOfType(other, "peer-dropped")).toEqual({ type: "peer-dropped", uid: 1002 });
   });
 });
 

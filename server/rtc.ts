@@ -1,44 +1,61 @@
+import { randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { RtcBackendFrame } from "../src/platform/wire";
+import type { RtcTokens } from "./rtcTokens";
 import type { SocketBounds } from "./socketBounds";
 
-const FIRST_UID = 1001;
 const MAX_FRAME = 64 * 1024;
 /** A call is a teacher and a student; the rest leaves room for a reload whose old page has not gone yet. */
 export const DEFAULT_MAX_MEMBERS = 6;
 /** How long the seat of a page whose socket dropped without a leave waits for it to come back. */
 export const DROP_GRACE_MS = 30_000;
 
-/** Error codes of a refused join, as the video engines know them. */
-export const RtcRefusal = { invalidAppId: 101, joinRefused: 17 } as const;
+/** Error codes of a refused join or a lost seat, after the native SDK's numbers. */
+export const RtcRefusal = {
+  invalidAppId: 101,
+  joinRefused: 17,
+  tokenExpired: 109,
+  invalidToken: 110,
+  /** The same uid joined from another page: this one is out. */
+  replaced: 123,
+} as const;
+
+/** Like Agora's service: the holder hears 30 s ahead that its token runs out. */
+export const TOKEN_WARNING_MS = 30_000;
 
 export interface RtcOptions {
   /** The one app id that may join. */
   appId: string;
   /** Whether a channel is the channel of a live call (dialling, accepted or in call). */
   isLive: (channel: string) => boolean;
+  /** Who may join: a valid token for the channel and the uid asked for. */
+  tokens: RtcTokens;
   bounds: SocketBounds;
   maxMembers?: number;
   dropGraceMs?: number;
 }
 
 interface Channel {
-  nextUid: number;
   members: Map<number, WebSocket>;
   /** Seats whose socket dropped: the members told of the drop, and the end of the wait. */
-  dropped: Map<number, { witnesses: Set<number>; timer: NodeJS.Timeout }>;
+  dropped: Map<number, { witnesses: Set<number>; timer: NodeJS.Timeout; key: string }>;
 }
 
 interface Seat {
   channel: string;
   uid: number;
+  /** Known only to the page seated: it proves a page that resumes is the same page. */
+  key: string;
+  /** The warning and the end of the seat's token. */
+  timers: NodeJS.Timeout[];
 }
 
 /**
- * Signalling of the local video engine: pages join a channel, get a numeric uid and relay their
- * WebRTC offers, answers and candidates to each other through this socket.
+ * Signalling of the local video engine: pages join a channel with a token for it and their uid, and
+ * relay their WebRTC offers, answers and candidates to each other through this socket. A seat is
+ * its uid's: a page that comes back for it with a valid token takes it over, no one else can.
  */
 export class RtcSignalling {
   private readonly server = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
@@ -84,7 +101,10 @@ export class RtcSignalling {
   private handle(ws: WebSocket, frame: Record<string, unknown>): void {
     switch (frame.type) {
       case "join":
-        this.join(ws, frame.appId, frame.channel, frame.uid);
+        this.join(ws, frame);
+        break;
+      case "renew":
+        this.renew(ws, frame.token);
         break;
       case "signal":
         this.relay(ws, frame.to, frame.data);
@@ -95,66 +115,177 @@ export class RtcSignalling {
     }
   }
 
-  private join(ws: WebSocket, appId: unknown, name: unknown, uid: unknown): void {
+  private join(ws: WebSocket, frame: Record<string, unknown>): void {
+    const { appId, channel: name, uid, token } = frame;
     if (typeof appId !== "string" || appId === "" || appId.length > 256) {
-      this.send(ws, {
-        type: "error",
-        code: RtcRefusal.invalidAppId,
-        message: "An app id is required to join a channel",
-      });
+      this.refuse(ws, RtcRefusal.invalidAppId, "An app id is required to join a channel");
       return;
     }
     if (typeof name !== "string" || name === "" || name.length > 256) {
-      this.send(ws, {
-        type: "error",
-        code: RtcRefusal.invalidAppId,
-        message: "A channel name is required to join a channel",
-      });
+      this.refuse(ws, RtcRefusal.invalidAppId, "A channel name is required to join a channel");
       return;
     }
     if (appId !== this.options.appId) {
-      this.send(ws, { type: "error", code: RtcRefusal.invalidAppId, message: "This app id may not join" });
+      this.refuse(ws, RtcRefusal.invalidAppId, "This app id may not join");
       return;
     }
     if (!this.options.isLive(name)) {
-      this.send(ws, {
-        type: "error",
-        code: RtcRefusal.joinRefused,
-        message: "This channel is not a call that is ringing or running",
-      });
+      this.refuse(ws, RtcRefusal.joinRefused, "This channel is not a call that is ringing or running");
       return;
     }
-    const seated = this.seats.get(ws)?.channel === name ? 1 : 0;
-    if ((this.channels.get(name)?.members.size ?? 0) - seated >= this.maxMembers) {
-      this.send(ws, { type: "error", code: RtcRefusal.joinRefused, message: "This channel is full" });
+    const check = this.options.tokens.check(token, name, uid);
+    if (!check.ok || typeof uid !== "number") {
+      if (check.ok || check.reason !== "expired")
+        this.refuse(ws, RtcRefusal.invalidToken, "A valid token for this channel and uid is required");
+      else this.refuse(ws, RtcRefusal.tokenExpired, "The token has expired");
+      return;
+    }
+    const current = this.seats.get(ws);
+    const existing = this.channels.get(name);
+    const taken = existing !== undefined && (existing.members.has(uid) || existing.dropped.has(uid));
+    const others = (existing?.members.size ?? 0) - (current?.channel === name ? 1 : 0);
+    if (!taken && others >= this.maxMembers) {
+      this.refuse(ws, RtcRefusal.joinRefused, "This channel is full");
       return;
     }
     this.leave(ws);
     let channel = this.channels.get(name);
-    if (!channel)
-      this.channels.set(name, (channel = { nextUid: FIRST_UID, members: new Map(), dropped: new Map() }));
-    if (typeof uid === "number" && channel.dropped.has(uid)) {
-      this.rejoin(ws, name, channel, uid);
-      return;
+    if (!channel) this.channels.set(name, (channel = { members: new Map(), dropped: new Map() }));
+    // The same page after a lost socket resumes with its seat's key; any other page with the uid's
+    // token replaces it. A page whose seat went to a newer one does not get it back by resuming.
+    if (frame.resume === true) {
+      const holder = channel.members.get(uid);
+      const key = channel.dropped.get(uid)?.key ?? (holder && this.seats.get(holder)?.key);
+      if (key !== undefined && key === frame.seatKey) {
+        this.rejoin(ws, name, channel, uid, check.expiresAt);
+        return;
+      }
+      if (key !== undefined) {
+        this.refuse(ws, RtcRefusal.replaced, "This seat was taken over by a newer page");
+        this.forgetIfEmpty(name, channel);
+        return;
+      }
     }
-    const seat = channel.nextUid++;
+    const witnesses = this.evict(channel, uid);
     const peers = [...channel.members.keys()];
-    channel.members.set(seat, ws);
-    this.seats.set(ws, { channel: name, uid: seat });
-    this.send(ws, { type: "joined", channel: name, uid: seat, peers });
-    for (const peer of peers) this.send(channel.members.get(peer)!, { type: "peer-joined", uid: seat });
+    const seatKey = this.seat(ws, channel, name, uid, check.expiresAt);
+    this.send(ws, { type: "joined", channel: name, uid, peers, seatKey });
+    for (const peer of peers)
+      this.send(channel.members.get(peer)!, {
+        type: witnesses.has(peer) ? "peer-replaced" : "peer-joined",
+        uid,
+      });
   }
 
-  /** A dropped page is back in time: same uid; who saw it drop hears it is back, the rest that it joined. */
-  private rejoin(ws: WebSocket, name: string, channel: Channel, uid: number): void {
-    const { witnesses, timer } = channel.dropped.get(uid)!;
-    clearTimeout(timer);
-    channel.dropped.delete(uid);
-    const peers = [...channel.members.keys()];
+  /**
+   * Frees `uid`'s seat for a new page: a live one is told it was replaced and closed, a dropped one
+   * stops waiting. Answers the members who knew the seat (they hear of a replacement, not a newcomer).
+   */
+  private evict(channel: Channel, uid: number): Set<number> {
+    const dropped = channel.dropped.get(uid);
+    if (dropped) {
+      clearTimeout(dropped.timer);
+      channel.dropped.delete(uid);
+      return dropped.witnesses;
+    }
+    const old = channel.members.get(uid);
+    if (!old) return new Set();
+    const seat = this.seats.get(old);
+    if (seat) this.unseat(old, seat);
+    channel.members.delete(uid);
+    this.send(old, {
+      type: "error",
+      code: RtcRefusal.replaced,
+      message: "This seat was taken over by a newer page",
+    });
+    old.close();
+    return new Set(channel.members.keys());
+  }
+
+  /** Seats the page; answers the seat's key, which only this page is told. */
+  private seat(ws: WebSocket, channel: Channel, name: string, uid: number, expiresAt: number): string {
     channel.members.set(uid, ws);
-    this.seats.set(ws, { channel: name, uid });
+    const seat: Seat = { channel: name, uid, key: randomBytes(16).toString("hex"), timers: [] };
+    this.seats.set(ws, seat);
+    this.expireAt(ws, seat, expiresAt);
+    return seat.key;
+  }
+
+  /** The holder is warned before its token runs out; when it has, the seat is dropped as a lost socket. */
+  private expireAt(ws: WebSocket, seat: Seat, expiresAt: number): void {
+    for (const timer of seat.timers.splice(0)) clearTimeout(timer);
+    const left = expiresAt - this.options.tokens.now();
+    const warn = setTimeout(
+      () => this.send(ws, { type: "token-will-expire" }),
+      Math.max(0, left - TOKEN_WARNING_MS),
+    );
+    const end = setTimeout(
+      () => {
+        this.send(ws, { type: "token-expired" });
+        ws.close();
+      },
+      Math.max(0, left),
+    );
+    warn.unref();
+    end.unref();
+    seat.timers.push(warn, end);
+  }
+
+  /** A newer token for the seat a page holds: the seat lives on until the new token runs out. */
+  private renew(ws: WebSocket, token: unknown): void {
+    const seat = this.seats.get(ws);
+    if (!seat) return;
+    const check = this.options.tokens.check(token, seat.channel, seat.uid);
+    if (!check.ok) {
+      this.send(ws, {
+        type: "error",
+        code: RtcRefusal.invalidToken,
+        message: "The new token is not valid for this seat",
+      });
+      return;
+    }
+    this.expireAt(ws, seat, check.expiresAt);
+  }
+
+  private unseat(ws: WebSocket, seat: Seat): void {
+    for (const timer of seat.timers.splice(0)) clearTimeout(timer);
+    this.seats.delete(ws);
+  }
+
+  private refuse(ws: WebSocket, code: number, message: string): void {
+    this.send(ws, { type: "error", code, message });
+  }
+
+  /**
+   * The same page is back for its seat: same uid; who saw it drop hears it is back, the rest that it
+   * joined. A socket still holding the seat (its loss not noticed yet) is closed without a word.
+   */
+  private rejoin(ws: WebSocket, name: string, channel: Channel, uid: number, expiresAt: number): void {
+    const dropped = channel.dropped.get(uid);
+    let witnesses = new Set<number>();
+    if (dropped) {
+      clearTimeout(dropped.timer);
+      channel.dropped.delete(uid);
+      witnesses = dropped.witnesses;
+    } else {
+      const old = channel.members.get(uid)!;
+      const seat = this.seats.get(old);
+      if (seat) this.unseat(old, seat);
+      channel.members.delete(uid);
+      old.terminate();
+      witnesses = new Set(channel.members.keys());
+    }
+    const peers = [...channel.members.keys()];
+    const seatKey = this.seat(ws, channel, name, uid, expiresAt);
     // Seats that dropped meanwhile are still in the channel for the page coming back.
-    this.send(ws, { type: "joined", channel: name, uid, peers, dropped: [...channel.dropped.keys()] });
+    this.send(ws, {
+      type: "joined",
+      channel: name,
+      uid,
+      peers,
+      dropped: [...channel.dropped.keys()],
+      seatKey,
+    });
     for (const peer of peers)
       this.send(channel.members.get(peer)!, { type: witnesses.has(peer) ? "peer-back" : "peer-joined", uid });
   }
@@ -164,7 +295,7 @@ export class RtcSignalling {
     const seat = this.seats.get(ws);
     const channel = seat && this.channels.get(seat.channel);
     if (!seat || !channel) return;
-    this.seats.delete(ws);
+    this.unseat(ws, seat);
     channel.members.delete(seat.uid);
     const timer = setTimeout(() => {
       channel.dropped.delete(seat.uid);
@@ -173,7 +304,7 @@ export class RtcSignalling {
       this.forgetIfEmpty(seat.channel, channel);
     }, this.dropGraceMs);
     timer.unref();
-    channel.dropped.set(seat.uid, { witnesses: new Set(channel.members.keys()), timer });
+    channel.dropped.set(seat.uid, { witnesses: new Set(channel.members.keys()), timer, key: seat.key });
     for (const peer of channel.members.values()) this.send(peer, { type: "peer-dropped", uid: seat.uid });
   }
 
@@ -192,7 +323,7 @@ export class RtcSignalling {
   private leave(ws: WebSocket): void {
     const seat = this.seats.get(ws);
     if (!seat) return;
-    this.seats.delete(ws);
+    this.unseat(ws, seat);
     const channel = this.channels.get(seat.channel);
     if (!channel) return;
     channel.members.delete(seat.uid);
@@ -203,6 +334,7 @@ export class RtcSignalling {
   close(): void {
     for (const channel of this.channels.values())
       for (const { timer } of channel.dropped.values()) clearTimeout(timer);
+    for (const [ws, seat] of this.seats) this.unseat(ws, seat);
     for (const ws of this.server.clients) ws.terminate();
     this.channels.clear();
     this.seats.clear();

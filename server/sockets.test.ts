@@ -7,12 +7,14 @@ import {
   pause,
   rawConnection,
   rawWebSocket,
+  RTC_APP_ID,
+  rtcJoin,
   SocketClient,
   startServer,
   type TestServer,
 } from "./testing/testServer";
 
-const APP_ID = "talvo-local-rtc";
+const APP_ID = RTC_APP_ID;
 const wsUrl = (server: TestServer, path: string) => server.url.replace(/^http/, "ws") + path;
 const health = async (server: TestServer) => (await fetch(`${server.url}/course/mobileapi/health`)).status;
 
@@ -42,13 +44,14 @@ function opened() {
   };
 }
 
-async function join(client: SocketClient, channel: string, appId = APP_ID) {
-  client.send({ type: "join", appId, channel });
+let server: TestServer;
+
+async function join(client: SocketClient, channel: string, appId: string = APP_ID, uid?: number) {
+  client.send({ ...rtcJoin(server, channel, uid), appId });
   return (await client.next()) as { type: string; uid?: number; code?: number; message?: string };
 }
 
 describe("who may join a video channel", () => {
-  let server: TestServer;
   const sockets = opened();
   beforeAll(async () => {
     server = await startServer({ maxChannelMembers: 3 });
@@ -85,7 +88,7 @@ describe("who may join a video channel", () => {
     ],
   ])("%s", async (_name, channelOf, appId, refusal) => {
     const channel = await channelOf();
-    const reply = await join(await sockets.rtc(server), channel, appId);
+    const reply = await join(await sockets.rtc(server), channel, appId, 1001);
     if (refusal === null) expect(reply).toMatchObject({ type: "joined", uid: 1001 });
     else {
       expect(reply).toMatchObject({ type: "error", code: refusal, message: expect.any(String) });
@@ -96,7 +99,7 @@ describe("who may join a video channel", () => {
   it("keeps an outsider with a guessed app id away from the teacher's offer", async () => {
     const channel = await accepted();
     const teacher = await sockets.rtc(server);
-    await join(teacher, channel);
+    await join(teacher, channel, APP_ID, 1001);
     const outsider = await sockets.rtc(server);
     expect((await join(outsider, channel, "guess")).type).toBe("error");
     teacher.send({ type: "signal", to: 1002, data: { sdp: "offer" } });
@@ -128,7 +131,6 @@ describe("who may join a video channel", () => {
 });
 
 describe("bounds of both sockets", () => {
-  let server: TestServer;
   const sockets = opened();
   beforeAll(async () => {
     server = await startServer({
@@ -198,7 +200,7 @@ describe("bounds of both sockets", () => {
   it("drops a peer that stops reading once its queue passes the bound", async () => {
     const channel = await liveCall(server);
     const reader = sockets.raw(await rawWebSocket(server, "/rtc"));
-    reader.write(clientFrame(JSON.stringify({ type: "join", appId: APP_ID, channel })));
+    reader.write(clientFrame(JSON.stringify(rtcJoin(server, channel, 1001))));
     await pause(100);
     reader.pause(); // reads nothing more: whatever is sent to it piles up
     const sender = await sockets.rtc(server);
@@ -275,7 +277,6 @@ describe("caps per address", () => {
 });
 
 describe("slow HTTP clients", () => {
-  let server: TestServer;
   const sockets = opened();
   beforeAll(async () => {
     server = await startServer({ requestTimeoutMs: 600 });

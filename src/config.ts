@@ -8,6 +8,8 @@ export interface Settings {
   rtc: "local" | "agora";
   /** The push-messaging service: the local backend's channel or Firebase. */
   push: "local" | "firebase";
+  /** Where a fresh video token is asked for (a renewal, a call opened again); "" when the deployment has none. */
+  rtcTokenUrl: string;
 }
 
 const env = import.meta.env;
@@ -24,5 +26,8 @@ export function readSettings(
     shareLink: env.VITE_SHARE_LINK || `${origin}/`,
     rtc: env.VITE_RTC === "agora" ? "agora" : "local",
     push: env.VITE_PUSH === "firebase" ? "firebase" : "local",
+    // The local backend's own token endpoint, unless the build names another backend.
+    rtcTokenUrl:
+      env.VITE_RTC_TOKEN_URL || (env.VITE_API_BASE_URL ? "" : `${origin}/course/mobileapi/rtc_token`),
   };
 }

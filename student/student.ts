@@ -11,6 +11,8 @@ const LAST_EMAIL = "talvo.student.email";
 const params = new URLSearchParams(location.search);
 const joinChannel = params.get("channel") ?? "";
 const studentName = params.get("name")?.trim() || "Student";
+/** "?seat=guest": a further page in the channel beside the call's student (for trying several members). */
+const asGuest = params.get("seat") === "guest";
 
 function element<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -183,4 +185,4 @@ function render() {
 
 call.subscribe(render);
 render();
-if (joinChannel) void call.joinChannel(joinChannel);
+if (joinChannel) void call.joinChannel(joinChannel, asGuest);

@@ -114,6 +114,8 @@ export class StudentCall {
   /** The video app id the backend gave with the call. */
   private appId = STUDENT_APP_ID;
   private engine: RtcEngine | undefined;
+  /** The video token and uid of this page's seat, from the development API. */
+  private seat: { token: string; uid: number } | undefined;
   private joinStarted = false;
   private stopPoll: (() => void) | undefined;
   /** Counts calls, so that answers about an earlier one are dropped. */
@@ -150,12 +152,16 @@ export class StudentCall {
     this.channel = channel;
     this.backendCall = true;
     this.takeAppId(answer);
+    this.takeSeat(answer);
     this.move("rung", { notReached: isObject(answer) && answer.delivered === 0 });
     this.schedulePoll(round);
   }
 
-  /** Joins a channel at once, without dialling; reports go to the backend only if it knows the channel. */
-  async joinChannel(channel: string): Promise<void> {
+  /**
+   * Joins a channel at once, without dialling, as the call's student (taking over the seat of an
+   * earlier page) or as a guest; reports go to the backend only if it knows the channel.
+   */
+  async joinChannel(channel: string, guest = false): Promise<void> {
     const round = this.begin();
     this.channel = channel;
     this.move("joinDirect", { error: "", notReached: false });
@@ -165,6 +171,7 @@ export class StudentCall {
       if (status === 200) {
         this.backendCall = true;
         this.takeAppId(body);
+        this.takeSeat(await this.freshSeat(guest ? { guest: true } : {}));
       }
     } catch {
       // Not a call of this backend (or none reachable): the video call runs without reports.
@@ -172,6 +179,38 @@ export class StudentCall {
     if (round !== this.round) return;
     void this.join(round);
     if (this.backendCall) this.schedulePoll(round);
+  }
+
+  private takeSeat(answer: unknown) {
+    if (isObject(answer) && typeof answer.rtcToken === "string" && typeof answer.rtcUid === "number")
+      this.seat = { token: answer.rtcToken, uid: answer.rtcUid };
+  }
+
+  /** A token for this page's seat (or a new one) from the development API; undefined without an answer. */
+  private async freshSeat(members: object): Promise<unknown> {
+    const channel = this.channel;
+    if (!channel) return undefined;
+    try {
+      const { status, body } = await this.deps.send(
+        "POST",
+        `/dev/calls/${encodeURIComponent(channel)}/token`,
+        members,
+      );
+      return status === 200 ? body : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** A renewal before the token runs out, or a join again once it has. */
+  private async renew(engine: RtcEngine, expired: boolean): Promise<void> {
+    const seat = this.seat;
+    if (!seat) return;
+    const round = this.round;
+    this.takeSeat(await this.freshSeat({ uid: seat.uid }));
+    if (this.engine !== engine || round !== this.round || !this.seat || !this.channel) return;
+    if (expired) await engine.joinChannel(this.seat.token, this.channel, null, this.seat.uid);
+    else await engine.renewToken(this.seat.token);
   }
 
   private takeAppId(answer: unknown) {
@@ -228,6 +267,7 @@ export class StudentCall {
     this.channel = undefined;
     this.backendCall = false;
     this.appId = STUDENT_APP_ID;
+    this.seat = undefined;
     this.joinStarted = false;
     this.set({ micMuted: false, videoPaused: false, remote: [], reconnecting: [] });
     return ++this.round;
@@ -296,13 +336,15 @@ export class StudentCall {
           if (this.engine === engine && code === 1501)
             this.set({ error: "The camera or microphone could not be opened" });
         },
+        onTokenPrivilegeWillExpire: () => void this.renew(engine, false).catch(ignore),
+        onTokenPrivilegeDidExpire: () => void this.renew(engine, true).catch(ignore),
       });
       await engine.create(this.appId);
       await engine.enableVideo();
       if (this.view.micMuted) await engine.muteLocalAudioStream(true);
       if (this.view.videoPaused) await engine.muteLocalVideoStream(true);
       this.set({ engineReady: true });
-      await engine.joinChannel(null, channel, null, 0);
+      await engine.joinChannel(this.seat?.token ?? null, channel, null, this.seat?.uid ?? 0);
       if (this.engine === engine) this.move("joined");
     } catch (failure) {
       if (round !== this.round) return;

@@ -4,7 +4,7 @@ import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
-import { buildServer, type RunningServer, type ServerOptions } from "../app";
+import { buildServer, DEFAULTS, type RunningServer, type ServerOptions } from "../app";
 
 export const demo = { email: "demo@talvo.local", password: "talvo-demo" };
 
@@ -135,6 +135,22 @@ export async function liveCall(
   if (dial.status !== 200) throw new Error(`the dial answered ${dial.status}`);
   return dial.body.channel as string;
 }
+
+let nextTestUid = 2001;
+
+/** A join frame of the video signalling with a valid token, for `uid` or a fresh uid of the test's own. */
+export function rtcJoin(server: RunningServer, channel: string, uid = nextTestUid++, extra: object = {}) {
+  return {
+    type: "join",
+    appId: RTC_APP_ID,
+    channel,
+    uid,
+    token: server.rtcTokens.mint(channel, uid),
+    ...extra,
+  };
+}
+
+export const RTC_APP_ID = DEFAULTS.rtcAppId;
 
 /** The JSON types of a value, member by member: {"a": "string", "b": {"c": "number"}}; arrays by element. */
 export function shapeOf(value: unknown): unknown {

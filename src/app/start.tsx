@@ -9,6 +9,7 @@ import { webDocumentLanguage } from "../platform/documentLanguage";
 import { createWebPlatform } from "../platform";
 import { pageElement } from "../platform/page";
 import { RemoteUsers } from "../core/remoteUsers";
+import { PushRegistration } from "../core/pushRegistration";
 import { createOuterApp } from "./outerApp";
 import { handWorkerSettings } from "./workerTexts";
 
@@ -22,11 +23,14 @@ export function startApp(opening?: (app: OuterApp) => void): OuterApp {
   const settings = readSettings();
   const platform = createWebPlatform(settings);
   const localisation = new Localisation(platform.openStore, fetchTranslations());
+  const api = { http: platform.http, baseUrl: settings.apiBaseUrl, session: platform.session.current };
   const deps: AppDeps = {
     settings,
-    api: { http: platform.http, baseUrl: settings.apiBaseUrl, session: platform.session.current },
+    api,
     localisation,
     remoteUsers: new RemoteUsers(),
+    // For the life of the page: the typed credentials of a sign-in still owed a push token.
+    pushRegistration: new PushRegistration({ api, ...platform }),
     ...platform,
   };
 

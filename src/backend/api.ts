@@ -134,11 +134,16 @@ export class Reply {
 }
 
 /** POST one JSON object to an endpoint. Rejects only when no reply arrives. */
-export async function post(api: Api, path: string, body: Record<string, unknown>): Promise<Reply> {
+export function post(api: Api, path: string, body: Record<string, unknown>): Promise<Reply> {
+  return postTo(api, api.baseUrl + path, body);
+}
+
+/** POST one JSON object to a whole address, the way every endpoint is asked. */
+export async function postTo(api: Api, url: string, body: Record<string, unknown>): Promise<Reply> {
   let reply: HttpReply;
   try {
     const headers = sessionHeaders(api.session?.());
-    reply = await api.http.post(api.baseUrl + path, JSON.stringify(body), REQUEST_CONTENT_TYPE, headers);
+    reply = await api.http.post(url, JSON.stringify(body), REQUEST_CONTENT_TYPE, headers);
   } catch (error) {
     const reason = error instanceof Error && error.message ? `: ${error.message}` : "";
     throw new RequestFailure(`No connection to the server${reason}`);

@@ -7,6 +7,7 @@
  */
 import { post, type Api, type Reply } from "./api";
 import { isNumber, isObject, objectAt, stringAt } from "../services/json";
+import { credentialsOf, type RtcCredentials } from "./rtcTokenSource";
 
 /** The call's channel, from the push message's id; null where the call came without one. */
 export type ChannelId = string | null;
@@ -26,9 +27,19 @@ export async function studentStoppedDialling(api: Api, tutorsId: TeacherId): Pro
   return isObject(data) && isNumber(data["status"], 0);
 }
 
-/** "/teacher_call_start", sent when the teacher accepts. */
+/** "/teacher_call_start", sent when the teacher accepts; its reply may carry the call's video credentials. */
+export async function startCall(
+  api: Api,
+  tutorsId: TeacherId,
+  channelId: ChannelId,
+): Promise<{ started: boolean; credentials: RtcCredentials | null }> {
+  const reply = await post(api, "/teacher_call_start", { tutors_id: tutorsId, channel_id: channelId });
+  return { started: delivered(reply), credentials: credentialsOf(reply) };
+}
+
+/** "/teacher_call_start" when only whether it went through matters. */
 export async function reportCallStart(api: Api, tutorsId: TeacherId, channelId: ChannelId): Promise<boolean> {
-  return delivered(await post(api, "/teacher_call_start", { tutors_id: tutorsId, channel_id: channelId }));
+  return (await startCall(api, tutorsId, channelId)).started;
 }
 
 /** "/teacher_record_on", once the teacher is in the channel under `teacherUid`. */

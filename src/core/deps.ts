@@ -14,6 +14,7 @@ import type { PushMessaging } from "../platform/push/push";
 import type { RingSync } from "../platform/ringSync";
 import type { RtcEngineFactory } from "../platform/rtc";
 import type { RemoteUsers } from "./remoteUsers";
+import type { PushRegistration } from "./pushRegistration";
 
 /** Every service a screen may use, handed in so that each state class runs without a browser. */
 export interface AppDeps {
@@ -36,4 +37,6 @@ export interface AppDeps {
   /** The remote users of the call in progress: one list for the whole app. */
   remoteUsers: RemoteUsers;
   offscreen: OffscreenRender;
+  /** A sign-in sent again once a push token that came late is there. */
+  pushRegistration: PushRegistration;
 }

@@ -1,5 +1,6 @@
 import type { ChannelId } from "../backend/callConversation";
 import type { AppDeps } from "../core/deps";
+import type { RtcCredentials } from "../backend/rtcTokenSource";
 import type { Entry, NavStack, Route, Screen } from "./stack";
 
 export interface IncomingCallArgs {
@@ -16,6 +17,8 @@ export interface CallPageArgs {
   studentName?: string;
   /** The call is opened again (after a reload): its start was reported before. */
   resumed?: boolean;
+  /** The video token of the accept's reply, when the backend sends one (null when it sends none). */
+  credentials?: Promise<RtcCredentials | null>;
 }
 
 /** The routes the outer stack opens by name, with their arguments. */

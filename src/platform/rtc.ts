@@ -22,6 +22,24 @@ export interface RtcEventHandlers {
   onRemoteStateChanged?: (uid: number, state: RtcRemoteState) => void;
   /** Network quality of one side: uid 0 is this side, any other uid a remote user. */
   onNetworkQuality?: (uid: number, quality: RtcQuality) => void;
+  /** The join's token runs out soon (30 s ahead): a new one goes to renewToken. */
+  onTokenPrivilegeWillExpire?: () => void;
+  /** The token has run out: this side is out of the channel and joins again with a new one. */
+  onTokenPrivilegeDidExpire?: () => void;
+}
+
+/**
+ * joinChannel's rejection when the service refused the join (the app id, the token, the channel),
+ * as opposed to a network that did not carry it.
+ */
+export class RtcJoinRefused extends Error {
+  override name = "RtcJoinRefused";
+  constructor(
+    message: string,
+    readonly code: number,
+  ) {
+    super(message);
+  }
 }
 
 export interface RtcEngine {
@@ -29,7 +47,10 @@ export interface RtcEngine {
   enableVideo(): Promise<void>;
   enableWebSdkInteroperability(enabled: boolean): Promise<void>;
   setParameters(parameters: string): Promise<void>;
+  /** Joins with a token for (channel, uid) from the deployment's token source, or null without one; uid 0 lets the service choose. */
   joinChannel(token: string | null, channelId: string, info: string | null, uid: number): Promise<void>;
+  /** Hands a new token for the same channel and uid to the service while in the channel. */
+  renewToken(token: string): Promise<void>;
   muteLocalAudioStream(muted: boolean): Promise<void>;
   muteLocalVideoStream(muted: boolean): Promise<void>;
   enableLocalVideo(enabled: boolean): Promise<void>;

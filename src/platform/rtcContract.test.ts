@@ -4,7 +4,7 @@ import { createAgoraEngine } from "./agora/engine";
 import { fakeSdk, user, type FakeRemoteTrack } from "../testing/agoraFakeSdk";
 import { createLocalEngine } from "./local/engine";
 import { fakeBrowser, type FakePeer, type FakeSender, type FakeTrack } from "../testing/fakeBrowser";
-import type { RtcEngine } from "./rtc";
+import { RtcJoinRefused, type RtcEngine } from "./rtc";
 
 /** A network as a test states it; each engine's driver turns it into that engine's own figures. */
 type Network = "fine" | "awful";
@@ -15,8 +15,17 @@ type Network = "fine" | "awful";
  */
 interface Driver {
   engine: RtcEngine;
-  /** Starts joinChannel and lets it reach the service (the join is then under way). */
-  beginJoin(): Promise<void>;
+  /** Starts joinChannel (with a token and uid when given) and lets it reach the service. */
+  beginJoin(token?: string, uid?: number): Promise<void>;
+  /** The token and uid the service was asked to join with, last join first. */
+  askedWith(): { token: string | null; uid: number | null };
+  /** The service refuses the join's token. */
+  refuseToken(): Promise<void>;
+  /** The service warns that the token runs out soon, then says it has. */
+  tokenWillExpire(): Promise<void>;
+  tokenExpires(): Promise<void>;
+  /** The tokens handed to the service as renewals, in order. */
+  renewals(): string[];
   /** The service seats this side as `own`, with `present` already in the channel. */
   admit(own: number, present: number[]): Promise<void>;
   peerJoins(uid: number): Promise<void>;
@@ -51,11 +60,33 @@ function localDriver(): Driver {
   const driver: Driver = {
     engine,
     joined: Promise.resolve(),
-    async beginJoin() {
-      driver.joined = engine.joinChannel(null, "call-7", null, 0);
+    async beginJoin(token, uid = 0) {
+      driver.joined = engine.joinChannel(token ?? null, "call-7", null, uid);
       await settle();
       socket().open();
     },
+    askedWith() {
+      const join = socket().sent.find((f) => f.type === "join") as { token: string | null; uid?: number };
+      return { token: join.token, uid: join.uid ?? null };
+    },
+    async refuseToken() {
+      socket().receive({
+        type: "error",
+        code: 110,
+        message: "A valid token for this channel and uid is required",
+      });
+      await settle();
+    },
+    async tokenWillExpire() {
+      socket().receive({ type: "token-will-expire" });
+      await settle();
+    },
+    async tokenExpires() {
+      socket().receive({ type: "token-expired" });
+      await settle();
+    },
+    renewals: () =>
+      browser.sockets.flatMap((s) => s.sent.filter((f) => f.type === "renew").map((f) => f.token as string)),
     async admit(uid, present) {
       own = uid;
       for (const p of present) members.add(p);
@@ -129,10 +160,28 @@ function agoraDriver(): Driver {
   const driver: Driver = {
     engine,
     joined: Promise.resolve(),
-    async beginJoin() {
-      driver.joined = engine.joinChannel(null, "call-7", null, 0);
+    async beginJoin(token, uid = 0) {
+      driver.joined = engine.joinChannel(token ?? null, "call-7", null, uid);
       await settle();
     },
+    askedWith() {
+      const [, , , token, uid] = fake.log.findLast((l) => l.startsWith("join "))!.split(" ");
+      return { token: token === "null" ? null : token, uid: uid === "null" ? null : Number(uid) };
+    },
+    async refuseToken() {
+      const refusal = "AgoraRTCError CAN_NOT_GET_GATEWAY_SERVER: invalid token, authorized failed";
+      client().pendingJoin.reject(Object.assign(new Error(refusal), { code: "CAN_NOT_GET_GATEWAY_SERVER" }));
+      await settle();
+    },
+    async tokenWillExpire() {
+      client().emit("token-privilege-will-expire");
+      await settle();
+    },
+    async tokenExpires() {
+      client().emit("token-privilege-did-expire");
+      await settle();
+    },
+    renewals: () => fake.log.filter((l) => l.startsWith("renewToken ")).map((l) => l.slice(11)),
     async admit(uid, present) {
       for (const p of present) {
         client().emit("user-joined", user(p));
@@ -200,6 +249,8 @@ function record(engine: RtcEngine) {
     onConnectionStateChanged: (state) => events.push(`connection ${state}`),
     onRemoteStateChanged: (uid, state) => events.push(`remote ${uid} ${state}`),
     onNetworkQuality: (uid, quality) => events.push(`quality ${uid} ${quality}`),
+    onTokenPrivilegeWillExpire: () => events.push("token will expire"),
+    onTokenPrivilegeDidExpire: () => events.push("token expired"),
   });
   return events;
 }
@@ -297,6 +348,72 @@ describe.each([
     await driver.engine.enableLocalVideo(true);
     await settle();
     expect(driver.sending()).toEqual({ audio: true, video: true });
+  });
+
+  describe("with a token", () => {
+    it("joins with the token and the uid it was given", async () => {
+      const { driver, events } = await started(make);
+      await driver.beginJoin("token-1", 1001);
+      expect(driver.askedWith()).toEqual({ token: "token-1", uid: 1001 });
+      await driver.admit(1001, [1002]);
+      await driver.joined;
+      expect(events.slice(0, 3)).toEqual([
+        "connection connecting",
+        "joined call-7 1001",
+        "connection connected",
+      ]);
+    });
+
+    it("rejects a join whose token the service refuses as refused, not as a lost network", async () => {
+      const { driver, events } = await started(make);
+      await driver.beginJoin("forged", 1001);
+      const outcome = driver.joined.then(
+        () => "joined",
+        (e: unknown) => e,
+      );
+      await driver.refuseToken();
+      expect(await outcome).toBeInstanceOf(RtcJoinRefused);
+      expect(events.filter((e) => e.startsWith("connection"))).toEqual([
+        "connection connecting",
+        "connection disconnected",
+      ]);
+      expect(events.filter((e) => e.startsWith("error"))).toHaveLength(1);
+      expect(events.filter((e) => e.startsWith("joined"))).toEqual([]);
+    });
+
+    it("says the token runs out soon and hands a renewal to the service, staying in the channel", async () => {
+      const { driver, events } = await inChannel(make);
+      await driver.tokenWillExpire();
+      expect(events).toEqual(["token will expire"]);
+      await driver.engine.renewToken("token-2");
+      expect(driver.renewals()).toEqual(["token-2"]);
+      expect(events).toEqual(["token will expire"]);
+    });
+
+    it("is out of the channel once the token has run out, and joins again with a new one", async () => {
+      const { driver, events } = await inChannel(make);
+      await driver.tokenExpires();
+      expect(events).toEqual([
+        "connection disconnected",
+        expect.stringMatching(/^error /),
+        "offline 1001 1",
+        "token expired",
+      ]);
+      // Out of the channel: nothing is renewed.
+      await driver.engine.renewToken("too-late");
+      expect(driver.renewals()).toEqual([]);
+      events.length = 0;
+      await driver.beginJoin("token-3", 1003);
+      expect(driver.askedWith()).toEqual({ token: "token-3", uid: 1003 });
+      await driver.admit(1003, [1001]);
+      await driver.joined;
+      expect(events).toEqual([
+        "connection connecting",
+        "joined call-7 1003",
+        "connection connected",
+        "user 1001",
+      ]);
+    });
   });
 
   /** Brings a fresh engine to a phase; answers whether leaving from there reports a leave. */

@@ -30,17 +30,34 @@ export type PeerSignal =
       };
     };
 
-/** `/rtc`, page to backend. `uid` asks for the seat this page had before its socket dropped. */
+/**
+ * `/rtc`, page to backend. A join carries the video token for (channel, uid); `resume` with the
+ * `seatKey` the backend gave asks for the seat this page had before its socket dropped.
+ */
 export type RtcPageFrame =
-  | { type: "join"; appId: string; channel: string; uid?: number }
+  | {
+      type: "join";
+      appId: string;
+      channel: string;
+      uid?: number;
+      token?: string | null;
+      resume?: boolean;
+      seatKey?: string;
+    }
+  /** A new token for the seat, before the old one runs out. */
+  | { type: "renew"; token: string }
   | { type: "signal"; to: number; data: PeerSignal }
   | { type: "leave" };
 
 /** `/rtc`, backend to page. */
 export type RtcBackendFrame =
   /** Seated: this page's uid, the users present and those whose seat waits for their socket. */
-  | { type: "joined"; channel: string; uid: number; peers: number[]; dropped?: number[] }
+  | { type: "joined"; channel: string; uid: number; peers: number[]; dropped?: number[]; seatKey?: string }
   | { type: "peer-joined"; uid: number }
+  /** A new page of that user took their seat over: the old page's connection is gone. */
+  | { type: "peer-replaced"; uid: number }
+  | { type: "token-will-expire" }
+  | { type: "token-expired" }
   /** A user left; `dropped` when their socket went without a leave and the wait for it ran out. */
   | { type: "peer-left"; uid: number; dropped?: boolean }
   | { type: "peer-dropped"; uid: number }

@@ -124,7 +124,7 @@ export class FakeRemoteTrack implements Pick<
 
 export class FakeClient implements Pick<
   IAgoraRTCClient,
-  "on" | "off" | "join" | "leave" | "enableDualStream" | "setLowStreamParameter"
+  "on" | "off" | "join" | "leave" | "renewToken" | "enableDualStream" | "setLowStreamParameter"
 > {
   readonly listeners = new Map<string, Set<Listener>>();
   readonly remoteTracks = new Map<string, FakeRemoteTrack>();
@@ -152,12 +152,23 @@ export class FakeClient implements Pick<
     for (const listener of [...(this.listeners.get(event) ?? [])])
       (listener as (...a: unknown[]) => void)(...args);
   }
+  private joinSettled = false;
   join(appid: string, channel: string, token: string | null, uid?: UID | null) {
     this.log.push(`join ${appid} ${channel} ${token} ${uid}`);
+    // A join after an answered one (a rejoin) waits for an answer of its own.
+    if (this.joinSettled) this.pendingJoin = deferred<UID>();
+    const settled = () => (this.joinSettled = true);
+    this.pendingJoin.promise.then(settled, settled);
     return this.pendingJoin.promise;
   }
   async leave() {
     this.log.push("leave");
+  }
+  /** Tokens the service refuses at renewal. */
+  refusedTokens = new Set<string>();
+  async renewToken(token: string) {
+    this.log.push(`renewToken ${token}`);
+    if (this.refusedTokens.has(token)) throw sdkError("INVALID_PARAMS");
   }
   async publish(tracks: ILocalTrack | ILocalTrack[]) {
     const list = (Array.isArray(tracks) ? tracks : [tracks]) as unknown as FakeLocalTrack[];

@@ -43,6 +43,7 @@ export class FakeEngine implements RtcEngine {
   setParameters = (parameters: string) => this.op("setParameters", parameters);
   joinChannel = (token: string | null, channelId: string, info: string | null, uid: number) =>
     this.op("joinChannel", token, channelId, info, uid);
+  renewToken = (token: string) => this.op("renewToken", token);
   muteLocalAudioStream = (muted: boolean) => this.op("muteLocalAudioStream", muted);
   muteLocalVideoStream = (muted: boolean) => this.op("muteLocalVideoStream", muted);
   enableLocalVideo = (enabled: boolean) => this.op("enableLocalVideo", enabled);

@@ -13,6 +13,7 @@ import type { AppDeps } from "../core/deps";
 import { NavStack, pageRoute, dialogRoute, type Route } from "../nav/stack";
 import type { OuterNamedRoutes, Routes, ScreenContext } from "../nav/routes";
 import { RemoteUsers } from "../core/remoteUsers";
+import { PushRegistration } from "../core/pushRegistration";
 import en from "../../public/resources/langs/en-US.json";
 import ar from "../../public/resources/langs/ar-DZ.json";
 
@@ -95,6 +96,12 @@ export class FakePush implements PushMessaging {
   }
   getToken() {
     return Promise.resolve(this.token);
+  }
+  deletions = 0;
+  deleteToken() {
+    this.deletions++;
+    this.token = "";
+    return Promise.resolve();
   }
   private channel: PushChannelState = "open";
   private readonly stateWatchers = new Set<(state: PushChannelState) => void>();
@@ -211,7 +218,13 @@ export function fakeDeps(
   const log: string[] = [];
   const permissionsFake = new FakePermissions(log);
   const deps: FakeDeps = {
-    settings: { apiBaseUrl: BASE, shareLink: "https://talvo.test/", rtc: "local", push: "local" },
+    settings: {
+      apiBaseUrl: BASE,
+      shareLink: "https://talvo.test/",
+      rtc: "local",
+      push: "local",
+      rtcTokenUrl: "",
+    },
     api: { http, baseUrl: BASE, session: () => storedSession(store) },
     openStore,
     clock: browserClock,
@@ -239,9 +252,16 @@ export function fakeDeps(
     ringSyncFake,
     permissionsFake,
     offscreen: { renderOnce: () => void log.push("offscreen") },
+    pushRegistration: undefined as unknown as PushRegistration,
     idleFake,
     log,
   };
+  deps.pushRegistration = new PushRegistration({
+    api: deps.api,
+    push: overrides.push ?? pushFake,
+    openStore,
+    clock: overrides.clock ?? browserClock,
+  });
   const { storeValues: _ignored, ...rest } = overrides;
   return Object.assign(deps, rest);
 }

@@ -149,6 +149,14 @@ export class FakeFirebaseSdk implements FirebaseSdk {
     this.tokenRequests.push(options);
     return this.answerToken();
   }
+  deletions = 0;
+  deleteToken(messaging: Messaging) {
+    if (messaging !== this.messaging) throw new Error("deleteToken was given another messaging instance");
+    this.deletions++;
+    const next = `fcm-token-${this.deletions + 1}`;
+    this.answerToken = () => Promise.resolve(next);
+    return Promise.resolve(true);
+  }
   deliver(payload: Partial<MessagePayload>) {
     for (const next of this.listeners) next({ from: "1234", messageId: "m-1", collapseKey: "c", ...payload });
   }

@@ -7,7 +7,7 @@ import { CallPage } from "./CallPage";
 import { CallPageState } from "./CallPageState";
 import { FakeEngine } from "../../testing/fakeEngine";
 
-async function showCall({ arabic = false, appId = "app-1" } = {}) {
+async function showCall({ arabic = false, appId = "app-1", seated = false } = {}) {
   const engine = new FakeEngine();
   const deps = fakeDeps({ rtc: () => Promise.resolve(engine) });
   deps.http.on("/teacher_call_update", reply(200, { data: { mic: "0", video: "0", status: 0 } }));
@@ -22,6 +22,8 @@ async function showCall({ arabic = false, appId = "app-1" } = {}) {
     </StrictMode>,
   );
   await act(() => settle());
+  // The service seats the teacher, as it does in a call that connects (else the join's bound ends it).
+  if (seated) act(() => engine.handlers.onJoinChannelSuccess?.("call-7", 1003, 0));
   const h = () => engine.handlers;
   return { engine, deps, state, view, h };
 }
@@ -85,7 +87,7 @@ describe("CallPage", () => {
     });
 
     it("makes each view once and keeps it through an hour of clock ticks and layout changes", async () => {
-      const { engine, h } = await showCall();
+      const { engine, h } = await showCall({ seated: true });
       act(() => h().onUserJoined?.(2001, 0));
       const made = engine.views.length;
       const videos = [...document.querySelectorAll("video")];
@@ -186,7 +188,7 @@ describe("CallPage", () => {
     ])(
       "says it over the student's cell, with each side's quality in its corner (Arabic: %s)",
       async (arabic, reconnecting, lost, poor) => {
-        const { h } = await showCall({ arabic });
+        const { h } = await showCall({ arabic, seated: true });
         act(() => {
           h().onUserJoined?.(2001, 0);
           h().onNetworkQuality?.(0, "good");
@@ -216,6 +218,33 @@ describe("CallPage", () => {
       await tick(5000);
       expect(screen.queryByTestId("backend-banner")).toBeNull();
     });
+  });
+
+  describe("the join", () => {
+    it("says Connecting… over the teacher's own picture until the service seats the teacher", async () => {
+      const { h } = await showCall();
+      expect(screen.getByTestId("connecting")).toHaveTextContent("Connecting…");
+      expect(cellOf(0).querySelector("video")).not.toBeNull();
+      act(() => h().onJoinChannelSuccess?.("call-7", 1003, 0));
+      expect(screen.queryByTestId("connecting")).toBeNull();
+    });
+
+    it.each([
+      [false, "The video connection did not get through", "The call could not be connected"],
+      [true, "لم يصل اتصال الفيديو", "تعذّر إجراء المكالمة"],
+    ])(
+      "says the call could not be connected when the join is not done in 20 s (Arabic: %s)",
+      async (arabic, reason, title) => {
+        const { deps } = await showCall({ arabic });
+        await tick(20_000);
+        const alert = screen.getByRole("alert");
+        expect(alert).toHaveTextContent(title);
+        expect(alert).toHaveTextContent(reason);
+        expect(screen.queryByTestId("connecting")).toBeNull();
+        expect(screen.queryByTestId("end-notice")).toBeNull();
+        expect(deps.http.sent("/teacher_recored_end")).toHaveLength(1);
+      },
+    );
   });
 
   describe("ending", () => {

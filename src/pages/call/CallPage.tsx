@@ -8,8 +8,10 @@ import type { RtcQuality } from "../../platform/rtc";
 import type { LinkNotice, LinksView } from "./callLinks";
 import {
   backing,
+  ConnectingNotice,
   EndCallDialog,
   EndNotice,
+  JoinFailedDialog,
   legible,
   LinkNoticeText,
   QualityBadge,
@@ -81,11 +83,15 @@ export function CallPage({ state }: { state: CallPageState }) {
       <ClockText text={clockText(s.elapsedSeconds)} />
       <OwnNotices micMuted={s.micMuted} videoPaused={s.videoPaused} />
       {screenNotice && <LinkNoticeText notice={screenNotice} />}
-      <EndNotice end={s.end} />
+      {s.join === "joining" && s.end === "live" && <ConnectingNotice />}
+      <EndNotice end={s.end} quiet={s.join === "refused" || s.join === "failed"} />
       <UnreachableBanner shown={s.backendUnreachable} />
       <Toolbar state={state} visible={s.toolbarVisible} micMuted={s.micMuted} videoPaused={s.videoPaused} />
       <EndButton state={state} />
       {s.confirmingEnd && <EndCallDialog onEnd={() => state.onCallEnd()} onKeep={() => state.cancelEnd()} />}
+      {(s.join === "refused" || s.join === "failed") && (
+        <JoinFailedDialog why={s.join} onOk={() => state.acknowledgeJoinFailure()} />
+      )}
     </div>
   );
 }

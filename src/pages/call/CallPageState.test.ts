@@ -37,12 +37,14 @@ describe("CallPageState", () => {
         links: { cells: {}, screen: undefined, quality: {} },
         backendUnreachable: false,
         end: "live",
+        join: "joining",
+        endedUnjoined: false,
         confirmingEnd: false,
       });
-      // The clock, the poll and the toolbar's timer; a later drawing makes no second clock.
-      expect(vi.getTimerCount()).toBe(3);
+      // The clock, the poll, the toolbar's timer and the join's bound; a later drawing makes no second clock.
+      expect(vi.getTimerCount()).toBe(4);
       state.timeCount();
-      expect(vi.getTimerCount()).toBe(3);
+      expect(vi.getTimerCount()).toBe(4);
       await vi.advanceTimersByTimeAsync(1000);
       expect(fields().elapsedSeconds).toBe(1);
     });
@@ -76,20 +78,23 @@ describe("CallPageState", () => {
       },
     );
 
-    it("stops start-up silently at a failing step", async () => {
+    it("stops start-up at a failing step, and the call ends as a join that could not be done", async () => {
       const engine = new FakeEngine();
       engine.fail("setParameters");
       const deps = fakeDeps({ rtc: () => Promise.resolve(engine) });
       const state = new CallPageState(fakeContext(deps), sara);
       state.start();
       await settle();
-      expect(engine.operations).toEqual(startUp.slice(0, 4));
-      expect(state.getSnapshot().eventLog).toEqual([]);
+      expect(engine.operations).toEqual([...startUp.slice(0, 4), "leaveChannel", "destroy"]);
+      expect(state.getSnapshot()).toMatchObject({ eventLog: [], join: "failed", end: "ending" });
+      expect(deps.http.sent("/teacher_recored_end")).toHaveLength(1);
       state.dispose();
     });
 
     it("ticks the clock every second from the start, polls every 5 seconds and hides the buttons at 10", async () => {
-      const { deps, fields } = openCall();
+      const { deps, fields, engine } = openCall();
+      await settle();
+      engine.handlers.onJoinChannelSuccess?.("call-7", 1003, 0);
       await vi.advanceTimersByTimeAsync(4999);
       expect(fields().elapsedSeconds).toBe(4);
       expect(deps.http.sent("/teacher_call_update")).toHaveLength(0);

@@ -11,18 +11,21 @@ import {
 import { Controller } from "../../core/controller";
 import type { CallPageArgs, ScreenContext } from "../../nav/routes";
 import type { PreferencesStore } from "../../platform/preferences";
-import { LOW_STREAM_PARAMETERS, type RtcEngine } from "../../platform/rtc";
+import { LOW_STREAM_PARAMETERS, RtcJoinRefused, type RtcEngine } from "../../platform/rtc";
+import { storedTeacherId } from "../../backend/keys";
 import { CallEngine } from "./callEngine";
 import {
   APP_ID_MISSING,
   clockText,
   CLOCK_MS,
   ENGINE_NOT_STARTING,
+  JOIN_TIMEOUT_MS,
   startValues,
   TOOLBAR_HIDE_MS,
   type CallPageFields,
 } from "./callFields";
 import { CallLinks } from "./callLinks";
+import { RtcTokenSource, type RtcCredentials } from "../../backend/rtcTokenSource";
 
 import { forgetLiveCall, markLiveCallEnded, rememberLiveCall } from "../../backend/liveCall";
 
@@ -42,6 +45,12 @@ export class CallPageState extends Controller<CallPageFields> {
   private readonly resumed: boolean;
   private readonly engine: CallEngine;
   private readonly links: CallLinks;
+  private readonly tokens: RtcTokenSource;
+  private readonly accepted: Promise<RtcCredentials | null> | undefined;
+  /** The uid the channel was joined with (0: the service chose), for a join again after the token ran out. */
+  private joinUid = 0;
+  /** The teacher has read why the call could not be connected. */
+  private acknowledged = false;
   private clockStarted = false;
   private batching = false;
 
@@ -56,6 +65,13 @@ export class CallPageState extends Controller<CallPageFields> {
     this.resumed = args.resumed === true;
     this.engine = new CallEngine(ctx.deps.rtc);
     this.links = new CallLinks(ctx.deps.clock, () => this.showLinks());
+    this.accepted = args.credentials;
+    this.tokens = new RtcTokenSource({
+      api: ctx.deps.api,
+      url: ctx.deps.settings.rtcTokenUrl,
+      channelId: args.channelId,
+      teacherId: async () => storedTeacherId(await ctx.deps.openStore()),
+    });
   }
 
   private get fields(): CallPageFields {
@@ -73,11 +89,16 @@ export class CallPageState extends Controller<CallPageFields> {
     this.own(() => users.clear());
     if (this.resumed) deps.wakeLock.acquire();
     this.remember();
-    void this.initialize().catch(ignore);
+    if (this.appId) this.set({ join: "joining" });
+    void this.initialize().catch((e: unknown) => {
+      if (this.fields.join === "joining") this.joinFailed(e instanceof RtcJoinRefused ? "refused" : "failed");
+    });
     this.startTimer();
     this.own(deps.clock.every(POLL_MS, () => void this.callTime()));
     this.own(deps.clock.after(TOOLBAR_HIDE_MS, () => this.rotate()));
     this.timeCount();
+    // After the clock's timer, so that the clock shows the 20th second when the bound ends the call.
+    if (this.appId) this.own(deps.clock.after(JOIN_TIMEOUT_MS, () => this.joinFailed("failed")));
   }
 
   /** The clock text of the first and every later drawing; the first one starts the clock. */
@@ -112,7 +133,32 @@ export class CallPageState extends Controller<CallPageFields> {
     if (stopped()) return;
     // A call opened without a channel has none to join; the rest of the screen works as usual.
     if (this.channelId === null) return;
-    await engine.joinChannel(null, this.channelId, null, 0);
+    const credentials = await this.tokens.first(this.accepted);
+    if (stopped()) return;
+    this.joinUid = credentials?.uid ?? 0;
+    await engine.joinChannel(credentials?.token ?? null, this.channelId, null, this.joinUid);
+  }
+
+  /** The join did not get through: the call ends with its reports, and the screen says why. */
+  private joinFailed(why: "refused" | "failed"): void {
+    if (this.fields.join !== "joining" || this.isDisposed) return;
+    this.set({ join: why });
+    this.onCallEnd();
+  }
+
+  /** The teacher read why the call could not be connected: on to the app, once the reports are done. */
+  acknowledgeJoinFailure(): void {
+    this.acknowledged = true;
+    if (this.fields.endedUnjoined) this.ctx.outer.replaceAll(this.ctx.routes.myApp());
+  }
+
+  /** A new token before the old one runs out; or, once it has, a join again with a new one. */
+  private async renew(expired: boolean, engine: RtcEngine): Promise<void> {
+    const credentials = await this.tokens.fresh();
+    if (!credentials || this.isDisposed || this.engine.isReleased) return;
+    if (!expired) await engine.renewToken(credentials.token);
+    else if (this.channelId !== null)
+      await engine.joinChannel(credentials.token, this.channelId, null, this.joinUid);
   }
 
   async initAgoraRtcEngine(engine: RtcEngine, appId: string): Promise<void> {
@@ -132,7 +178,7 @@ export class CallPageState extends Controller<CallPageFields> {
       },
       onJoinChannelSuccess: (_channel, uid) => {
         if (!live()) return;
-        this.set({ localUid: uid, eventLog: logged() });
+        this.set({ localUid: uid, eventLog: logged(), join: "joined" });
         if (!this.resumed) void this.callRecord(uid).catch(ignore);
       },
       onLeaveChannel: () => {
@@ -164,6 +210,12 @@ export class CallPageState extends Controller<CallPageFields> {
       },
       onNetworkQuality: (uid, quality) => {
         if (live()) this.links.networkQuality(uid, quality);
+      },
+      onTokenPrivilegeWillExpire: () => {
+        if (live()) void this.renew(false, engine).catch(ignore);
+      },
+      onTokenPrivilegeDidExpire: () => {
+        if (live()) void this.renew(true, engine).catch(ignore);
       },
     });
   }
@@ -282,6 +334,11 @@ export class CallPageState extends Controller<CallPageFields> {
       this.redraw();
       if (this.isDisposed) return;
       await this.forget();
+      // A call that never connected stays on screen until the teacher has read why.
+      if ((this.fields.join === "refused" || this.fields.join === "failed") && !this.acknowledged) {
+        this.set({ endedUnjoined: true });
+        return;
+      }
       this.ctx.outer.replaceAll(this.ctx.routes.myApp());
       return;
     }

@@ -2,6 +2,8 @@ import type { LinksView } from "./callLinks";
 
 export const CLOCK_MS = 1000;
 export const TOOLBAR_HIDE_MS = 10_000;
+/** A join not done in this time ends the call. */
+export const JOIN_TIMEOUT_MS = 20_000;
 
 export const APP_ID_MISSING = "APP_ID missing, please provide your APP_ID in settings";
 export const ENGINE_NOT_STARTING = "Agora Engine is not starting";
@@ -11,6 +13,13 @@ export const ENGINE_NOT_STARTING = "Agora Engine is not starting";
  * its reports are under way; "unreported" when one of them failed (a further trigger tries again).
  */
 export type EndPhase = "live" | "ending" | "unreported";
+
+/**
+ * The join of the channel: "none" without an engine; "joining" until the service seats the teacher;
+ * "joined"; "refused" when the service refused it (the app's setup, the token); "failed" when it
+ * did not get through in time (the network). The last two end the call.
+ */
+export type JoinPhase = "none" | "joining" | "joined" | "refused" | "failed";
 
 /** What the call screen draws; every change of it is one redraw. */
 export interface CallPageFields {
@@ -40,6 +49,9 @@ export interface CallPageFields {
   /** The last poll got no answer from the backend. */
   backendUnreachable: boolean;
   end: EndPhase;
+  join: JoinPhase;
+  /** The call ended on a failed join and its reports are done: the screen waits for the teacher's OK. */
+  endedUnjoined: boolean;
   /** The back action asked whether to end the call. */
   confirmingEnd: boolean;
 }
@@ -62,6 +74,8 @@ export const startValues: CallPageFields = {
   links: { cells: {}, screen: undefined, quality: {} },
   backendUnreachable: false,
   end: "live",
+  join: "none",
+  endedUnjoined: false,
   confirmingEnd: false,
 };
 

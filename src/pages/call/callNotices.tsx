@@ -7,7 +7,7 @@ import { useTranslation } from "react-i18next";
 import { ModalDialog } from "../../nav/ModalDialog";
 import { redAccent } from "../../ui/theme";
 import type { LinkNotice } from "./callLinks";
-import type { EndPhase } from "./callFields";
+import type { EndPhase, JoinPhase } from "./callFields";
 import type { RtcQuality } from "../../platform/rtc";
 
 /** Keeps white text readable on any video, dark or bright, without hiding it. */
@@ -100,9 +100,10 @@ export const UnreachableBanner = memo(function UnreachableBanner({ shown }: { sh
 });
 
 /** Where the end of the call stands, once the channel has been left. */
-export const EndNotice = memo(function EndNotice({ end }: { end: EndPhase }) {
+export const EndNotice = memo(function EndNotice({ end, quiet }: { end: EndPhase; quiet?: boolean }) {
   const { t } = useTranslation();
-  if (end === "live") return null;
+  // A call ended on a failed join says why instead; a failed report is still said.
+  if (end === "live" || (quiet && end === "ending")) return null;
   return (
     <div style={{ ...centred, top: "50%", transform: "translateY(-60px)", padding: "0 24px" }}>
       <span
@@ -148,6 +149,52 @@ export function EndCallDialog({ onEnd, onKeep }: { onEnd: () => void; onKeep: ()
           </button>
           <button type="button" style={{ ...dialogButton, color: redAccent }} onClick={onEnd}>
             {t("end_call")}
+          </button>
+        </div>
+      </ModalDialog>
+    </div>
+  );
+}
+
+/** "Connecting…" over the teacher's own picture while the join is under way. */
+export const ConnectingNotice = memo(function ConnectingNotice() {
+  const { t } = useTranslation();
+  return (
+    <div
+      role="status"
+      data-testid="connecting"
+      style={{ ...centred, top: "50%", transform: "translateY(-50%)" }}
+    >
+      <span style={{ ...backing, ...legible, color: "#FFFFFF", fontSize: 16, lineHeight: "24px" }}>
+        {t("call_connecting")}
+      </span>
+    </div>
+  );
+});
+
+/** Why a call ended before it connected: the service refused it, or the network did not carry it. */
+export function JoinFailedDialog({
+  why,
+  onOk,
+}: {
+  why: Extract<JoinPhase, "refused" | "failed">;
+  onOk: () => void;
+}) {
+  const { t } = useTranslation();
+  return (
+    <div style={{ position: "absolute", inset: 0 }} onClick={(event) => event.stopPropagation()}>
+      <ModalDialog onClose={onOk} label={t("call_not_connected")} paperStyle={{ borderRadius: 4 }}>
+        <div role="alert">
+          <div style={{ padding: "20px 24px 8px", fontSize: 18, color: "#000000DE" }}>
+            {t("call_not_connected")}
+          </div>
+          <div style={{ padding: "0 24px 8px", fontSize: 14, color: "#0000008A" }}>
+            {t(why === "refused" ? "call_not_connected_refused" : "call_not_connected_network")}
+          </div>
+        </div>
+        <div style={{ display: "flex", justifyContent: "flex-end", padding: 8 }}>
+          <button type="button" style={{ ...dialogButton, color: "#1976d2" }} onClick={onOk}>
+            {t("ok")}
           </button>
         </div>
       </ModalDialog>

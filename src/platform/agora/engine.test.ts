@@ -1,3 +1,4 @@
+import { RtcJoinRefused } from "../rtc";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { settle } from "../../testing/fakes";
 import { LOW_STREAM_PARAMETERS } from "../rtc";
@@ -17,7 +18,7 @@ describe("start-up", () => {
     expect(fake.configs).toEqual([{ mode: "rtc", codec: "vp8" }]);
   });
 
-  it("joins with a server-chosen uid, reports it before the users already there, then opens and publishes the media", async () => {
+  it("joins with a server-chosen uid, reports it before the users already there, opening the media while the join is under way and publishing it once joined", async () => {
     const fake = fakeSdk();
     const engine = createAgoraEngine(fake.env);
     const remoteView = element("remote-1001");
@@ -37,8 +38,8 @@ describe("start-up", () => {
     expect(fake.log.filter((l) => !remote(l))).toEqual([
       "enableDualStream",
       'setLowStreamParameter {"width":320,"height":180,"framerate":15,"bitrate":140}',
-      "join agora-app call-7 null null",
       'createMicrophoneAndCameraTracks null {"facingMode":"user"}',
+      "join agora-app call-7 null null",
       "publish audio,video",
     ]);
     expect(fake.log.slice(fake.log.indexOf("join agora-app call-7 null null") + 1).filter(remote)).toEqual([
@@ -54,7 +55,11 @@ describe("start-up", () => {
     const joined = engine.joinChannel(null, "call-7", null, 0);
     fake.client().pendingJoin.resolve(1003);
     await joined;
-    expect(fake.log.slice(1)).toEqual(["createMicrophoneAudioTrack", "publish audio"]);
+    expect(fake.log).toEqual([
+      "createMicrophoneAudioTrack",
+      "join agora-app call-7 null null",
+      "publish audio",
+    ]);
   });
 
   it("shows the local preview, mirrored, once the camera exists", async () => {
@@ -150,19 +155,27 @@ describe("failures", () => {
   });
 
   it.each([
-    ["INVALID_PARAMS", 2],
-    ["CAN_NOT_GET_GATEWAY_SERVER", 17],
-  ])("reports a join the SDK rejects with %s as error %i and rejects joinChannel", async (code, expected) => {
-    const fake = fakeSdk();
-    const engine = createAgoraEngine(fake.env);
-    const { events, joined } = await startCall(engine);
-    fake.client().emit("user-joined", user(1001));
-    fake.client().pendingJoin.reject(sdkError(code));
-    await expect(joined).rejects.toMatchObject({ code });
-    fake.client().emit("user-joined", user(1002));
-    expect(events).toEqual([`error ${expected}`]);
-    expect(fake.log).not.toContain("publish audio,video");
-  });
+    ["INVALID_PARAMS", "INVALID_PARAMS", 2, true],
+    ["TOKEN_EXPIRE", "TOKEN_EXPIRE", 109, true],
+    ["CAN_NOT_GET_GATEWAY_SERVER", "flag: 4096, message: invalid token, authorized failed", 17, true],
+    ["CAN_NOT_GET_GATEWAY_SERVER", "dynamic use static key", 17, true],
+    ["CAN_NOT_GET_GATEWAY_SERVER", "network timeout", 17, false],
+    ["NETWORK_ERROR", "fetch failed", 17, false],
+  ])(
+    "reports a join the SDK rejects with %s (%s) as error %i and rejects joinChannel, refused: %s",
+    async (code, message, expected, refused) => {
+      const fake = fakeSdk();
+      const engine = createAgoraEngine(fake.env);
+      const { events, joined } = await startCall(engine);
+      fake.client().emit("user-joined", user(1001));
+      fake.client().pendingJoin.reject(Object.assign(new Error(message), { code }));
+      if (refused) await expect(joined).rejects.toEqual(new RtcJoinRefused(message, expected));
+      else await expect(joined).rejects.toMatchObject({ code });
+      fake.client().emit("user-joined", user(1002));
+      expect(events).toEqual([`error ${expected}`]);
+      expect(fake.log).not.toContain("publish audio,video");
+    },
+  );
 
   it("stays in the channel without media when the camera and microphone are refused", async () => {
     const fake = fakeSdk();
@@ -172,7 +185,7 @@ describe("failures", () => {
     fake.client().pendingJoin.resolve(1003);
     await expect(joined).resolves.toBeUndefined();
     fake.client().emit("user-joined", user(1001));
-    expect(events).toEqual(["joined call-7 1003 +0", "error 1501", "user 1001"]);
+    expect(events).toEqual(["error 1501", "joined call-7 1003 +0", "user 1001"]);
     expect(fake.log.some((l) => l.startsWith("publish"))).toBe(false);
     await expect(engine.muteLocalAudioStream(true)).resolves.toBeUndefined();
   });
@@ -259,7 +272,7 @@ describe("leave and destroy", () => {
     fake.client().pendingJoin.reject(sdkError("OPERATION_ABORTED"));
     await expect(joined).rejects.toMatchObject({ code: "OPERATION_ABORTED" });
     expect(events).toEqual([]);
-    expect(fake.log.slice(3)).toEqual(["leave"]);
+    expect(fake.log.slice(fake.log.indexOf("join agora-app call-7 null null") + 1)).toEqual(["leave"]);
   });
 
   it("closes media that arrives after destroy", async () => {
@@ -281,5 +294,31 @@ describe("leave and destroy", () => {
     client.emit("user-joined", user(1001));
     client.emit("exception", { code: 1005, msg: "", uid: 1001 });
     expect([events.length, later]).toEqual([1, [1001]]);
+  });
+});
+
+describe("a token that has run out", () => {
+  it("asks for a new one also when the SDK said it was disconnected first", async () => {
+    const fake = fakeSdk();
+    const engine = createAgoraEngine(fake.env);
+    const { events, joined } = await startCall(engine);
+    const expired: string[] = [];
+    engine.setEventHandlers({
+      onError: (code) => events.push(`error ${code}`),
+      onTokenPrivilegeDidExpire: () => expired.push("token expired"),
+    });
+    fake.client().pendingJoin.resolve(1003);
+    await joined;
+    fake.client().emit("connection-state-change", "DISCONNECTED", "CONNECTED", "TOKEN_EXPIRE");
+    fake.client().emit("token-privilege-did-expire");
+    await settle();
+    expect(expired).toEqual(["token expired"]);
+    expect(fake.log.filter((l) => l === "leave")).toHaveLength(1);
+    const again = engine.joinChannel("token-2", "call-7", null, 1003);
+    await settle();
+    fake.client().pendingJoin.resolve(1003);
+    await again;
+    expect(fake.log.at(-1)).toBe("publish audio,video");
+    expect(fake.log).toContain("join agora-app call-7 token-2 1003");
   });
 });

@@ -6,7 +6,7 @@ import type {
   UID,
 } from "agora-rtc-sdk-ng";
 import { RemoteHealth } from "../remoteHealth";
-import type { RtcEngine, RtcEventHandlers, RtcQuality } from "../rtc";
+import { RtcJoinRefused, type RtcEngine, type RtcEventHandlers, type RtcQuality } from "../rtc";
 import { RtcPhaseMachine } from "../rtcPhase";
 import { LocalTracks } from "./localTracks";
 import { RemoteUsers } from "./remoteUsers";
@@ -46,6 +46,21 @@ export function agoraQuality(quality: NetworkQuality | undefined): RtcQuality {
 
 const ignore = () => undefined;
 
+/** SDK errors by which the service refused the join itself; any other failure is the network's. */
+const REFUSALS = new Set(["INVALID_PARAMS", "TOKEN_EXPIRE", "UID_CONFLICT"]);
+
+/**
+ * Whether a failed join was refused by the service (app id, token, certificate) rather than lost on
+ * the way. The gateway's refusals arrive as CAN_NOT_GET_GATEWAY_SERVER with the reason in the
+ * message ("invalid token, authorized failed", "dynamic use static key", "invalid vendor key").
+ */
+export function isJoinRefusal(e: unknown): boolean {
+  const code = isObject(e) && typeof e.code === "string" ? e.code : "";
+  if (REFUSALS.has(code)) return true;
+  const message = isObject(e) && typeof e.message === "string" ? e.message : "";
+  return code === "CAN_NOT_GET_GATEWAY_SERVER" && /token|key|vendor|app ?id|certificate/i.test(message);
+}
+
 /**
  * The video engine on the Agora Web SDK. The SDK is loaded by create(); the microphone and camera
  * are opened and published once the channel is joined. The SDK reconnects by itself; its
@@ -58,6 +73,8 @@ export function createAgoraEngine(env: AgoraRtcEnvironment = browserAgoraEnviron
   let client: IAgoraRTCClient | undefined;
   let appId: string | undefined;
   let joinedAt = 0;
+  /** The SDK's leave after an expired token, finished before the next join. */
+  let expiredLeave: Promise<void> = Promise.resolve();
   /** Channel events that arrive while join() is under way, replayed after the join's own event. */
   let early: Array<() => void> = [];
   const unlisten: Array<() => void> = [];
@@ -180,6 +197,20 @@ export function createAgoraEngine(env: AgoraRtcEnvironment = browserAgoraEnviron
     });
     on("connection-state-change", onConnectionState);
     on("network-quality", onNetworkQuality);
+    on("token-privilege-will-expire", () => {
+      if (machine.phase === "joined") handlers.onTokenPrivilegeWillExpire?.();
+    });
+    on("token-privilege-did-expire", () => {
+      if (machine.move("lost")) {
+        handlers.onConnectionStateChanged?.("disconnected");
+        error(AgoraRtcError.tokenExpired);
+        outOfChannel(DROPPED);
+        // The SDK may have said DISCONNECTED first: out of the channel already, it still needs a new token.
+      } else if (machine.phase !== "created") return;
+      // The SDK wants a leave before it joins again.
+      expiredLeave = sdkClient.leave().catch(ignore);
+      handlers.onTokenPrivilegeDidExpire?.();
+    });
   }
 
   return {
@@ -220,25 +251,38 @@ export function createAgoraEngine(env: AgoraRtcEnvironment = browserAgoraEnviron
       early = [];
       joinedAt = env.now();
       handlers.onConnectionStateChanged?.("connecting");
+      const report = (e: unknown, opening: boolean) =>
+        error(errorCode(e, opening ? AgoraRtcError.noMedia : AgoraRtcError.failed));
+      // The camera opens while the join is under way: the teacher sees their own picture meanwhile.
+      void tracks.open(loaded, report);
       let own: UID;
       try {
+        await expiredLeave;
         // uid 0 (or null) lets the Agora server choose the teacher's uid.
         own = await channelClient.join(appId, channel, token, uid === 0 ? null : uid);
       } catch (e) {
+        const code = errorCode(e, AgoraRtcError.joinRejected);
         if (machine.move("joinFailed")) {
           early = [];
           handlers.onConnectionStateChanged?.("disconnected");
-          error(errorCode(e, AgoraRtcError.joinRejected));
+          error(code);
         }
+        if (isJoinRefusal(e)) throw new RtcJoinRefused(e instanceof Error ? e.message : String(e), code);
         throw e;
       }
       if (!machine.move("joined")) return;
       handlers.onJoinChannelSuccess?.(channel, uids.toUid(own), elapsed());
       handlers.onConnectionStateChanged?.("connected");
       for (const event of early.splice(0)) event();
-      await tracks.openAndPublish(loaded, channelClient, (e, opening) =>
-        error(errorCode(e, opening ? AgoraRtcError.noMedia : AgoraRtcError.failed)),
-      );
+      await tracks.openAndPublish(loaded, channelClient, report);
+    },
+    async renewToken(token) {
+      if (machine.phase !== "joined" || !client) return;
+      try {
+        await client.renewToken(token);
+      } catch (e) {
+        if (alive()) error(errorCode(e, AgoraRtcError.failed));
+      }
     },
     muteLocalAudioStream: (muted) => tracks.muteMic(muted),
     muteLocalVideoStream: (muted) => tracks.muteVideo(muted),

@@ -32,7 +32,7 @@ export class LocalTracks {
   private trackFacing: Facing = "user";
   mic: IMicrophoneAudioTrack | undefined;
   camera: ICameraVideoTrack | undefined;
-  private opening = false;
+  private opened: Promise<void> | undefined;
   private readonly published = new Set<ILocalTrack>();
   /** The join's first publish has been started; a camera enabled after it is published alone. */
   private firstPublish = false;
@@ -67,8 +67,37 @@ export class LocalTracks {
   }
 
   /**
-   * Opens the microphone (and camera) once, applies the wanted states and publishes. Answers the
-   * error of a step that failed (the join itself stands).
+   * Opens the microphone (and camera) once, so that the teacher sees their own picture while the
+   * join is under way; a failure is reported once.
+   */
+  open(sdk: AgoraSdk, report: (e: unknown, opening: boolean) => void): Promise<void> {
+    return (this.opened ??= this.openOnce(sdk, report));
+  }
+
+  private async openOnce(sdk: AgoraSdk, report: (e: unknown, opening: boolean) => void) {
+    try {
+      if (this.videoEnabled) {
+        [this.mic, this.camera] = await sdk.createMicrophoneAndCameraTracks(undefined, {
+          facingMode: this.facing,
+        });
+        this.trackFacing = this.facing;
+      } else {
+        this.mic = await sdk.createMicrophoneAudioTrack();
+      }
+    } catch (e) {
+      if (this.deps.alive()) report(e, true);
+      return;
+    }
+    if (!this.deps.alive()) {
+      this.close();
+      return;
+    }
+    this.deps.showPreview();
+  }
+
+  /**
+   * Opens the microphone (and camera) if not yet done, applies the wanted states and publishes.
+   * Answers the error of a step that failed (the join itself stands).
    */
   async openAndPublish(
     sdk: AgoraSdk,
@@ -76,29 +105,8 @@ export class LocalTracks {
     report: (e: unknown, opening: boolean) => void,
   ) {
     this.client = client;
-    if (!this.mic && !this.opening) {
-      this.opening = true;
-      try {
-        if (this.videoEnabled) {
-          [this.mic, this.camera] = await sdk.createMicrophoneAndCameraTracks(undefined, {
-            facingMode: this.facing,
-          });
-          this.trackFacing = this.facing;
-        } else {
-          this.mic = await sdk.createMicrophoneAudioTrack();
-        }
-      } catch (e) {
-        if (this.deps.alive()) report(e, true);
-        return;
-      } finally {
-        this.opening = false;
-      }
-      if (!this.deps.alive()) {
-        this.close();
-        return;
-      }
-      this.deps.showPreview();
-    }
+    await this.open(sdk, report);
+    if (!this.mic) return;
     try {
       await Promise.all([
         this.serial("mic", () => this.applyMic()),

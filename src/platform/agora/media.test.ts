@@ -38,7 +38,7 @@ describe("microphone and camera", () => {
     ]);
   });
 
-  it("applies toggles made before the media existed, and publishes the camera once it is back on", async () => {
+  it("applies toggles made while the join is under way, and publishes the camera once it is back on", async () => {
     const fake = fakeSdk();
     const engine = createAgoraEngine(fake.env);
     const { joined } = await startCall(engine);
@@ -46,8 +46,9 @@ describe("microphone and camera", () => {
     await Promise.all([engine.muteLocalVideoStream(true), engine.enableLocalVideo(false)]);
     fake.client().pendingJoin.resolve(1003);
     await joined;
-    expect(fake.log.slice(3)).toEqual([
+    expect(fake.log.slice(2)).toEqual([
       'createMicrophoneAndCameraTracks null {"facingMode":"user"}',
+      "join agora-app call-7 null null",
       "audio setMuted(true)",
       "video setEnabled(false)",
       "publish audio",

@@ -35,7 +35,7 @@ describe("local engine", () => {
     const { joined } = await startJoin(engine, browser, events);
     const socket = browser.sockets[0];
     expect(socket.url).toBe("ws://talvo.test/rtc");
-    expect(socket.sent).toEqual([{ type: "join", appId: "local-app", channel: "call-7" }]);
+    expect(socket.sent).toEqual([{ type: "join", appId: "local-app", channel: "call-7", token: null }]);
     expect(browser.captures).toEqual([{ audio: true, video: { facingMode: "user" } }]);
     socket.receive({ type: "joined", channel: "call-7", uid: 1003, peers: [1001, 1002] });
     await joined;

@@ -147,6 +147,17 @@ export function createLocalEngine(env: LocalRtcEnvironment = browserEnvironment(
       case "peer-dropped":
         if (typeof uid === "number") health.set(uid, "signalling", true);
         break;
+      // The user came back on a new page, which makes the offers: a new connection, no leave, no join.
+      case "peer-replaced":
+        if (typeof uid === "number" && peers.get(uid)) {
+          health.set(uid, "signalling", false);
+          peers.replace(uid, false);
+          figures.delete(uid);
+        } else if (typeof uid === "number") userJoined(uid, false);
+        break;
+      case "token-will-expire":
+        handlers.onTokenPrivilegeWillExpire?.();
+        break;
       case "peer-back":
         if (typeof uid === "number") {
           health.set(uid, "signalling", false);
@@ -171,26 +182,40 @@ export function createLocalEngine(env: LocalRtcEnvironment = browserEnvironment(
     qualities.clear();
   }
 
-  async function connect(id: string) {
+  async function connect(id: string, token: string | null, uid: number) {
     let ownUid = 0;
-    const link = new Signalling(env, id, channel, {
-      dropped: () => handlers.onConnectionStateChanged?.("reconnecting"),
-      rejoined: (seat) => {
-        const before = ownUid;
-        ownUid = seat.uid;
-        rejoined(seat, before);
+    const link = new Signalling(
+      env,
+      id,
+      channel,
+      {
+        dropped: () => handlers.onConnectionStateChanged?.("reconnecting"),
+        rejoined: (seat) => {
+          const before = ownUid;
+          ownUid = seat.uid;
+          rejoined(seat, before);
+        },
+        lost: () => {
+          if (signalling !== link || !machine.move("lost")) return;
+          handlers.onConnectionStateChanged?.("disconnected");
+          error(LocalRtcError.connectionLost);
+          outOfChannel(DROPPED);
+        },
+        expired: () => {
+          if (signalling !== link || !machine.move("lost")) return;
+          handlers.onConnectionStateChanged?.("disconnected");
+          error(LocalRtcError.tokenExpired);
+          outOfChannel(DROPPED);
+          handlers.onTokenPrivilegeDidExpire?.();
+        },
+        frame: (frame) => {
+          if (signalling === link && machine.phase === "joined") onFrame(frame);
+        },
+        error,
       },
-      lost: () => {
-        if (signalling !== link || !machine.move("lost")) return;
-        handlers.onConnectionStateChanged?.("disconnected");
-        error(LocalRtcError.connectionLost);
-        outOfChannel(DROPPED);
-      },
-      frame: (frame) => {
-        if (signalling === link && machine.phase === "joined") onFrame(frame);
-      },
-      error,
-    });
+      token,
+      uid,
+    );
     signalling = link;
     let seat: Seat;
     try {
@@ -220,7 +245,7 @@ export function createLocalEngine(env: LocalRtcEnvironment = browserEnvironment(
     },
     async enableWebSdkInteroperability() {},
     async setParameters() {},
-    async joinChannel(_token, channelId, _info, _uid) {
+    async joinChannel(token, channelId, _info, uid) {
       const id = appId;
       if (!id || !machine.move("join")) throw new Error("The engine has not been created");
       channel = channelId;
@@ -228,7 +253,10 @@ export function createLocalEngine(env: LocalRtcEnvironment = browserEnvironment(
       handlers.onConnectionStateChanged?.("connecting");
       if (!(await media.open())) error(LocalRtcError.noMedia);
       if (machine.phase !== "joining") return;
-      await connect(id);
+      await connect(id, token, uid);
+    },
+    async renewToken(token) {
+      if (machine.phase === "joined") signalling?.renew(token);
     },
     muteLocalAudioStream: async (muted) => media.muteMic(muted),
     muteLocalVideoStream: async (muted) => media.muteVideo(muted),

@@ -27,7 +27,16 @@ export interface LocalRtcEnvironment {
 export const SOCKET_OPEN = 1;
 
 /** Error codes of this engine (the controller does not look at them). */
-export const LocalRtcError = { failed: 1, joinRefused: 101, noMedia: 1501, connectionLost: 1502 } as const;
+export const LocalRtcError = {
+  failed: 1,
+  joinRefused: 101,
+  tokenExpired: 109,
+  invalidToken: 110,
+  /** The same uid joined from another page: this one is out. */
+  replaced: 123,
+  noMedia: 1501,
+  connectionLost: 1502,
+} as const;
 
 export function browserEnvironment(): LocalRtcEnvironment {
   return {

@@ -109,12 +109,15 @@ export class Peers {
     return peer;
   }
 
-  /** A new connection to the same user (after this side got a new seat): no leave, no join. */
-  replace(uid: number): void {
+  /**
+   * A new connection to the same user, no leave, no join: after this side got a new seat (it offers),
+   * or after the user came back on a new page (which offers).
+   */
+  replace(uid: number, offering = true): void {
     const old = this.peers.get(uid);
     if (!old) return;
     this.close(old);
-    this.add(uid, true, old.firstFrame);
+    this.add(uid, offering, old.firstFrame);
     this.deps.health.set(uid, "ice", false);
   }
 

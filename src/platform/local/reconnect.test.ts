@@ -27,7 +27,13 @@ async function joined(present: number[], browser: FakeBrowser = fakeBrowser()) {
   const join = engine.joinChannel(null, "call-7", null, 0);
   await settle();
   browser.sockets[0].open();
-  browser.sockets[0].receive({ type: "joined", channel: "call-7", uid: 1003, peers: present });
+  browser.sockets[0].receive({
+    type: "joined",
+    channel: "call-7",
+    uid: 1003,
+    peers: present,
+    seatKey: "key-1",
+  });
   await join;
   events.length = 0;
   return { engine, events, browser, socket: () => browser.sockets.at(-1)! };
@@ -58,7 +64,17 @@ describe("the local engine's signalling socket", () => {
     expect(browser.sockets).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
     socket().open();
-    expect(socket().sent).toEqual([{ type: "join", appId: "local-app", channel: "call-7", uid: 1003 }]);
+    expect(socket().sent).toEqual([
+      {
+        type: "join",
+        appId: "local-app",
+        channel: "call-7",
+        token: null,
+        uid: 1003,
+        resume: true,
+        seatKey: "key-1",
+      },
+    ]);
     socket().receive({ type: "joined", channel: "call-7", uid: 1003, peers: [1001] });
     expect(events).toEqual(["connection reconnecting", "connection connected"]);
   });
@@ -84,6 +100,32 @@ describe("the local engine's signalling socket", () => {
     expect(events).toEqual(["connection reconnecting", "remote 1002 reconnecting", "connection connected"]);
     socket().receive({ type: "peer-back", uid: 1002 });
     expect(events.at(-1)).toBe("remote 1002 connected");
+  });
+
+  it("meets a user who came back on a new page with a new connection awaiting its offer, without a leave or a join", async () => {
+    const { events, browser, socket } = await joined([1001]);
+    const old = browser.peers[0];
+    socket().receive({ type: "peer-dropped", uid: 1001 });
+    socket().receive({ type: "peer-replaced", uid: 1001 });
+    expect(browser.peers).toHaveLength(2);
+    expect(old.closed).toBe(true);
+    expect(events).toEqual(["remote 1001 reconnecting", "remote 1001 connected"]);
+    // The new page offers; this side answers on the new connection.
+    socket().receive({ type: "signal", from: 1001, data: { type: "offer", sdp: "new-page-offer" } });
+    await settle();
+    expect(
+      socket()
+        .sent.filter((f) => f.type === "signal")
+        .map((f) => (f.data as { type: string }).type),
+    ).toContain("answer");
+  });
+
+  it("is out for good when a newer page of the same user took its seat over", async () => {
+    const { events, browser, socket } = await joined([1001]);
+    socket().receive({ type: "error", code: 123, message: "This seat was taken over by a newer page" });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(events).toEqual(["error 123", "connection disconnected", "error 1502", "offline 1001 1"]);
+    expect(browser.sockets).toHaveLength(1);
   });
 
   it("gives up when the backend refuses the seat back: the connection is lost and the users dropped", async () => {

@@ -1,3 +1,4 @@
+import { RtcJoinRefused } from "../rtc";
 import {
   ignore,
   isObject,
@@ -24,11 +25,14 @@ type SignallingStep =
   | "retry"
   /** The first socket closed before the seat, or the backend refused it: no new attempt. */
   | "refused"
+  /** The seat's token ran out: the backend closes the socket, and a new join needs a new token. */
+  | "expired"
   | "close";
 
 const NEXT: PhaseTable<SignallingPhase, SignallingStep> = {
   joining: { seated: "open", dropped: "retrying", refused: "closed", close: "closed" },
-  open: { dropped: "retrying", close: "closed" },
+  // While seated, "refused" is the seat taken over by a newer page of the same user.
+  open: { dropped: "retrying", refused: "closed", expired: "closed", close: "closed" },
   retrying: { retry: "joining", close: "closed" },
   closed: {},
 };
@@ -48,8 +52,10 @@ export interface SignallingEvents {
   rejoined(seat: Seat): void;
   /** The socket was lost; a new attempt follows. */
   dropped(): void;
-  /** The backend refused the seat back: this page is out of the channel for good. */
+  /** The backend refused the seat back, or gave it to a newer page: this page is out of the channel for good. */
   lost(code: number): void;
+  /** The token ran out: this page is out of the channel until it joins with a new one. */
+  expired(): void;
   /** Any other frame of the backend, while seated. */
   frame(frame: Record<string, unknown>): void;
   error(code: number): void;
@@ -65,6 +71,8 @@ export class Signalling {
   private attempt = 0;
   private cancelRetry: () => void = ignore;
   private uid: number | undefined;
+  /** The seat's key once seated: later sockets resume the seat with it rather than take it over. */
+  private seatKey: string | undefined;
   /** Rejects the first join when close() comes before it. */
   private abandon: (e: Error) => void = ignore;
 
@@ -73,7 +81,18 @@ export class Signalling {
     private readonly appId: string,
     private readonly channel: string,
     private readonly events: SignallingEvents,
-  ) {}
+    /** The token for the channel and the uid asked for (0: none), renewed by renew(). */
+    private token: string | null = null,
+    uid = 0,
+  ) {
+    if (uid !== 0) this.uid = uid;
+  }
+
+  /** A newer token for the seat: kept for the next socket, and handed to the backend now if seated. */
+  renew(token: string): void {
+    this.token = token;
+    this.send({ type: "renew", token });
+  }
 
   get phase(): SignallingPhase {
     return this.machine.phase;
@@ -111,8 +130,16 @@ export class Signalling {
     const mine = () => this.socket === ws && this.phase !== "closed";
     ws.onopen = () => {
       if (!mine()) return;
-      const ask: RtcPageFrame = { type: "join", appId: this.appId, channel: this.channel };
-      ws.send(JSON.stringify(this.uid === undefined ? ask : { ...ask, uid: this.uid }));
+      const ask: RtcPageFrame = {
+        type: "join",
+        appId: this.appId,
+        channel: this.channel,
+        token: this.token,
+        uid: this.uid,
+      };
+      ws.send(
+        JSON.stringify(this.seatKey === undefined ? ask : { ...ask, resume: true, seatKey: this.seatKey }),
+      );
     };
     ws.onerror = ignore;
     ws.onclose = () => {
@@ -143,22 +170,34 @@ export class Signalling {
           Array.isArray(list) ? list.filter((p): p is number => typeof p === "number") : [];
         const seat = { uid: frame.uid, peers: uids(frame.peers), dropped: uids(frame.dropped) };
         this.uid = seat.uid;
+        if (typeof frame.seatKey === "string") this.seatKey = frame.seatKey;
         this.attempt = 0;
         if (first) {
           this.abandon = ignore;
           first(seat);
           first = undefined;
         } else this.events.rejoined(seat);
+      } else if (frame.type === "token-expired" && this.phase === "open") {
+        this.machine.move("expired");
+        this.socket = undefined;
+        ws.close();
+        this.events.expired();
       } else if (frame.type === "error") {
         const code = typeof frame.code === "number" ? frame.code : LocalRtcError.joinRefused;
         if (this.phase === "open" || first) this.events.error(code);
-        if (this.phase === "open") return;
+        // While seated an error is about one request (a renewal), unless the seat went to a newer page.
+        if (this.phase === "open" && code !== LocalRtcError.replaced) return;
         // A refused seat: the first join fails, a new attempt gives up.
         this.machine.move("refused");
         this.socket = undefined;
         ws.close();
         if (first)
-          refused?.(new Error(typeof frame.message === "string" ? frame.message : "The join was refused"));
+          refused?.(
+            new RtcJoinRefused(
+              typeof frame.message === "string" ? frame.message : "The join was refused",
+              code,
+            ),
+          );
         else this.events.lost(code);
       } else if (this.phase === "open") {
         this.events.frame(frame);

@@ -16,6 +16,7 @@ export interface FirebaseSdk {
   getMessaging(app: FirebaseApp): Messaging;
   onMessage(messaging: Messaging, next: (payload: MessagePayload) => void): () => void;
   getToken(messaging: Messaging, options: GetTokenOptions): Promise<string>;
+  deleteToken(messaging: Messaging): Promise<boolean>;
 }
 
 export interface FirebasePushDeps extends LaunchDeps {
@@ -74,6 +75,16 @@ export function createFirebasePush(overrides: Partial<FirebasePushDeps> = {}): P
         return (lastToken = requestToken());
       },
 
+      async deleteToken() {
+        const service = await ready;
+        lastToken = undefined;
+        try {
+          await service?.sdk.deleteToken(service.messaging);
+        } catch {
+          // Unreachable service: the token stays with Firebase, and the backend was told Offline.
+        }
+      },
+
       watchState(listener) {
         let stopped = false;
         listener("connecting");
@@ -98,6 +109,7 @@ async function loadFirebase(): Promise<FirebaseSdk> {
     getMessaging: (firebase) => messaging.getMessaging(firebase),
     onMessage: (m, next) => messaging.onMessage(m, next),
     getToken: (m, options) => messaging.getToken(m, options),
+    deleteToken: (m) => messaging.deleteToken(m),
   };
 }
 

@@ -17,6 +17,12 @@ export function lazyPush(load: () => Promise<PushMessaging>): PushMessaging {
       latest = handlers;
       void service().then((push) => push?.configure(handlers));
     },
+    async deleteToken() {
+      // Nothing to forget before the service has loaded: no token was handed out by it.
+      if (!loaded) return;
+      const push = await service();
+      await push?.deleteToken?.().catch(() => undefined);
+    },
     async getToken() {
       const push = await service();
       if (!push) return "";

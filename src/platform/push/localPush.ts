@@ -61,7 +61,9 @@ export interface LocalPushDeps extends LaunchDeps {
  */
 export function createLocalPush(overrides: Partial<LocalPushDeps> = {}): PushMessaging {
   const deps: LocalPushDeps = { ...browserDeps(), ...overrides };
-  const token = installationToken(deps);
+  let token = installationToken(deps);
+  /** The socket of the current token; a deleted token's socket is closed and not reopened. */
+  let current: PushSocket | undefined;
   let foreground: PushHandler | undefined;
   let retryMs = FIRST_RETRY_MS;
   let failures = 0;
@@ -79,7 +81,6 @@ export function createLocalPush(overrides: Partial<LocalPushDeps> = {}): PushMes
   const address = `${deps.location.protocol === "https:" ? "wss:" : "ws:"}//${deps.location.host}/push`;
   const url = (session: string | undefined) =>
     `${address}?token=${encodeURIComponent(token)}${session ? `&session=${encodeURIComponent(session)}` : ""}`;
-  let current: PushSocket | undefined;
 
   const connect = () => {
     const session = deps.session?.current();
@@ -109,6 +110,7 @@ export function createLocalPush(overrides: Partial<LocalPushDeps> = {}): PushMes
     };
     socket.onclose = () => {
       socket.onopen = socket.onmessage = socket.onclose = null;
+      if (current !== socket) return;
       current = undefined;
       retry(opened);
     };
@@ -179,6 +181,20 @@ export function createLocalPush(overrides: Partial<LocalPushDeps> = {}): PushMes
     {
       listen: (next) => void (foreground = next),
       getToken: () => Promise.resolve(token),
+      // A new installation token, and the channel again under it: the old token reaches nobody.
+      async deleteToken() {
+        token = deps.randomUUID();
+        deps.tokens.set(token);
+        const old = current;
+        current = undefined;
+        if (old) old.onopen = old.onmessage = old.onclose = null;
+        old?.close();
+        cancelRetry?.();
+        cancelRetry = undefined;
+        retryMs = FIRST_RETRY_MS;
+        move("connecting");
+        connect();
+      },
       watchState(listener) {
         watchers.add(listener);
         listener(state);

@@ -26,6 +26,11 @@ export interface PushMessaging {
   configure(handlers: PushHandlers): void;
   /** The device's push token; "" when it cannot be had. Never rejects. */
   getToken(): Promise<string>;
+  /**
+   * Forgets the device's push token (at logout): messages sent to it no longer reach this page, and
+   * the next getToken answers a new one. Never rejects.
+   */
+  deleteToken?(): Promise<void>;
   /** Calls the listener with the channel's state now and on each change; answers the undo. */
   watchState?(listener: (state: PushChannelState) => void): () => void;
 }

@@ -41,7 +41,10 @@ const local: MakeAdapter = ({ href, worker, history }) => {
     worker,
     isVisible: () => true,
     texts: () => englishNotificationTexts,
-    randomUUID: () => "local-token",
+    randomUUID: (() => {
+      let made = 0;
+      return () => (made++ === 0 ? "local-token" : `local-token-${made}`);
+    })(),
     clock: browserClock,
     mark: () => undefined,
     askNotificationPermission: () => undefined,
@@ -124,6 +127,19 @@ describe.each([
     expect(received).toEqual([["onLaunch", message]]);
     expect(worker.redeemed).toEqual([KEY]);
     expect(replaced).toEqual(["/#top"]);
+  });
+
+  it("forgets its token at logout: the next token is a new one, and messages keep arriving under it", async () => {
+    const { push, send, handlers, received, token } = setup();
+    push.configure(handlers);
+    expect(await push.getToken()).toBe(token);
+    await push.deleteToken!();
+    const next = await push.getToken();
+    expect(next).not.toBe(token);
+    expect(next).not.toBe("");
+    await settle();
+    send({ data: call });
+    expect(received).toEqual([["onMessage", { data: call }]]);
   });
 
   it("rings a launched window's call once, when the service hands it the same call again as it connects", async () => {

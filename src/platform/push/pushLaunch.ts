@@ -21,6 +21,7 @@ export interface PushChannel {
   /** Starts the delivery of foreground messages; called once. */
   listen(deliver: PushHandler): void;
   getToken(): Promise<string>;
+  deleteToken(): Promise<void>;
   /** The channel's state, where the service can tell it. */
   watchState?: PushMessaging["watchState"];
 }
@@ -114,6 +115,7 @@ export function launchingPush(channel: PushChannel, deps: LaunchDeps): PushMessa
       void launch?.then((ticket) => ticket && handlers?.onLaunch(ticketMessage(ticket)));
     },
     getToken: () => channel.getToken(),
+    deleteToken: () => channel.deleteToken(),
     ...(channel.watchState ? { watchState: channel.watchState } : {}),
   };
 }

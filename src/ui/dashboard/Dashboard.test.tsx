@@ -100,12 +100,14 @@ describe("the reachability banner and the status message", () => {
   it("says in the teacher's language what is wrong and offers the remedy, only while Online", async () => {
     const { deps } = await drawWith("0", (d) => (d.permissionsFake.answers.notifications = "denied"));
     const shown = banner()!;
-    expect(shown).toHaveTextContent("هذا الهاتف غير مسجّل لتلقي المكالمات");
+    expect(shown).toHaveTextContent("تغيّر عنوان الإشعارات لهذا الهاتف");
     expect(shown).toHaveTextContent("الإشعارات محظورة");
     fireEvent.click(within(shown).getByRole("button", { name: "السماح بالإشعارات" }));
     await act(() => settle());
     expect(deps.log).toContain("notifications.request");
-    expect(within(shown).getByRole("button", { name: "تسجيل الدخول مرة أخرى" })).toBeInTheDocument();
+    expect(
+      within(shown).getByRole("button", { name: "سجّل الدخول مجددًا لتستمر في تلقي المكالمات" }),
+    ).toBeInTheDocument();
 
     deps.http.fail("/online_status");
     fireEvent.click(screen.getByRole("switch"));

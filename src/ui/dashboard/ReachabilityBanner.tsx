@@ -7,6 +7,7 @@ import type { TranslationKey } from "../../i18n/translationKeys";
 
 const TEXT: Record<ReachProblem, TranslationKey> = {
   notRegistered: "reach_not_registered",
+  tokenChanged: "reach_push_token_changed",
   pushDown: "reach_push_down",
   notificationsPrompt: "reach_notifications_prompt",
   notificationsBlocked: "reach_notifications_blocked",
@@ -19,6 +20,8 @@ function remedy(check: ReachabilityCheck, problem: ReachProblem): [TranslationKe
   switch (problem) {
     case "notRegistered":
       return ["sign_in_again", () => check.signInAgain()];
+    case "tokenChanged":
+      return ["reach_sign_in_keep_calls", () => check.signInAgain()];
     case "notificationsPrompt":
     case "notificationsBlocked":
       return ["reach_allow_notifications", () => check.askNotifications()];

@@ -36,7 +36,7 @@ async function check({
 describe("reachability check", () => {
   it.each<[string, Phone, ReachProblem[]]>([
     ["all is well", {}, []],
-    ["the sign-in gave another token", { signedInWith: "phone-old" }, ["notRegistered"]],
+    ["the token changed since the sign-in", { signedInWith: "phone-old" }, ["tokenChanged"]],
     ["the sign-in had no token yet", { signedInWith: "" }, ["notRegistered"]],
     ["no sign-in kept a token", { signedInWith: null }, ["notRegistered"]],
     ["the channel gave up reconnecting", { channel: "down" }, ["pushDown"]],
@@ -63,12 +63,37 @@ describe("reachability check", () => {
         channel: "down",
         permissions: { notifications: "denied", camera: "denied", microphone: "denied" },
       },
-      ["notRegistered", "pushDown", "notificationsBlocked", "mediaBlocked"],
+      ["tokenChanged", "pushDown", "notificationsBlocked", "mediaBlocked"],
     ],
   ])("%s", async (_name, phone, expected) => {
     const { problems, deps } = await check(phone);
     expect(problems()).toEqual(expected);
     expect(deps.http.requests).toEqual([]);
+  });
+
+  it("says nothing of a sign-in that had no token while that sign-in is being sent again", async () => {
+    const storeValues = { tid: "15", push_token: "" };
+    const deps = fakeDeps({ storeValues });
+    deps.pushFake.token = "";
+    deps.permissionsFake.answers = allGranted;
+    deps.pushRegistration.signedIn("t@talvo.test", "pw", "");
+    deps.pushFake.token = "phone-1";
+    const reach = new ReachabilityCheck(fakeContext(deps));
+    reach.start();
+    await settle();
+    expect(reach.getSnapshot().problems).toEqual([]);
+    deps.pushRegistration.stop();
+    reach.dispose();
+  });
+
+  it("compares the token again once notifications are granted", async () => {
+    const { problems, deps } = await check({ token: "", permissions: { notifications: "prompt" } });
+    expect(problems()).toEqual(["notificationsPrompt"]);
+    // Granting notifications gives the phone a token other than the one the backend has.
+    deps.pushFake.token = "phone-2";
+    deps.permissionsFake.change({ notifications: "granted" });
+    await settle();
+    expect(problems()).toEqual(["tokenChanged"]);
   });
 
   it("follows the channel and the permissions as they change", async () => {

@@ -7,6 +7,8 @@ import type { PushChannelState } from "../../platform/push/push";
 /** What keeps this phone from ringing, each with its own text and remedy. */
 export type ReachProblem =
   | "notRegistered"
+  /** The push token changed since the sign-in: the backend still pushes to the old one. */
+  | "tokenChanged"
   | "pushDown"
   | "notificationsPrompt"
   | "notificationsBlocked"
@@ -26,7 +28,8 @@ export interface ReachView {
 export class ReachabilityCheck extends Controller<ReachView> {
   private permissions: DevicePermissions | undefined;
   private channel: PushChannelState = "connecting";
-  private registered = true;
+  private registration: "registered" | "notRegistered" | "tokenChanged" = "registered";
+  private notificationsGranted = false;
   /** Counts permission reads, so an older answer arriving late is dropped. */
   private reads = 0;
 
@@ -58,6 +61,13 @@ export class ReachabilityCheck extends Controller<ReachView> {
         if (read !== this.reads || this.isDisposed) return;
         this.permissions = answers;
         this.update();
+        // A permission granted may bring a push token, or a new one: compare again.
+        const granted = answers.notifications === "granted";
+        if (granted && !this.notificationsGranted) {
+          this.ctx.deps.pushRegistration.retry();
+          void this.readRegistration().catch(() => undefined);
+        }
+        this.notificationsGranted = granted;
       },
       () => undefined,
     );
@@ -68,8 +78,12 @@ export class ReachabilityCheck extends Controller<ReachView> {
     const store = await openStore();
     const token = await push.getToken();
     if (this.isDisposed) return;
-    // Without any token the channel's state tells what is wrong.
-    this.registered = token === "" || store.get(StoredKey.pushToken) === token;
+    const signedInWith = store.get(StoredKey.pushToken) ?? "";
+    // Without any token the channel's state tells what is wrong; a sign-in still owed one is sent again by itself.
+    if (token === "" || signedInWith === token) this.registration = "registered";
+    else if (signedInWith === "")
+      this.registration = this.ctx.deps.pushRegistration.waiting ? "registered" : "notRegistered";
+    else this.registration = "tokenChanged";
     this.update();
   }
 
@@ -92,7 +106,7 @@ export class ReachabilityCheck extends Controller<ReachView> {
   private update(): void {
     if (this.isDisposed) return;
     const problems: ReachProblem[] = [];
-    if (!this.registered) problems.push("notRegistered");
+    if (this.registration !== "registered") problems.push(this.registration);
     if (this.channel === "down") problems.push("pushDown");
     const answers = this.permissions;
     if (answers) {

@@ -30,6 +30,12 @@ const opened = (name: string) => ctx.routes.opened.filter((o) => o.name === name
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
+/** The call screen Accept opens for Amina's call: its channel, the stored app id, her name, the accept's token. */
+const aminasCallPage = {
+  name: "callPage",
+  args: { channelId: "ch-42", appId: "rtc-app-1", studentName: "Amina", credentials: expect.any(Promise) },
+};
+
 describe("dial check", () => {
   it("sends 32 checks within 31 seconds while the student dials, then none, and keeps ringing", async () => {
     open();
@@ -100,10 +106,31 @@ describe("Accept", () => {
     ]);
     expect(starts).toHaveLength(1);
     expect(deps.log).toEqual(["ringtone.play", "ringtone.stop", "wakeLock.acquire"]);
-    expect(opened("callPage")).toEqual([
-      { name: "callPage", args: { channelId: "ch-42", appId: "rtc-app-1", studentName: "Amina" } },
-    ]);
+    expect(opened("callPage")).toEqual([aminasCallPage]);
   });
+
+  it.each<[string, number, unknown, unknown]>([
+    [
+      "a token and a uid",
+      200,
+      { data: { rtc_token: "007abc", rtc_uid: 1001 } },
+      { token: "007abc", uid: 1001 },
+    ],
+    ["no token", 200, { message: "Call accepted" }, null],
+    ["a uid given as text", 200, { data: { rtc_token: "007abc", rtc_uid: "1001" } }, null],
+    ["an empty token", 200, { data: { rtc_token: "", rtc_uid: 1001 } }, null],
+    ["a token, but status 201", 201, { data: { rtc_token: "007abc", rtc_uid: 1001 } }, null],
+  ])(
+    "hands the call page the video token of an accept answered with %s",
+    async (_name, status, body, expected) => {
+      const state = open(call);
+      await settle();
+      deps.http.on("/teacher_call_start", reply(status, body));
+      state.onJoin();
+      const args = opened("callPage")[0].args as { credentials: Promise<unknown> };
+      await expect(args.credentials).resolves.toEqual(expected);
+    },
+  );
 
   it("from a notification's Accept: answers at once as Accept does, without ringing, once the app id is read", async () => {
     open({ ...call, answer: true });
@@ -113,9 +140,7 @@ describe("Accept", () => {
       { tutors_id: "17", channel_id: "ch-42" },
     ]);
     expect(deps.log).toEqual(["wakeLock.acquire"]);
-    expect(opened("callPage")).toEqual([
-      { name: "callPage", args: { channelId: "ch-42", appId: "rtc-app-1", studentName: "Amina" } },
-    ]);
+    expect(opened("callPage")).toEqual([aminasCallPage]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(dialChecks()).toHaveLength(0);
   });
@@ -136,6 +161,7 @@ describe("Accept", () => {
       channelId: "ch-42",
       appId: undefined,
       studentName: "Amina",
+      credentials: expect.any(Promise),
     });
   });
 
@@ -238,6 +264,7 @@ describe("opened by name without data", () => {
       channelId: null,
       appId: "rtc-app-1",
       studentName: undefined,
+      credentials: expect.any(Promise),
     });
   });
 });

@@ -1,6 +1,6 @@
 import {
   reportCallEnd,
-  reportCallStart,
+  startCall,
   studentStoppedDialling,
   type ChannelId,
 } from "../../backend/callConversation";
@@ -8,6 +8,7 @@ import { StoredKey, storedTeacherId } from "../../backend/keys";
 import { Controller } from "../../core/controller";
 import type { IncomingCallArgs, ScreenContext } from "../../nav/routes";
 import type { RingOutcome } from "../../platform/ringSync";
+import type { RtcCredentials } from "../../backend/rtcTokenSource";
 
 /** Dial-check countdown at the screen's opening: ticks at 1..31 s, the last sending two checks. */
 const DIAL_CHECK_SECONDS = 30;
@@ -130,18 +131,25 @@ export class IncommingCallState extends Controller<IncomingCallFields> {
     this.settled = true;
     this.stopDialCheck();
     this.announce("answered");
-    void this.callStart().catch(() => undefined);
+    // The call screen opens at once; the reply's video token reaches it when it comes.
+    const credentials = this.callStart().catch(() => null);
     this.stopRingtone();
     deps.wakeLock.acquire();
     outer.push(
-      routes.callPage({ channelId: this.channelId, appId: this.rtcAppId, studentName: this.studentName }),
+      routes.callPage({
+        channelId: this.channelId,
+        appId: this.rtcAppId,
+        studentName: this.studentName,
+        credentials,
+      }),
     );
   }
 
-  async callStart(): Promise<void> {
+  /** The start report; answers the video token its reply carries, if any. */
+  async callStart(): Promise<RtcCredentials | null> {
     const { deps } = this.ctx;
     const store = await deps.openStore();
-    await reportCallStart(deps.api, storedTeacherId(store), this.channelId);
+    return (await startCall(deps.api, storedTeacherId(store), this.channelId)).credentials;
   }
 
   /** Hangup: the end report, then silence. */

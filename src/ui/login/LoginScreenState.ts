@@ -109,6 +109,7 @@ export class LoginScreenState extends Controller<LoginFields> {
       if (isObject(body)) keepSession(store, body);
       // What this phone is reachable by, for the dashboard's reachability check.
       store.set(StoredKey.pushToken, deviceToken);
+      deps.pushRegistration.signedIn(email, password, deviceToken);
       inner.replaceAll(routes.dashboard());
       return "dashboard";
     } catch {

@@ -28,7 +28,7 @@ describe("logout", () => {
     ["answers", (d: FakeDeps) => d.http.on("/online_status", reply(200, { message: "ok" }))],
     ["is unreachable", (d: FakeDeps) => d.http.fail("/online_status")],
   ])(
-    "sends one Offline report with the old id, empties the store and leaves only the splash screen when the backend %s",
+    "sends one Offline report with the old id, forgets the push token, empties the store and leaves only the splash screen when the backend %s",
     async (_name, backend) => {
       const { menu, ctx } = openMenu();
       backend(deps);
@@ -39,6 +39,7 @@ describe("logout", () => {
         '{"teacher_id":"15","online_status":-1}',
       ]);
       expect(deps.store.keys()).toEqual([]);
+      expect(deps.pushFake.deletions).toBe(1);
       expect(ctx.inner.length).toBe(1);
       expect(ctx.routes.opened.at(-1)?.name).toBe("splash");
       expect(ctx.inner.back()).toBe(false);

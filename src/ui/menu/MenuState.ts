@@ -85,6 +85,9 @@ export class MenuState extends Controller<MenuView> {
 
   /** Removes every stored key (the chosen language too) and leaves the splash screen as the only page. */
   checkLogoutStatus(store: PreferencesStore): void {
+    this.ctx.deps.pushRegistration.stop();
+    // The old token must not ring this phone for the teacher who left; a sign-in gives the new one.
+    void this.ctx.deps.push.deleteToken?.().catch(() => undefined);
     store.clear();
     this.ctx.inner.replaceAll(this.ctx.routes.splash());
   }

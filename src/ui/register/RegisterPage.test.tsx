@@ -103,6 +103,19 @@ describe("registration reply", () => {
       ]);
     });
 
+    it("is signed in again once a push token that was not there yet arrives", async () => {
+      const { deps, state } = await openRegister();
+      deps.pushFake.token = "";
+      deps.http.on("/teacher_register", reply(200, { data: 57, message: "successful" }));
+      await state.newRegister("lina@talvo.test", "pw-1", "pw-1", "Lina", "B", "1", "Female");
+      await settle();
+      deps.pushFake.token = "late-token";
+      deps.pushRegistration.retry();
+      await settle();
+      expect(deps.http.sent("/teacher_login").map((r) => r.body.device_id)).toEqual(["", "late-token"]);
+      expect(deps.store.get("push_token")).toBe("late-token");
+    });
+
     it.each([
       ["refused", (d: FakeDeps) => d.http.on("/teacher_login", reply(401, { message: "no" }))],
       ["cut off", (d: FakeDeps) => d.http.fail("/teacher_login")],

@@ -127,7 +127,10 @@ export class RegisterPageState extends Controller<RegisterView> {
       const token = await deps.push.getToken();
       const store = await deps.openStore();
       const reply = await teacherLogin(deps.api, email, password, token);
-      if (reply.ok) store.set(StoredKey.pushToken, token);
+      if (!reply.ok) return;
+      store.set(StoredKey.pushToken, token);
+      // Without a token yet, the sign-in goes again once it is there.
+      deps.pushRegistration.signedIn(email, password, token);
     } catch {
       // No connection: the dashboard's reachability check offers the sign-in.
     }
