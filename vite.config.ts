@@ -4,22 +4,16 @@ import { VitePWA } from "vite-plugin-pwa";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { splashFirst } from "./tools/splashFirst";
-import { missingFirebaseSettings } from "./src/platform/firebaseOptions";
 import { uniquePrecacheList } from "./tools/precacheList";
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
-  if (env.VITE_PUSH === "firebase") {
-    const missing = missingFirebaseSettings(env);
-    if (missing.length > 0) {
-      throw new Error(`VITE_PUSH=firebase needs these settings: ${missing.join(", ")}`);
-    }
-  }
   const precacheList = uniquePrecacheList();
-  const pages: Record<string, string> = {
-    main: resolve(__dirname, "index.html"),
-    student: resolve(__dirname, "student/index.html"),
-  };
+  const pages: Record<string, string> = { main: resolve(__dirname, "index.html") };
+  // The student's page is a development tool of the local engines: a build for the real services
+  // (Agora video or Firebase push) leaves it out, unless it is built for the browser tests.
+  const production = env.VITE_RTC === "agora" || env.VITE_PUSH === "firebase";
+  if (!production || mode === "e2e") pages.student = resolve(__dirname, "student/index.html");
   // The call-screen harness page is only built for the browser tests.
   if (mode === "e2e" && existsSync(resolve(__dirname, "e2e/harness/index.html")))
     pages.harness = resolve(__dirname, "e2e/harness/index.html");
@@ -37,7 +31,8 @@ export default defineConfig(({ mode }) => {
         includeManifestIcons: false,
         injectManifest: {
           globPatterns: ["**/*.{js,css,html,png,json,wav}"],
-          globIgnores: ["**/harness*", "e2e/**"],
+          // A deployment's config.json is read afresh at every start, never from the precache.
+          globIgnores: ["**/harness*", "e2e/**", "config.json"],
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
           manifestTransforms: [precacheList.manifestTransform],
         },

@@ -194,6 +194,8 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
   });
 
   app.get(`${API_PREFIX}/health`, async () => ({ ok: true }));
+  // For a container's or a load balancer's health check.
+  app.get("/health", async () => ({ ok: true }));
 
   registerOriginCheck(app, origins);
   // Picture addresses are absolute, as the app loads only http(s) pictures: from PUBLIC_URL, else

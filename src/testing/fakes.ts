@@ -1,4 +1,5 @@
 /** Hand-written fakes for the state-class tests: readable, no module mocks. */
+import { buildFirebaseSettings } from "../platform/firebaseOptions";
 import { Localisation } from "../i18n/localisation";
 import { browserClock } from "../platform/clock";
 import type { Http, HttpReply } from "../platform/http";
@@ -202,7 +203,13 @@ export function fakeDeps(
   const log: string[] = [];
   const permissionsFake = new FakePermissions(log);
   const deps: FakeDeps = {
-    settings: { apiBaseUrl: BASE, shareLink: "https://talvo.test/", rtc: "local", push: "local" },
+    settings: {
+      apiBaseUrl: BASE,
+      shareLink: "https://talvo.test/",
+      firebase: buildFirebaseSettings({}),
+      rtc: "local",
+      push: "local",
+    },
     api: { http, baseUrl: BASE },
     openStore,
     clock: browserClock,
