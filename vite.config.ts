@@ -32,12 +32,20 @@ export default defineConfig(({ mode }) => {
         injectManifest: {
           globPatterns: ["**/*.{js,css,html,png,json,wav}"],
           // A deployment's config.json is read afresh at every start, never from the precache.
-          globIgnores: ["**/harness*", "e2e/**", "config.json"],
+          globIgnores: [
+            "**/harness*",
+            "e2e/**",
+            "config.json",
+            "assets/screenshot-*",
+            "assets/icon-maskable-*",
+          ],
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
           manifestTransforms: [precacheList.manifestTransform],
         },
         integration: { beforeBuildServiceWorker: precacheList.beforeBuildServiceWorker },
         manifest: {
+          // The app's identity, kept when start_url ever changes.
+          id: "/",
           name: "TALVO Teacher",
           short_name: "TALVO",
           description: "Take video calls from your students.",
@@ -47,8 +55,36 @@ export default defineConfig(({ mode }) => {
           orientation: "portrait",
           start_url: "/",
           icons: [
-            { src: "/assets/icon-192.png", sizes: "192x192", type: "image/png" },
-            { src: "/assets/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any maskable" },
+            { src: "/assets/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+            { src: "/assets/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+            {
+              src: "/assets/icon-maskable-192.png",
+              sizes: "192x192",
+              type: "image/png",
+              purpose: "maskable",
+            },
+            {
+              src: "/assets/icon-maskable-512.png",
+              sizes: "512x512",
+              type: "image/png",
+              purpose: "maskable",
+            },
+          ],
+          screenshots: [
+            {
+              src: "/assets/screenshot-login.png",
+              sizes: "824x1830",
+              type: "image/png",
+              form_factor: "narrow",
+              label: "Sign in",
+            },
+            {
+              src: "/assets/screenshot-dashboard.png",
+              sizes: "824x1830",
+              type: "image/png",
+              form_factor: "narrow",
+              label: "Your calls at a glance, and the Online switch",
+            },
           ],
         },
         devOptions: { enabled: false },

@@ -12,7 +12,7 @@ import {
 } from "./securityHeaders";
 
 /** Vite's content-hashed build output, safe to keep for a year. */
-const HASHED_ASSET = /\/assets\/.+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
+export const HASHED_ASSET = /\/assets\/.+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
 /** Paths that never fall back to the app's page. */
 const NOT_APP = /^\/(?:course\/mobileapi|dev|media|push|rtc|health)(?:\/|$)/;
 
