@@ -64,6 +64,15 @@ try {
       `  CSS (gzip)               ${kb(f.styleGzipBytes)}   (the login screen's style sheets; the splash's styles are in the page)`,
     );
     for (const file of f.files) console.log(`    ${file}`);
+    // In each engine a teacher's phone has; MiniBrowser needs a display, so under a virtual one.
+    execFileSync(
+      "xvfb-run",
+      ["-a", process.execPath, "--import", "tsx", "bench/loginForm.ts", `${server.url}/`],
+      {
+        cwd: root,
+        stdio: "inherit",
+      },
+    );
   }
   if (wanted("call") && existsSync(join(import.meta.dirname, "callScreen.ts"))) {
     const { benchCallScreen } = (await import(

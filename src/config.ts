@@ -14,8 +14,8 @@ export interface Settings {
   apiBaseUrl: string;
   /** The text the side menu shares. */
   shareLink: string;
-  /** Where a video token is asked for when the backend's call start carries none; absent: nowhere. */
-  rtcTokenUrl?: string;
+  /** Where a video token is asked for when the backend's call start carries none; "" for nowhere. */
+  rtcTokenUrl: string;
   /** Firebase's web configuration and VAPID key ("" where not given; a Firebase build needs all). */
   firebase: FirebaseWebSettings;
   /** The real-time video engine: the local WebRTC engine or Agora. */
@@ -40,11 +40,10 @@ export function buildSettings(
   origin: string = globalThis.location?.origin ?? "http://127.0.0.1:8080",
   env: Env = import.meta.env,
 ): Settings {
-  const rtcTokenUrl = text(env, "VITE_RTC_TOKEN_URL");
   return {
     apiBaseUrl: trimSlash(text(env, "VITE_API_BASE_URL") || `${origin}/course/mobileapi`),
     shareLink: text(env, "VITE_SHARE_LINK") || `${origin}/`,
-    ...(rtcTokenUrl ? { rtcTokenUrl } : {}),
+    rtcTokenUrl: text(env, "VITE_RTC_TOKEN_URL"),
     firebase: buildFirebaseSettings(env),
     rtc: env.VITE_RTC === "agora" ? "agora" : "local",
     push: env.VITE_PUSH === "firebase" ? "firebase" : "local",
@@ -82,7 +81,10 @@ export function applyConfig(config: unknown, build: Settings, origin: string): C
       return { ok: false, problems: ["config.json must hold one JSON object"] };
     }
     for (const [name, value] of Object.entries(config as Record<string, unknown>)) {
-      if (name === "apiBaseUrl" || name === "rtcTokenUrl") {
+      if (name === "rtcTokenUrl" && value === "") {
+        // No token source: the call start's own token, or none.
+        settings.rtcTokenUrl = "";
+      } else if (name === "apiBaseUrl" || name === "rtcTokenUrl") {
         const url = address(value, origin);
         if (url === undefined) problems.push(`${name} must be an http(s) address or a path beginning with /`);
         else if (name === "apiBaseUrl") settings.apiBaseUrl = trimSlash(url);

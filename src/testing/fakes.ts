@@ -206,6 +206,7 @@ export function fakeDeps(
     settings: {
       apiBaseUrl: BASE,
       shareLink: "https://talvo.test/",
+      rtcTokenUrl: "",
       firebase: buildFirebaseSettings({}),
       rtc: "local",
       push: "local",
