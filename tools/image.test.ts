@@ -11,7 +11,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { waitForPort } from "../e2e/engines/wait";
 import { envPairs, execForm, readDockerfile, type Stage } from "./dockerfile";
@@ -27,6 +27,9 @@ chmodSync(work, 0o755);
 const folders: Record<string, string> = { build: join(work, "build"), runtime: join(work, "runtime") };
 const volume = join(work, "volume");
 const npmCache = join(work, "npm-cache");
+
+/** The environment of a step: this machine's, less what the test runner set (a build has no NODE_ENV). */
+const outside: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: undefined, VITEST: undefined };
 
 /** The image's absolute paths, in the clean folders standing in for its file system. */
 const local = (stage: string, path: string) =>
@@ -46,9 +49,12 @@ function copyContext(sources: string[], target: string) {
   for (const source of sources) {
     const all = source === ".";
     for (const file of files.filter((f) => all || f === source || f.startsWith(`${source}/`))) {
+      // As COPY does: a file lands in the target folder, a folder's contents land in the target.
       const to = all
         ? join(target, file)
-        : join(target, file.slice(dirname(source) === "." ? 0 : dirname(source).length + 1));
+        : file === source
+          ? join(target, basename(file))
+          : join(target, file.slice(source.length + 1));
       mkdirSync(dirname(to), { recursive: true });
       cpSync(join(repo, file), to);
     }
@@ -84,7 +90,7 @@ function runStage(stage: Stage, env: Record<string, string>) {
       const command = local(stage.name, args).replace(/chown node:node/g, `chown ${NODE_UID}:${NODE_UID}`);
       execFileSync("sh", ["-c", command], {
         cwd,
-        env: { ...process.env, ...env, npm_config_cache: npmCache },
+        env: { ...outside, ...env, npm_config_cache: npmCache },
         stdio: "pipe",
       });
     }
@@ -116,7 +122,7 @@ describe("the image, its steps carried out in clean folders", () => {
     expect(existsSync(join(cwd, "node_modules", "@playwright"))).toBe(false);
 
     const run = {
-      ...process.env,
+      ...outside,
       ...env,
       PORT: String(PORT),
       DATA_DIR: volume,
