@@ -56,6 +56,11 @@ describe("the settings a deployment's config.json lays over the build's", () => 
       { rtcTokenUrl: "token" },
       ["rtcTokenUrl must be an http(s) address or a path beginning with /"],
     ],
+    [
+      "another origin without its scheme",
+      { apiBaseUrl: "//evil.example/course/mobileapi" },
+      ["apiBaseUrl must be an http(s) address or a path beginning with /"],
+    ],
     ["a misspelt name", { apiBaseURL: "https://api.example" }, ["apiBaseURL is not a setting"]],
     ["an engine", { rtc: "agora" }, ["rtc is chosen when the app is built (VITE_RTC), not in config.json"]],
     ["an empty share text", { shareLink: " " }, ["shareLink must be a text"]],

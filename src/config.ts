@@ -61,7 +61,9 @@ function address(value: unknown, origin: string): string | undefined {
   try {
     const url = new URL(value, `${origin}/`);
     if (url.protocol !== "https:" && url.protocol !== "http:") return undefined;
-    if (!value.startsWith("/") && !/^https?:\/\//i.test(value)) return undefined;
+    // A path stays on the app's origin ("//host" would leave it); anything else names its scheme.
+    const path = value.startsWith("/") && !value.startsWith("//") && !value.startsWith("/\\");
+    if (!path && !/^https?:\/\//i.test(value)) return undefined;
     return url.href;
   } catch {
     return undefined;
