@@ -108,7 +108,7 @@ const pictureIn = (selector: string) =>
 /**
  * The teacher's main path, in Arabic: first start, sign-in, Online, a student's call rings (the
  * ringtone after the taps of signing in), Accept with video both ways, mute, End with its reports,
- * and, after a reload, a second call still rings.
+ * and a call that still rings after a reload while it rang.
  */
 export async function mainPath(
   browser: LaneBrowser,
@@ -236,16 +236,19 @@ async function walk(
   await app.shows("the dashboard again", "h1,h2,h3,h4,h5,h6,p,span,div", arabic.welcome, 20_000);
   log("ended, with both reports, back on the dashboard");
 
-  // A reload while nothing rings, then a call: the page that comes back still rings.
-  await page.reload();
-  await app.shows("the dashboard after the reload", "h1,h2,h3,h4,h5,h6,p,span,div", arabic.welcome, 20_000);
-  await page.run(WATCH_RINGTONE);
+  // The phone reloads while a call rings: the page that comes back rings the same call.
   await student.goto(
     `${base}/student/?email=${encodeURIComponent(teacher.email)}&name=${encodeURIComponent(STUDENT)}`,
   );
   await dialler.tap("the student's Call button", "button", "Call");
-  await app.shows("the ringing screen after the reload", "[data-testid=incoming-call]", "", 15_000);
+  await app.shows("the ringing screen", "[data-testid=incoming-call]", "", 15_000);
+  await page.reload();
+  await app.is(
+    "the ringing screen after the reload, naming the student",
+    `[...document.querySelectorAll("[data-testid=incoming-call]")].some((el) => el.getClientRects().length > 0 && el.textContent.includes(${JSON.stringify(STUDENT)}))`,
+    20_000,
+  );
   await app.tap("Hangup", "button", "Hangup");
   await app.shows("the dashboard after declining", "h1,h2,h3,h4,h5,h6,p,span,div", arabic.welcome, 20_000);
-  log("after a reload a call still rings");
+  log("a reload while it rings still rings the call");
 }
