@@ -4,23 +4,17 @@ import { VitePWA } from "vite-plugin-pwa";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { splashFirst } from "./tools/splashFirst";
-import { missingFirebaseSettings } from "./src/platform/push/firebaseOptions";
 import { uniquePrecacheList } from "./tools/precacheList";
 import { devProxy } from "./tools/devProxy";
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
-  if (env.VITE_PUSH === "firebase") {
-    const missing = missingFirebaseSettings(env);
-    if (missing.length > 0) {
-      throw new Error(`VITE_PUSH=firebase needs these settings: ${missing.join(", ")}`);
-    }
-  }
   const precacheList = uniquePrecacheList();
-  const pages: Record<string, string> = {
-    main: resolve(__dirname, "index.html"),
-    student: resolve(__dirname, "student/index.html"),
-  };
+  const pages: Record<string, string> = { main: resolve(__dirname, "index.html") };
+  // The student's page is a development tool of the local engines: a build for the real services
+  // (Agora video or Firebase push) leaves it out, unless it is built for the browser tests.
+  const production = env.VITE_RTC === "agora" || env.VITE_PUSH === "firebase";
+  if (!production || mode === "e2e") pages.student = resolve(__dirname, "student/index.html");
   // The call-screen harness page is only built for the browser tests.
   if (mode === "e2e" && existsSync(resolve(__dirname, "e2e/harness/index.html")))
     pages.harness = resolve(__dirname, "e2e/harness/index.html");
@@ -38,12 +32,21 @@ export default defineConfig(({ mode }) => {
         includeManifestIcons: false,
         injectManifest: {
           globPatterns: ["**/*.{js,css,html,png,json,wav}"],
-          globIgnores: ["**/harness*", "e2e/**"],
+          // A deployment's config.json is read afresh at every start, never from the precache.
+          globIgnores: [
+            "**/harness*",
+            "e2e/**",
+            "config.json",
+            "assets/screenshot-*",
+            "assets/icon-maskable-*",
+          ],
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
           manifestTransforms: [precacheList.manifestTransform],
         },
         integration: { beforeBuildServiceWorker: precacheList.beforeBuildServiceWorker },
         manifest: {
+          // The app's identity, kept when start_url ever changes.
+          id: "/",
           name: "TALVO Teacher",
           short_name: "TALVO",
           description: "Take video calls from your students.",
@@ -53,8 +56,36 @@ export default defineConfig(({ mode }) => {
           orientation: "portrait",
           start_url: "/",
           icons: [
-            { src: "/assets/icon-192.png", sizes: "192x192", type: "image/png" },
-            { src: "/assets/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any maskable" },
+            { src: "/assets/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+            { src: "/assets/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+            {
+              src: "/assets/icon-maskable-192.png",
+              sizes: "192x192",
+              type: "image/png",
+              purpose: "maskable",
+            },
+            {
+              src: "/assets/icon-maskable-512.png",
+              sizes: "512x512",
+              type: "image/png",
+              purpose: "maskable",
+            },
+          ],
+          screenshots: [
+            {
+              src: "/assets/screenshot-login.png",
+              sizes: "824x1830",
+              type: "image/png",
+              form_factor: "narrow",
+              label: "Sign in",
+            },
+            {
+              src: "/assets/screenshot-dashboard.png",
+              sizes: "824x1830",
+              type: "image/png",
+              form_factor: "narrow",
+              label: "Your calls at a glance, and the Online switch",
+            },
           ],
         },
         devOptions: { enabled: false },

@@ -21,7 +21,13 @@ export default defineConfig({
           name: "server",
           environment: "node",
           include: ["server/**/*.test.ts", "tools/**/*.test.ts"],
+          exclude: ["tools/image.test.ts"],
         },
+      },
+      {
+        extends: true,
+        // The image's steps, installs included: minutes, run apart (npm run test:image).
+        test: { name: "image", environment: "node", include: ["tools/image.test.ts"] },
       },
     ],
   },

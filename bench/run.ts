@@ -3,7 +3,7 @@
  * and prints the figures of the first screen, the call screen, the call log, the ringing and the
  * reconnection.
  */
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -66,6 +66,15 @@ try {
       `  CSS (gzip)               ${kb(f.styleGzipBytes)}   (the login screen's style sheets; the splash's styles are in the page)`,
     );
     for (const file of f.files) console.log(`    ${file}`);
+    // In each engine a teacher's phone has; MiniBrowser needs a display, so under a virtual one.
+    // Not a synchronous child: this process serves the app it measures.
+    const engines = spawn(
+      "xvfb-run",
+      ["-a", process.execPath, "--import", "tsx", "bench/loginForm.ts", `${server.url}/`],
+      { cwd: root, stdio: "inherit" },
+    );
+    const code = await new Promise<number | null>((resolve) => engines.once("exit", resolve));
+    if (code !== 0) console.log(`  (the engines' figures stopped with code ${code})`);
   }
   if (wanted("call") && existsSync(join(import.meta.dirname, "callScreen.ts"))) {
     const { benchCallScreen } = (await import(

@@ -248,6 +248,8 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
   });
 
   app.get(`${API_PREFIX}/health`, async () => ({ ok: true }));
+  // For a container's or a load balancer's health check.
+  app.get("/health", async () => ({ ok: true }));
 
   registerHostCheck(app, hosts);
   registerOriginCheck(app, origins);

@@ -14,9 +14,22 @@ const MARKERS: Record<keyof BuildServices, readonly string[]> = {
   firebase: ["firebaseinstallations.googleapis.com", "fcmregistrations.googleapis.com"],
 };
 
-const ORIGINS: Record<keyof BuildServices, readonly string[]> = {
-  agora: ["https://*.agora.io", "wss://*.agora.io", "https://*.sd-rtn.com", "wss://*.sd-rtn.com"],
-  firebase: ["https://*.googleapis.com"],
+/**
+ * What each service's SDK contacts. Agora's gateways and relays are sockets on their own ports
+ * (`wss://<address>.edge.agora.io:4706`), which a host source without a port would refuse (it
+ * matches 443 alone); Firebase's web push needs only its installations and registrations hosts.
+ */
+export const SERVICE_ORIGINS: Record<keyof BuildServices, readonly string[]> = {
+  agora: [
+    "https://*.agora.io",
+    "https://*.sd-rtn.com",
+    // The SDK's first choice of signalling endpoint; it names no other host of those domains.
+    "https://sdp-ap-web-1.rtnsvc.com",
+    "https://sdp-ap-web-1.rtesvc.com",
+    "wss://*.edge.agora.io:*",
+    "wss://*.edge.sd-rtn.com:*",
+  ],
+  firebase: ["https://firebaseinstallations.googleapis.com", "https://fcmregistrations.googleapis.com"],
 };
 
 /** Which services the built app uses: a local build carries neither SDK. */
@@ -53,16 +66,46 @@ export interface PolicyOptions {
   services: BuildServices;
   /** Another address the app was built to call (its API), if any. */
   apiOrigin?: string;
+  /** Other origins the deployment's config.json names (its API, its video token source). */
+  configOrigins?: readonly string[];
+}
+
+/**
+ * The origins of the addresses a deployment's config.json beside the app names, other than the
+ * app's own (a path on the app's origin is 'self'). A missing or unreadable file names none: the
+ * app refuses to start on an unreadable one anyway.
+ */
+export function configOrigins(root: string): string[] {
+  let config: unknown;
+  try {
+    config = JSON.parse(readFileSync(join(root, "config.json"), "utf8"));
+  } catch {
+    return [];
+  }
+  if (typeof config !== "object" || config === null) return [];
+  const origins = new Set<string>();
+  for (const name of ["apiBaseUrl", "rtcTokenUrl"]) {
+    const value = (config as Record<string, unknown>)[name];
+    if (typeof value !== "string" || !/^https?:\/\//i.test(value)) continue;
+    try {
+      origins.add(new URL(value).origin);
+    } catch {
+      // Not an address: the app names it at start.
+    }
+  }
+  return [...origins];
 }
 
 /** The Content-Security-Policy of a page (or of the service worker), allowing its own inline scripts. */
 export function contentSecurityPolicy(options: PolicyOptions, scriptHashes: readonly string[] = []): string {
-  const outside = [
-    ...(options.apiOrigin ? [options.apiOrigin] : []),
-    ...(options.services.agora ? ORIGINS.agora : []),
-    ...(options.services.firebase ? ORIGINS.firebase : []),
+  const api = [
+    ...new Set([...(options.apiOrigin ? [options.apiOrigin] : []), ...(options.configOrigins ?? [])]),
   ];
-  const api = options.apiOrigin ? [options.apiOrigin] : [];
+  const outside = [
+    ...api,
+    ...(options.services.agora ? SERVICE_ORIGINS.agora : []),
+    ...(options.services.firebase ? SERVICE_ORIGINS.firebase : []),
+  ];
   const directives: Array<[string, ...string[]]> = [
     ["default-src", "'self'"],
     ["script-src", "'self'", ...scriptHashes],

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { SERVICE_ORIGINS } from "./securityHeaders";
 import { startServer, type TestServer } from "./testing/testServer";
 
 const INLINE_SCRIPT = "window.started=1";
@@ -71,8 +72,9 @@ describe("files outside the served folder", () => {
 describe("security headers of the app's pages", () => {
   const servers: TestServer[] = [];
   const roots: string[] = [];
-  const serve = async (code?: string, appApiUrl?: string) => {
+  const serve = async (code?: string, appApiUrl?: string, config?: string) => {
     const root = await builtApp(code);
+    if (config !== undefined) await writeFile(join(root, "config.json"), config);
     roots.push(root);
     const server = await startServer({ staticDir: root, appApiUrl });
     servers.push(server);
@@ -104,15 +106,11 @@ describe("security headers of the app's pages", () => {
   );
 
   it.each<[string, string, string[]]>([
-    [
-      "an Agora build",
-      'const edge="webrtc2-1.edge.agora.io"',
-      ["https://*.agora.io", "wss://*.agora.io", "https://*.sd-rtn.com", "wss://*.sd-rtn.com"],
-    ],
+    ["an Agora build", 'const edge="webrtc2-1.edge.agora.io"', [...SERVICE_ORIGINS.agora]],
     [
       "a Firebase build",
       'const u="https://firebaseinstallations.googleapis.com/v1"',
-      ["https://*.googleapis.com"],
+      [...SERVICE_ORIGINS.firebase],
     ],
   ])("allows the outside services of %s only", async (_name, code, origins) => {
     const server = await serve(code);
@@ -125,5 +123,19 @@ describe("security headers of the app's pages", () => {
     const policy = policyOf(await fetch(`${server.url}/`));
     expect(policy["connect-src"]).toContain("https://api.school.test");
     expect(policy["img-src"]).toContain("https://api.school.test");
+  });
+
+  it("allows the other origins a deployment's config.json names, and never lets a stored copy of it be used", async () => {
+    const server = await serve(
+      undefined,
+      undefined,
+      JSON.stringify({ apiBaseUrl: "https://api.school.test/course/mobileapi", rtcTokenUrl: "/rtc-token" }),
+    );
+    const policy = policyOf(await fetch(`${server.url}/`));
+    expect(policy["connect-src"]).toEqual(["'self'", "https://api.school.test"]);
+    expect(policy["img-src"]).toContain("https://api.school.test");
+    const config = await fetch(`${server.url}/config.json`);
+    expect(config.headers.get("cache-control")).toBe("no-store");
+    expect(await config.json()).toMatchObject({ rtcTokenUrl: "/rtc-token" });
   });
 });

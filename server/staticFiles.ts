@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { existsSync, readFileSync, realpathSync, statSync, type Stats } from "node:fs";
 import { basename, join, relative, resolve, isAbsolute } from "node:path";
 import {
+  configOrigins,
   contentSecurityPolicy,
   FILE_HEADERS,
   inlineScriptHashes,
@@ -11,12 +12,14 @@ import {
 } from "./securityHeaders";
 
 /** Vite's content-hashed build output, safe to keep for a year. */
-const HASHED_ASSET = /\/assets\/.+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
+export const HASHED_ASSET = /\/assets\/.+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
 /** Paths that never fall back to the app's page. */
-const NOT_APP = /^\/(?:course\/mobileapi|dev|media|push|rtc)(?:\/|$)/;
+const NOT_APP = /^\/(?:course\/mobileapi|dev|media|push|rtc|health)(?:\/|$)/;
 
 export function cacheControlFor(path: string): string {
   const name = basename(path);
+  // A deployment's settings take effect at the next start, never from a stored copy.
+  if (name === "config.json") return "no-store";
   if (name === "index.html" || name === "sw.js" || name.endsWith(".webmanifest")) return "no-cache";
   if (HASHED_ASSET.test(path.replaceAll("\\", "/"))) return "public, max-age=31536000, immutable";
   return "public, max-age=3600";
@@ -86,7 +89,11 @@ export async function registerStaticFiles(
     return;
   }
   const realRoot = realpathSync(root);
-  const policyOf = pagePolicies({ services: servicesOfBuild(realRoot), apiOrigin: options.apiOrigin });
+  const policyOf = pagePolicies({
+    services: servicesOfBuild(realRoot),
+    apiOrigin: options.apiOrigin,
+    configOrigins: configOrigins(realRoot),
+  });
   await app.register(fastifyStatic, {
     root: realRoot,
     prefix: "/",

@@ -1,5 +1,6 @@
 import { startApp } from "./app/start";
 import { registerServiceWorker } from "./platform/push/serviceWorker";
 
-startApp();
-registerServiceWorker();
+void startApp().then((settings) => {
+  if (settings) registerServiceWorker(settings);
+});

@@ -7,9 +7,12 @@ import { initializeApp } from "firebase/app";
 import { getMessaging, onBackgroundMessage } from "firebase/messaging/sw";
 import { firebaseOptions } from "./platform/push/firebaseOptions";
 import { firebaseWorkerPush } from "./platform/push/firebaseWorkerPush";
+import { workerFirebaseSettings } from "./platform/workerConfig";
 import type { InstallPush } from "./platform/push/workerPush";
+
+declare const self: ServiceWorkerGlobalScope;
 
 export const installPush = firebaseWorkerPush(
   { initializeApp, getMessaging, onBackgroundMessage },
-  firebaseOptions(import.meta.env).options,
+  firebaseOptions(workerFirebaseSettings(self.location.href)).options,
 ) satisfies InstallPush;

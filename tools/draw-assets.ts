@@ -325,14 +325,28 @@ function logoutIcon(): Asset {
 
 // ---------------------------------------------------------------- app icons
 
-function appIcon(size: number): Asset {
-  // Maskable: everything that matters stays inside the centre circle of 80% diameter.
-  const markSize = size * 0.56;
+/**
+ * The app's icons. "any": the mark on a rounded tile with transparent corners, drawn as it is shown.
+ * "maskable": full bleed, everything that matters inside the centre circle of 80% diameter, for the
+ * launcher's own mask. "apple": full bleed and opaque (iOS rounds the corners itself), 180 px.
+ */
+function appIcon(size: number, kind: "any" | "maskable" | "apple"): Asset {
+  const markSize = size * (kind === "maskable" ? 0.56 : 0.62);
   const offset = (size - markSize) / 2;
+  const tile =
+    kind === "any"
+      ? `<rect width="${size}" height="${size}" rx="${f(size * 0.22)}" fill="${accent}"/>`
+      : `<rect width="${size}" height="${size}" fill="${accent}"/>`;
   const body =
-    `<rect width="${size}" height="${size}" fill="${accent}"/>` +
-    `<g transform="translate(${f(offset)} ${f(offset + size * 0.01)}) scale(${markSize / 100})">${bubbleMark("app-mark", "#fff")}</g>`;
-  return { file: `icon-${size}.png`, width: size, height: size, svg: svg(size, size, body) };
+    tile +
+    `<g transform="translate(${f(offset)} ${f(offset + size * 0.01)}) scale(${markSize / 100})">${bubbleMark(`app-mark-${kind}`, "#fff")}</g>`;
+  const file =
+    kind === "apple"
+      ? "apple-touch-icon.png"
+      : kind === "maskable"
+        ? `icon-maskable-${size}.png`
+        : `icon-${size}.png`;
+  return { file, width: size, height: size, svg: svg(size, size, body) };
 }
 
 // ---------------------------------------------------------------- PNG compaction
@@ -502,8 +516,11 @@ const assets: Asset[] = [
   shareIcon(),
   settingsIcon(),
   logoutIcon(),
-  appIcon(192),
-  appIcon(512),
+  appIcon(192, "any"),
+  appIcon(512, "any"),
+  appIcon(192, "maskable"),
+  appIcon(512, "maskable"),
+  appIcon(180, "apple"),
 ];
 
 async function main() {
@@ -524,7 +541,7 @@ async function main() {
       const png = compactPng(shot);
       const path = join(outDir, asset.file);
       writeFileSync(path, png);
-      console.log(`${asset.file.padEnd(14)} ${asset.width}×${asset.height}  ${statSync(path).size} bytes`);
+      console.log(`${asset.file.padEnd(22)} ${asset.width}×${asset.height}  ${statSync(path).size} bytes`);
     }
   } finally {
     await browser.close();

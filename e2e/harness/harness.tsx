@@ -17,4 +17,4 @@ function callArgs(search: string): CallPageArgs {
   };
 }
 
-startApp((app) => app.outer.push(app.routes.callPage(callArgs(location.search))));
+void startApp((app) => app.outer.push(app.routes.callPage(callArgs(location.search))));

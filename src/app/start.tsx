@@ -1,12 +1,16 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { readSettings } from "../config";
+import { applyConfig, buildSettings, type Settings } from "../config";
 import type { AppDeps } from "../core/deps";
 import { declareLocale } from "../i18n/documentLocale";
 import { fetchTranslations, Localisation } from "../i18n/localisation";
 import { installBackButton } from "../platform/backButton";
 import { webDocumentLanguage } from "../platform/documentLanguage";
 import { createWebPlatform } from "../platform";
+import { browserConfigFetch, fetchDeploymentConfig } from "../platform/deploymentConfig";
+import { storeOpener, webPreferences } from "../platform/preferences";
+import { cacheKeyValue } from "../platform/push/workerStore";
+import { ConfigProblem } from "./ConfigProblem";
 import { pageElement } from "../platform/page";
 import { RemoteUsers } from "../core/remoteUsers";
 import { PushRegistration } from "../core/pushRegistration";
@@ -15,12 +19,36 @@ import { handWorkerSettings } from "./workerTexts";
 
 export type OuterApp = ReturnType<typeof createOuterApp>;
 
+/** The settings to run with: the build's, under the deployment's "/config.json"; or what is wrong with it. */
+async function loadSettings() {
+  const found = await fetchDeploymentConfig(
+    `${import.meta.env.BASE_URL}config.json`,
+    browserConfigFetch(),
+    typeof caches === "undefined" ? undefined : cacheKeyValue(caches),
+  );
+  if (found.kind === "unreadable") return { ok: false as const, problems: [found.problem] };
+  return applyConfig(found.kind === "json" ? found.value : undefined, buildSettings(), location.origin);
+}
+
 /**
  * Builds the app on the web platform and draws it into #root. `opening` runs once the outer
- * application exists and before the first drawing (a test page opens a screen there).
+ * application exists and before the first drawing (a test page opens a screen there). Answers the
+ * settings it runs with, or undefined when the deployment's configuration is wrong (which it shows).
  */
-export function startApp(opening?: (app: OuterApp) => void): OuterApp {
-  const settings = readSettings();
+export async function startApp(opening?: (app: OuterApp) => void): Promise<Settings | undefined> {
+  const outcome = await loadSettings();
+  const root = createRoot(pageElement("root")!);
+  if (!outcome.ok) {
+    const localisation = new Localisation(
+      storeOpener(() => webPreferences()),
+      fetchTranslations(),
+    );
+    await localisation.restore().catch(() => undefined);
+    declareLocale(localisation, webDocumentLanguage());
+    root.render(<ConfigProblem localisation={localisation} problems={outcome.problems} />);
+    return undefined;
+  }
+  const settings = outcome.settings;
   const platform = createWebPlatform(settings);
   const localisation = new Localisation(platform.openStore, fetchTranslations());
   const api = { http: platform.http, baseUrl: settings.apiBaseUrl, session: platform.session.current };
@@ -42,6 +70,6 @@ export function startApp(opening?: (app: OuterApp) => void): OuterApp {
   installBackButton(() => app.outer.back());
   opening?.(app);
 
-  createRoot(pageElement("root")!).render(<StrictMode>{app.view}</StrictMode>);
-  return app;
+  root.render(<StrictMode>{app.view}</StrictMode>);
+  return settings;
 }

@@ -1,5 +1,6 @@
 import type { Settings } from "../config";
 import { browserClock } from "./clock";
+import { firebaseOptions } from "./push/firebaseOptions";
 import { fetchHttp } from "./http";
 import { webIdleTime } from "./idle";
 import { lazyPush } from "./push/lazyPush";
@@ -36,7 +37,7 @@ export function createWebPlatform(settings: Settings) {
   // The first comparison is decided at build time, so a local build carries no Firebase code.
   const push = lazyPush(() =>
     import.meta.env.VITE_PUSH === "firebase" && settings.push === "firebase"
-      ? import("./push/firebasePush").then((m) => m.createFirebasePush())
+      ? import("./push/firebasePush").then((m) => m.createFirebasePush(firebaseOptions(settings.firebase)))
       : import("./push/localPush").then((m) => m.createLocalPush({ texts: worker.texts, session })),
   );
   return {

@@ -1,5 +1,6 @@
 /** Hand-written fakes for the state-class tests: readable, no module mocks. */
 import { storedSession } from "../backend/session";
+import { buildFirebaseSettings } from "../platform/push/firebaseOptions";
 import { Localisation } from "../i18n/localisation";
 import { browserClock } from "../platform/clock";
 import type { Http, HttpReply } from "../platform/http";
@@ -221,9 +222,10 @@ export function fakeDeps(
     settings: {
       apiBaseUrl: BASE,
       shareLink: "https://talvo.test/",
+      rtcTokenUrl: "",
+      firebase: buildFirebaseSettings({}),
       rtc: "local",
       push: "local",
-      rtcTokenUrl: "",
     },
     api: { http, baseUrl: BASE, session: () => storedSession(store) },
     openStore,

@@ -1,7 +1,6 @@
 import type { FirebaseApp, FirebaseOptions } from "firebase/app";
 import type { GetTokenOptions, MessagePayload, Messaging } from "firebase/messaging";
 import { browserClock, type Clock } from "../clock";
-import { firebaseOptions } from "./firebaseOptions";
 import type { PushChannelState, PushMessage, PushMessaging } from "./push";
 import { launchingPush, type LaunchDeps } from "./pushLaunch";
 import { browserWorkerLink, serviceWorkerRegistration } from "./serviceWorker";
@@ -32,7 +31,10 @@ export interface FirebasePushDeps extends LaunchDeps {
  * Firebase Cloud Messaging: foreground messages through the SDK's onMessage; background messages are
  * notifications of the service worker, whose click returns here (resume) or opens a window (launch).
  */
-export function createFirebasePush(overrides: Partial<FirebasePushDeps> = {}): PushMessaging {
+/** `overrides` carries the deployment's Firebase options and VAPID key, and may replace any other part. */
+export function createFirebasePush(
+  overrides: Partial<FirebasePushDeps> & Pick<FirebasePushDeps, "options" | "vapidKey">,
+): PushMessaging {
   const deps: FirebasePushDeps = { ...browserDeps(), ...overrides };
 
   const ready: Promise<{ sdk: FirebaseSdk; messaging: Messaging } | undefined> = (async () => {
@@ -113,10 +115,9 @@ async function loadFirebase(): Promise<FirebaseSdk> {
   };
 }
 
-function browserDeps(): FirebasePushDeps {
+function browserDeps(): Omit<FirebasePushDeps, "options" | "vapidKey"> {
   return {
     loadSdk: loadFirebase,
-    ...firebaseOptions(import.meta.env),
     registration: serviceWorkerRegistration,
     location: window.location,
     history: window.history,

@@ -1,7 +1,7 @@
 import type { FirebaseApp, FirebaseOptions } from "firebase/app";
 import type { MessagePayload, Messaging } from "firebase/messaging";
 import { describe, expect, it } from "vitest";
-import { firebaseOptions, missingFirebaseSettings } from "./firebaseOptions";
+import { buildFirebaseSettings, firebaseOptions, missingFirebaseSettings } from "./firebaseOptions";
 import { firebaseWorkerPush, type FirebaseWorkerSdk } from "./firebaseWorkerPush";
 
 const env = {
@@ -45,7 +45,7 @@ describe("the service worker's Firebase push handling", () => {
     const notified: unknown[] = [];
     firebaseWorkerPush(
       sdk,
-      firebaseOptions(env).options,
+      firebaseOptions(buildFirebaseSettings(env)).options,
     )({
       worker: {} as ServiceWorkerGlobalScope,
       notify: (data) => Promise.resolve(void notified.push(data)),
@@ -64,9 +64,11 @@ describe("the service worker's Firebase push handling", () => {
   });
 
   it("reads its settings in one place, naming each one a build lacks", () => {
-    expect(firebaseOptions(env).vapidKey).toBe("vapid");
+    expect(firebaseOptions(buildFirebaseSettings(env)).vapidKey).toBe("vapid");
     expect(
-      missingFirebaseSettings({ ...env, VITE_FIREBASE_APP_ID: "", VITE_FIREBASE_VAPID_KEY: undefined }),
-    ).toEqual(["VITE_FIREBASE_APP_ID", "VITE_FIREBASE_VAPID_KEY"]);
+      missingFirebaseSettings(
+        buildFirebaseSettings({ ...env, VITE_FIREBASE_APP_ID: "", VITE_FIREBASE_VAPID_KEY: undefined }),
+      ),
+    ).toEqual(["appId", "vapidKey"]);
   });
 });

@@ -1,14 +1,18 @@
+import type { Settings } from "../../config";
 import { REDEEM_MESSAGE } from "./notificationClick";
 import type { WorkerLink } from "./pushLaunch";
+import { workerScriptUrl } from "../workerConfig";
 import type { LaunchTicket } from "./workerStore";
 
 /** Registers the app's service worker (offline shell, notifications) once the page has loaded. */
-export function registerServiceWorker(): void {
+export function registerServiceWorker(settings: Settings): void {
   if (!("serviceWorker" in navigator) || import.meta.env.DEV) return;
   // Installing the worker caches the whole app; that waits until the first screens are done.
   const register = () =>
     setTimeout(() => {
-      navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => undefined);
+      navigator.serviceWorker
+        .register(workerScriptUrl(import.meta.env.BASE_URL, settings))
+        .catch(() => undefined);
     }, 4000);
   if (document.readyState === "complete") register();
   else window.addEventListener("load", register, { once: true });

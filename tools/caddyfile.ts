@@ -1,0 +1,130 @@
+/**
+ * Writes the reverse proxy's configuration (a Caddyfile) for one built app, from the same source as
+ * the local backend's own headers (server/securityHeaders.ts, server/staticFiles.ts), so the two
+ * cannot drift: the pages' policies with their inline scripts' hashes, the common headers, what may
+ * be cached for how long, the single-page fallback, and the backend's paths with their sockets.
+ *
+ *   node --import tsx tools/caddyfile.ts <built folder> [site address] [backend address] > Caddyfile
+ */
+import { readdirSync, readFileSync, realpathSync } from "node:fs";
+import { join, relative, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import {
+  configOrigins,
+  contentSecurityPolicy,
+  FILE_HEADERS,
+  inlineScriptHashes,
+  servicesOfBuild,
+  type PolicyOptions,
+} from "../server/securityHeaders";
+import { cacheControlFor, HASHED_ASSET } from "../server/staticFiles";
+
+export interface CaddyOptions {
+  /** The built app's folder, as the proxy will find it. */
+  root: string;
+  /** The site: a name (Caddy obtains and renews its certificate itself) or `http://host:port`. */
+  site: string;
+  /** The local backend, or none for a static-only deployment (the API lives elsewhere). */
+  backend?: string;
+  /** Another API origin the app was built with (`VITE_API_BASE_URL`), as the backend is told. */
+  apiOrigin?: string;
+}
+
+/** The paths the backend answers; never the app's page. */
+export const BACKEND_PATHS = ["/course/mobileapi/*", "/media/*", "/push", "/rtc", "/health"];
+
+const quote = (value: string) => `"${value.replaceAll("\\", "\\\\").replaceAll('"', '\\"')}"`;
+
+function htmlPages(root: string): string[] {
+  const pages: string[] = [];
+  const visit = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) visit(path);
+      else if (entry.name.endsWith(".html")) pages.push(`/${relative(root, path).replaceAll("\\", "/")}`);
+    }
+  };
+  visit(root);
+  return pages.sort();
+}
+
+export function caddyfile(options: CaddyOptions): string {
+  const root = realpathSync(resolve(options.root));
+  const policy: PolicyOptions = {
+    services: servicesOfBuild(root),
+    apiOrigin: options.apiOrigin,
+    configOrigins: configOrigins(root),
+  };
+  const lines: string[] = [];
+  const add = (indent: number, line: string) => lines.push(`${"\t".repeat(indent)}${line}`);
+  add(0, "# Written by tools/caddyfile.ts for one build of the app: write it again after every build.");
+  add(0, `${options.site} {`);
+  if (options.backend) {
+    add(
+      1,
+      "# The backend's API, pictures and health check, and its two sockets (Caddy passes WebSocket upgrades on).",
+    );
+    add(1, `@backend path ${BACKEND_PATHS.join(" ")}`);
+    add(1, "handle @backend {");
+    add(2, `reverse_proxy ${options.backend}`);
+    add(1, "}");
+  }
+  add(1, "handle {");
+  add(2, `root * ${root}`);
+  add(2, "route {");
+  add(3, "# A folder's page, then the file itself; any other address without a file name is the app's page.");
+  add(3, "try_files {path}index.html {path}");
+  add(3, "@app {");
+  add(4, "not file");
+  add(4, "not path_regexp [.][^/]*$");
+  add(3, "}");
+  add(3, "rewrite @app /index.html");
+  add(3, "header {");
+  for (const [name, value] of Object.entries(FILE_HEADERS)) add(4, `${name} ${quote(value)}`);
+  add(4, `Content-Security-Policy ${quote(contentSecurityPolicy(policy))}`);
+  add(4, `Cache-Control ${quote(cacheControlFor("/file"))}`);
+  add(3, "}");
+  htmlPages(root).forEach((page, index) => {
+    const html = readFileSync(join(root, page), "utf8");
+    add(3, `@page${index} path ${page}`);
+    add(
+      3,
+      `header @page${index} Content-Security-Policy ${quote(contentSecurityPolicy(policy, inlineScriptHashes(html)))}`,
+    );
+  });
+  const byRule = new Map<string, string[]>();
+  for (const path of ["/index.html", "*/index.html", "/sw.js", "*.webmanifest", "/config.json"]) {
+    const rule = cacheControlFor(path.replace("*", "/app"));
+    byRule.set(rule, [...(byRule.get(rule) ?? []), path]);
+  }
+  [...byRule].forEach(([rule, paths], index) => {
+    add(3, `@cache${index} path ${paths.join(" ")}`);
+    add(3, `header @cache${index} Cache-Control ${quote(rule)}`);
+  });
+  add(3, `@hashed path_regexp ${HASHED_ASSET.source.replaceAll("\\/", "/")}`);
+  add(3, `header @hashed Cache-Control ${quote(cacheControlFor("/assets/main-AbCdEf12.js"))}`);
+  add(3, "# The build writes .br and .gz copies beside each file; the browser gets the one it accepts.");
+  add(3, "file_server {");
+  add(4, "precompressed br gzip");
+  add(3, "}");
+  add(2, "}");
+  add(1, "}");
+  add(0, "}");
+  return `${lines.join("\n")}\n`;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  const [root, site = "talvo.school.example", backend = "127.0.0.1:8080"] = process.argv.slice(2);
+  if (!root) {
+    console.error("usage: tools/caddyfile.ts <built folder> [site address] [backend address | none]");
+    process.exit(2);
+  }
+  process.stdout.write(
+    caddyfile({
+      root,
+      site,
+      backend: backend === "none" ? undefined : backend,
+      apiOrigin: process.env.VITE_API_BASE_URL ? new URL(process.env.VITE_API_BASE_URL).origin : undefined,
+    }),
+  );
+}
