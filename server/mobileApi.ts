@@ -1,6 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { Readable } from "node:stream";
 import { isOver, shortDate, talkTime, totalDuration, type Calls } from "./calls";
-import type { CallRow, Store, TeacherRow } from "./db";
+import type { AnsweredCall, CallRow, Store, TeacherRow } from "./db";
+import { cursorOf, cursorText, historyStream, pageLimitOf, STREAM_PAGE } from "./historyPages";
 import {
   channelOf,
   HttpError,
@@ -44,8 +46,11 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export function registerMobileApi(app: FastifyInstance, ctx: ApiContext): void {
   const { store, calls } = ctx;
 
-  const post = (path: string, handle: (members: Members, request: FastifyRequest) => unknown) => {
-    app.post(`${API_PREFIX}${path}`, async (request) => handle(objectBody(request), request));
+  const post = (
+    path: string,
+    handle: (members: Members, request: FastifyRequest, reply: FastifyReply) => unknown,
+  ) => {
+    app.post(`${API_PREFIX}${path}`, async (request, reply) => handle(objectBody(request), request, reply));
   };
 
   /** Every report about a call is kept with its members, so the call can be replayed and checked. */
@@ -181,20 +186,45 @@ export function registerMobileApi(app: FastifyInstance, ctx: ApiContext): void {
     };
   });
 
-  post("/teacher_call_history", (members) => {
+  post("/teacher_call_history", (members, _request, reply) => {
     const teacher = teacherOf(members.tutors_id);
+    const limit = pageLimitOf(members.limit);
+    const before = cursorOf(members.before);
     calls.expireDialling();
     const origin = ctx.publicUrl;
-    return {
-      message: "Call history",
-      data: store.answeredCalls(teacher.id).map((call) => ({
-        first_name: call.student_name,
-        profile_image: origin + studentPicturePath(call.id),
-        update_at: shortDate(call.ended_at ?? call.dialled_at),
-        total_speaking: talkTime(call.talk_seconds ?? 0),
-        total_seconds: String(call.talk_seconds ?? 0),
-      })),
-    };
+    const entry = (call: AnsweredCall) => ({
+      first_name: call.student_name,
+      profile_image: origin + studentPicturePath(call.id),
+      update_at: shortDate(call.ended_at ?? call.dialled_at),
+      total_speaking: talkTime(call.talk_seconds ?? 0),
+      total_seconds: String(call.talk_seconds ?? 0),
+    });
+    const total = store.answeredCount(teacher.id);
+    if (limit !== null) {
+      // One more than asked tells whether another page follows.
+      const rows = store.answeredPage(teacher.id, before, limit + 1);
+      const page = rows.slice(0, limit);
+      const last = page[page.length - 1];
+      return {
+        message: "Call history",
+        data: page.map(entry),
+        total,
+        next_before: rows.length > limit && last ? cursorText(last) : null,
+      };
+    }
+    // Every call asked for: read and written a page at a time, so that no other request waits long.
+    return reply
+      .type("application/json; charset=utf-8")
+      .send(
+        Readable.from(
+          historyStream(
+            (cursor) => store.answeredPage(teacher.id, cursor, STREAM_PAGE),
+            entry,
+            total,
+            before,
+          ),
+        ),
+      );
   });
 
   post("/call_dail", (members) => {
