@@ -4,6 +4,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { splashFirst } from "./tools/splashFirst";
+import { compressAssets } from "./tools/compressAssets";
 import { missingFirebaseSettings } from "./src/platform/firebaseOptions";
 import { uniquePrecacheList } from "./tools/precacheList";
 
@@ -58,6 +59,7 @@ export default defineConfig(({ mode }) => {
         },
         devOptions: { enabled: false },
       }),
+      compressAssets(),
     ],
     resolve: {
       // The service worker's push handling: Firebase's in a Firebase build, none otherwise.
