@@ -11,6 +11,8 @@ export interface FirstScreenFigures {
   totalBlockingTimeMs: number;
   scriptGzipBytes: number;
   styleGzipBytes: number;
+  /** What the scripts and style sheets counted above took on the wire, headers included. */
+  wireBytes: number;
   files: string[];
   largestContentfulPaintElement: string;
   /** The entry script and everything it imports statically: the code the splash screen waits for. */
@@ -40,6 +42,7 @@ interface NetworkItem {
   url: string;
   resourceType?: string;
   mimeType?: string;
+  transferSize?: number;
 }
 
 /** Lighthouse (mobile) on the first screen, and the gzip size of the code that screen loads. */
@@ -81,6 +84,7 @@ export async function benchFirstScreen(opts: {
     const origin = new URL(opts.url).origin;
     let scriptGzipBytes = 0;
     let styleGzipBytes = 0;
+    let wireBytes = 0;
     const files: string[] = [];
     for (const item of items) {
       if (!item.url.startsWith(origin)) continue;
@@ -94,7 +98,9 @@ export async function benchFirstScreen(opts: {
       } catch {
         continue; // not a file of the build (the service worker's own requests, say)
       }
-      files.push(`${path} ${(size / 1024).toFixed(1)} KB`);
+      const wire = item.transferSize ?? 0;
+      wireBytes += wire;
+      files.push(`${path} ${(size / 1024).toFixed(1)} KB gzip, ${(wire / 1024).toFixed(1)} KB on the wire`);
       if (isScript) scriptGzipBytes += size;
       else styleGzipBytes += size;
     }
@@ -112,6 +118,7 @@ export async function benchFirstScreen(opts: {
       totalBlockingTimeMs: Math.round(audit("total-blocking-time")),
       scriptGzipBytes,
       styleGzipBytes,
+      wireBytes,
       files,
     };
   } finally {

@@ -6,6 +6,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import { buildServer, type RunningServer } from "../server/app";
@@ -266,6 +267,8 @@ async function pushFigures() {
         Date.now(),
       )!;
       server.store.setPushToken(id, `token-${i}`);
+      // Only an Online teacher is rung: the dial of an Offline one is refused.
+      server.store.setOnlineStatus(id, 0);
       teachers.push({ email, token: `token-${i}` });
     }
     for (let i = 0; i < SOCKETS; i += 100) {
@@ -316,7 +319,91 @@ async function pushFigures() {
   }
 }
 
+/** One POST read to its end without decoding; answers its time and size. */
+function timedPost(url: string, body: object): Promise<{ ms: number; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    const began = performance.now();
+    const sent = request(url, { method: "POST", headers: { "content-type": "text/plain" } }, (response) => {
+      let bytes = 0;
+      response.on("data", (chunk: Buffer) => (bytes += chunk.length));
+      response.on("end", () =>
+        response.statusCode === 200
+          ? resolve({ ms: performance.now() - began, bytes })
+          : reject(new Error(`${url} answered ${response.statusCode}`)),
+      );
+    });
+    sent.on("error", reject);
+    sent.end(JSON.stringify(body));
+  });
+}
+
+/**
+ * The server's worst stall while one teacher's long history is answered: the event loop's longest
+ * delay (the server runs in this process) and the slowest dial check sent every 5 ms meanwhile.
+ */
+async function stallFigures() {
+  const STALL_RUNS = 3;
+  for (const size of [100_000, 300_000]) {
+    const { server, stop } = await start();
+    try {
+      const id = server.store.addTeacher(
+        {
+          email: "long@talvo.bench",
+          passwordHash: TEACHER_PASSWORD_HASH,
+          firstName: "Long",
+          lastName: "History",
+          mobileNo: "",
+          gender: "",
+        },
+        Date.now(),
+      )!;
+      storeCalls(server, id, size, size);
+      const api = `${server.url}/course/mobileapi`;
+      console.log(
+        `\n  a teacher with ${size.toLocaleString("en")} calls, the history asked for while a dial check goes every 5 ms; min / median / max of ${STALL_RUNS} runs`,
+      );
+      for (const [label, body] of [
+        ["the whole history", { tutors_id: String(id) }],
+        ["its first page (limit 50)", { tutors_id: String(id), limit: 50, before: null }],
+      ] as const) {
+        const took: number[] = [];
+        const sizes: number[] = [];
+        const stalls: number[] = [];
+        const probes: number[] = [];
+        for (let run = 0; run < STALL_RUNS; run++) {
+          const delay = monitorEventLoopDelay({ resolution: 1 });
+          let probing = true;
+          let slowest = 0;
+          const probe = (async () => {
+            while (probing) {
+              const { ms } = await timedPost(`${api}/call_dail`, { tutors_id: String(id) });
+              slowest = Math.max(slowest, ms);
+              await new Promise((resolve) => setTimeout(resolve, 5));
+            }
+          })();
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          delay.enable();
+          const answer = await timedPost(`${api}/teacher_call_history`, body);
+          delay.disable();
+          probing = false;
+          await probe;
+          took.push(answer.ms);
+          sizes.push(answer.bytes / 1048576);
+          stalls.push(delay.max / 1e6);
+          probes.push(slowest);
+        }
+        console.log(
+          `  ${label.padEnd(28)} answered in ${spread(took, 1)} ms (${spread(sizes, 2)} MB)   longest stall ${spread(stalls, 1)} ms   slowest dial check ${spread(probes, 1)} ms   (goal: stall ≤ 20 ms)`,
+        );
+      }
+    } finally {
+      await stop();
+    }
+  }
+}
+
 export async function benchBackend(): Promise<void> {
   await requestFigures();
+  await stallFigures();
   await pushFigures();
 }
