@@ -4,11 +4,11 @@
  * while the list is flicked to its end, DOM nodes and JS heap.
  */
 import { chromium, devices, type Page } from "@playwright/test";
-import { monitorEventLoopDelay } from "node:perf_hooks";
 import type { Store } from "../server/db";
 import { chromiumArgs } from "../tools/chromium";
 import { seedAnsweredCalls } from "../tools/seedCalls";
 import { registerTeacher } from "./backend";
+import { watchLoop } from "./loopStall";
 import { signInToDashboard, tsxNames } from "./page";
 import { spread } from "./stats";
 
@@ -90,11 +90,9 @@ async function oneRun(page: Page): Promise<Run> {
   await page.getByText("Welcome").waitFor();
   // A moment on the dashboard, as a teacher would spend before the tab is tapped.
   await page.waitForTimeout(500);
-  const delay = monitorEventLoopDelay({ resolution: 1 });
-  delay.enable();
+  const stalled = watchLoop();
   const openMs = await page.getByRole("button", { name: "Call log" }).evaluate(openAndTime);
-  delay.disable();
-  const serverStallMs = delay.max / 1e6;
+  const serverStallMs = stalled();
   const nodes = () => page.evaluate(() => document.getElementsByTagName("*").length);
   const nodesOpen = await nodes();
   // The pager's own slide to the tab ends before the list is flicked.

@@ -6,10 +6,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
-import { monitorEventLoopDelay } from "node:perf_hooks";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import { buildServer, type RunningServer } from "../server/app";
+import { watchLoop } from "./loopStall";
 
 const RUNS = 3;
 const REQUESTS_PER_RUN = 1_500;
@@ -371,7 +371,6 @@ async function stallFigures() {
         const stalls: number[] = [];
         const probes: number[] = [];
         for (let run = 0; run < STALL_RUNS; run++) {
-          const delay = monitorEventLoopDelay({ resolution: 1 });
           let probing = true;
           let slowest = 0;
           const probe = (async () => {
@@ -382,14 +381,14 @@ async function stallFigures() {
             }
           })();
           await new Promise((resolve) => setTimeout(resolve, 50));
-          delay.enable();
+          const stalled = watchLoop();
           const answer = await timedPost(`${api}/teacher_call_history`, body);
-          delay.disable();
+          const stall = stalled();
           probing = false;
           await probe;
           took.push(answer.ms);
           sizes.push(answer.bytes / 1048576);
-          stalls.push(delay.max / 1e6);
+          stalls.push(stall);
           probes.push(slowest);
         }
         console.log(
