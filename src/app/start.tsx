@@ -1,4 +1,4 @@
-import { StrictMode } from "react";
+import { startTransition, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { readSettings } from "../config";
 import type { AppDeps } from "../core/deps";
@@ -38,6 +38,9 @@ export function startApp(opening?: (app: OuterApp) => void): OuterApp {
   installBackButton(() => app.outer.back());
   opening?.(app);
 
-  createRoot(pageElement("root")!).render(<StrictMode>{app.view}</StrictMode>);
+  const root = createRoot(pageElement("root")!);
+  // A transition's render yields to the page every few milliseconds: the first drawing of the
+  // whole app is many short tasks under the splash, not one long one.
+  startTransition(() => root.render(<StrictMode>{app.view}</StrictMode>));
   return app;
 }

@@ -10,6 +10,7 @@ import type { PushMessaging } from "../platform/push";
 import type { RingSync } from "../platform/ringSync";
 import type { RtcEngineFactory } from "../platform/rtc";
 import type { RemoteUsers } from "../pages/call/remoteUsers";
+import type { RingingStandby } from "../ui/incommingCall/RingingStandby";
 
 /** Every service a screen may use, handed in so that each state class runs without a browser. */
 export interface AppDeps {
@@ -32,4 +33,6 @@ export interface AppDeps {
   /** The remote users of the call in progress: one list for the whole app. */
   remoteUsers: RemoteUsers;
   offscreen: OffscreenRender;
+  /** The incoming-call screen kept drawn for the next call, where the app draws one. */
+  ringingStandby?: RingingStandby;
 }

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeDeps, reply, settle } from "../../testing/fakes";
+import { fakeDeps, reply, settle, type FakeHttp } from "../../testing/fakes";
 import { renderView } from "../../testing/fixtures";
 import { CallLogs } from "./CallLogs";
 import { CallLogsState, FIRST_PAGE, NEXT_PAGE } from "./CallLogsState";
@@ -67,7 +67,7 @@ async function scrollTo(top: number) {
   });
 }
 
-async function opened(answer: ReturnType<typeof reply>) {
+async function opened(answer: Parameters<FakeHttp["on"]>[1]) {
   const deps = fakeDeps({ storeValues: { tid: "15" } });
   await deps.localisation.change("en", "US");
   deps.http.on("/teacher_call_history", answer);
