@@ -5,7 +5,7 @@ import { HttpError } from "./http";
 /** The most calls one page of the history holds; a larger limit gets this many. */
 export const MAX_PAGE = 500;
 /** Calls read and written per turn of the event loop when the whole history is asked for. */
-export const STREAM_PAGE = 500;
+export const STREAM_PAGE = 250;
 
 /** The `limit` member: absent or null asks for every call; otherwise a whole number from 1. */
 export function pageLimitOf(value: unknown): number | null {
