@@ -20,7 +20,10 @@ export interface FirstScreenFigures {
   splashFiles: string[];
 }
 
-/** The entry script named by the built index.html, and the chunks it imports statically (not `import()`). */
+/**
+ * The entry script named by the built index.html, the pieces it imports itself (statically or by
+ * `import()`: the app's code evaluated in pieces), and the chunks those import statically.
+ */
 export function splashScripts(distDir: string): string[] {
   const html = readFileSync(join(distDir, "index.html"), "utf8");
   const entry = /"(\/assets\/main-[^"]+\.js)"/.exec(html)?.[1];
@@ -30,8 +33,14 @@ export function splashScripts(distDir: string): string[] {
     if (seen.has(path)) return;
     seen.add(path);
     const code = readFileSync(join(distDir, path), "utf8");
-    for (const m of code.matchAll(/(?:\bfrom|\bimport)\s*"(\.\/[^"]+\.js)"/g)) {
+    for (const m of code.matchAll(/(?:\bfrom|\bimport)\s*["`](\.\/[^"`]+\.js)["`]/g)) {
       visit(new URL(m[1]!, `http://x${path}`).pathname);
+    }
+    // An entry that only loads the app in pieces (a few KB): the pieces are the first screen's code too.
+    if (path === entry && code.length < 4096) {
+      for (const m of code.matchAll(/\bimport\(\s*["`](\.\/[^"`]+\.js)["`]\s*\)/g)) {
+        visit(new URL(m[1]!, `http://x${path}`).pathname);
+      }
     }
   };
   visit(entry);
@@ -45,8 +54,23 @@ interface NetworkItem {
   transferSize?: number;
 }
 
-/** Lighthouse (mobile) on the first screen, and the gzip size of the code that screen loads. */
+/** Lighthouse's run again when its trace of the load came out broken (it says so: "run Lighthouse again"). */
 export async function benchFirstScreen(opts: {
+  url: string;
+  executablePath: string;
+  distDir: string;
+}): Promise<FirstScreenFigures> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await oneLighthouseRun(opts);
+    } catch (error) {
+      if (attempt >= 3 || !/NO_NAVSTART|NO_FCP|NO_TRACING_STARTED/.test(String(error))) throw error;
+    }
+  }
+}
+
+/** Lighthouse (mobile) on the first screen, and the gzip size of the code that screen loads. */
+async function oneLighthouseRun(opts: {
   url: string;
   executablePath: string;
   distDir: string;
