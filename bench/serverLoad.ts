@@ -38,6 +38,14 @@ const spread = (values: number[], digits = 1) => {
   return `${sorted[0].toFixed(digits)} / ${median(sorted).toFixed(digits)} / ${sorted[sorted.length - 1].toFixed(digits)}`;
 };
 
+/** A teacher of the benchmark's own, stored directly (no sign-in: the password is never checked). */
+function benchTeacher(server: RunningServer, email: string, firstName: string, lastName: string): number {
+  return server.store.addTeacher(
+    { email, passwordHash: TEACHER_PASSWORD_HASH, firstName, lastName, mobileNo: "", gender: "" },
+    Date.now(),
+  )!;
+}
+
 async function start(): Promise<{ server: RunningServer; stop: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), "talvo-bench-backend-"));
   const server = await buildServer({ port: 0, dataDir, staticDir: join(dataDir, "no-app") });
@@ -157,17 +165,7 @@ async function requestFigures() {
   ]) {
     const { server, stop } = await start();
     try {
-      const id = server.store.addTeacher(
-        {
-          email: "bench@talvo.bench",
-          passwordHash: TEACHER_PASSWORD_HASH,
-          firstName: "Bench",
-          lastName: "Teacher",
-          mobileNo: "",
-          gender: "",
-        },
-        Date.now(),
-      )!;
+      const id = benchTeacher(server, "bench@talvo.bench", "Bench", "Teacher");
       storeCalls(server, id, size, own);
       console.log(
         `\n  ${size.toLocaleString("en")} stored calls (the teacher's own: ${own}); min / median / max of ${RUNS} runs of ${REQUESTS_PER_RUN} requests, ${CONCURRENCY} at a time`,
@@ -200,17 +198,7 @@ async function requestFigures() {
   ] as const) {
     const { server, stop } = await start();
     try {
-      const id = server.store.addTeacher(
-        {
-          email: "busy@talvo.bench",
-          passwordHash: TEACHER_PASSWORD_HASH,
-          firstName: "Busy",
-          lastName: "Teacher",
-          mobileNo: "",
-          gender: "",
-        },
-        Date.now(),
-      )!;
+      const id = benchTeacher(server, "busy@talvo.bench", "Busy", "Teacher");
       storeCalls(server, id, size, size);
       const amount = (paths as readonly string[]).includes("/teacher_call_history") ? HEAVY : NORMAL;
       console.log(
@@ -255,17 +243,7 @@ async function pushFigures() {
     const teachers: Array<{ email: string; token: string }> = [];
     for (let i = 0; i < SOCKETS; i++) {
       const email = `online-${i}@talvo.bench`;
-      const id = server.store.addTeacher(
-        {
-          email,
-          passwordHash: TEACHER_PASSWORD_HASH,
-          firstName: "Online",
-          lastName: String(i),
-          mobileNo: "",
-          gender: "",
-        },
-        Date.now(),
-      )!;
+      const id = benchTeacher(server, email, "Online", String(i));
       server.store.setPushToken(id, `token-${i}`);
       // Only an Online teacher is rung: the dial of an Offline one is refused.
       server.store.setOnlineStatus(id, 0);
@@ -346,17 +324,7 @@ async function stallFigures() {
   for (const size of [100_000, 300_000]) {
     const { server, stop } = await start();
     try {
-      const id = server.store.addTeacher(
-        {
-          email: "long@talvo.bench",
-          passwordHash: TEACHER_PASSWORD_HASH,
-          firstName: "Long",
-          lastName: "History",
-          mobileNo: "",
-          gender: "",
-        },
-        Date.now(),
-      )!;
+      const id = benchTeacher(server, "long@talvo.bench", "Long", "History");
       storeCalls(server, id, size, size);
       const api = `${server.url}/course/mobileapi`;
       console.log(
