@@ -3,15 +3,16 @@
  * painted with the ringtone playing, over a series of calls to a signed-in teacher on the dashboard,
  * in several fresh browser sessions: the first call of a session apart from the later ones, on the
  * host as it is and under busy processes. A call arrives anywhere between two display refreshes, so
- * what counts is the refreshes missed: the screen is in the page once the push's work is done, and
- * should be painted by the next refresh; each further refresh interval before the paint is one missed.
+ * what counts is the refreshes missed: the floor is the first refresh after the frame's arrival plus
+ * the work a call needs (the later calls' median time to the screen in the page); each refresh that
+ * passed between the floor and the frame that painted the screen is one missed.
  */
 import { chromium, devices, type Browser, type BrowserContext, type Page } from "@playwright/test";
 import { chromiumArgs } from "../tools/chromium";
 import { onlineTeacher, post } from "./backend";
 import { BUSY_PROCESSES, loadAverage, withBusyProcesses } from "./busy";
 import { signInToDashboard, tsxNames } from "./page";
-import { spread } from "./stats";
+import { median, spread } from "./stats";
 
 /** Fresh browser sessions, each signing in anew. */
 const SESSIONS = 5;
@@ -27,6 +28,8 @@ interface RingTimes {
   /** The screen naming the caller is in the page (before its frame is drawn). */
   inPage: number;
   painted: number;
+  /** The start of the display frame that painted the screen (its animation frame's time). */
+  paintFrame: number;
   playing: number;
 }
 
@@ -40,6 +43,7 @@ function instrument() {
     frames: [] as number[],
     inPage: [] as number[],
     painted: [] as number[],
+    paintFrame: [] as number[],
     playing: [] as number[],
     interval: 1000 / 60,
   };
@@ -88,7 +92,8 @@ function instrument() {
     seen = ring.expected;
     ring.inPage.push(performance.now());
     // The frame that paints the screen: its animation callback, then a task after its paint.
-    requestAnimationFrame(() => {
+    requestAnimationFrame((frameStart) => {
+      ring.paintFrame.push(frameStart);
       const channel = new MessageChannel();
       channel.port1.onmessage = () => ring.painted.push(performance.now());
       channel.port2.postMessage(0);
@@ -119,15 +124,23 @@ async function ringOnce(page: Page, baseUrl: string, email: string, studentName:
   return until("the ringing screen and the ringtone", () =>
     page.evaluate((seen) => {
       const { ring } = window as unknown as {
-        ring: { frames: number[]; inPage: number[]; painted: number[]; playing: number[]; interval: number };
+        ring: {
+          frames: number[];
+          inPage: number[];
+          painted: number[];
+          paintFrame: number[];
+          playing: number[];
+          interval: number;
+        };
       };
       const frame = ring.frames[seen.frames];
       const playing = ring.playing[seen.playing];
       const painted = ring.painted.at(-1);
+      const paintFrame = ring.paintFrame.at(-1)!;
       const inPage = ring.inPage.at(-1)!;
       if (frame === undefined || playing === undefined || painted === undefined || painted < frame)
         return undefined;
-      return { frame, inPage, painted, playing, interval: ring.interval };
+      return { frame, inPage, painted, paintFrame, playing, interval: ring.interval };
     }, before),
   );
 }
@@ -165,9 +178,12 @@ async function session(
   return runs;
 }
 
-/** Refresh intervals that passed after the screen was in the page and before it was painted. */
-export const refreshesMissed = (r: Pick<RingTimes, "inPage" | "painted" | "interval">) =>
-  Math.max(0, Math.floor((r.painted - r.inPage) / r.interval));
+/**
+ * Refreshes that passed between the floor (the frame's arrival plus the work a call needs) and the
+ * frame that painted the screen; frames start on the refresh grid, so each whole interval is one.
+ */
+export const refreshesMissed = (r: Pick<RingTimes, "frame" | "paintFrame" | "interval">, work: number) =>
+  Math.max(0, Math.floor((r.paintFrame - (r.frame + work)) / r.interval + 0.02));
 
 async function sessions(
   browser: Browser,
@@ -196,12 +212,13 @@ function report(label: string, runs: RingTimes[][]) {
     ["ringtone playing", (r) => r.playing - r.frame],
   ];
   const all = runs.flat();
-  const clean = all.filter((r) => refreshesMissed(r) === 0).length;
+  const work = median(runs.flatMap((calls) => calls.slice(1)).map((r) => r.inPage - r.frame));
+  const clean = all.filter((r) => refreshesMissed(r, work) === 0).length;
   console.log(
-    `  ${label}: ${clean} of ${all.length} calls painted with no refresh missed (goal ≥ 19 of 20); refresh interval ${all[0]!.interval.toFixed(1)} ms`,
+    `  ${label}: ${clean} of ${all.length} calls painted with no refresh missed (goal ≥ 19 of 20); refresh interval ${all[0]!.interval.toFixed(1)} ms, the work a call needs ${work.toFixed(1)} ms`,
   );
   const part = (name: string, calls: RingTimes[]) => {
-    const missed = calls.map(refreshesMissed);
+    const missed = calls.map((r) => refreshesMissed(r, work));
     console.log(
       `    ${name.padEnd(12)} refreshes missed ${spread(missed, "", 0)} (${missed.filter((m) => m > 0).length} of ${calls.length} calls missed one or more)   frame → ringing ${spread(calls.map(total), "ms")}`,
     );
