@@ -212,7 +212,10 @@ export function registerMobileApi(app: FastifyInstance, ctx: ApiContext): void {
         next_before: rows.length > limit && last ? cursorText(last) : null,
       };
     }
-    // Every call asked for: read and written a page at a time, so that no other request waits long.
+    // Every call asked for: a history that fits in one read is answered at once; a longer one is
+    // read and written a page at a time, so that no other request waits long.
+    const first = store.answeredPage(teacher.id, before, STREAM_PAGE);
+    if (first.length < STREAM_PAGE) return { message: "Call history", data: first.map(entry), total };
     return reply
       .type("application/json; charset=utf-8")
       .send(
