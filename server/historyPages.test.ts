@@ -82,6 +82,7 @@ describe("the call history in pages", () => {
     expect(reply.contentType).toBe("application/json; charset=utf-8");
     const names = (reply.body.data as Array<{ first_name: string }>).map((entry) => entry.first_name);
     expect(names).toHaveLength(STREAM_PAGE * 2 + 7 + SEEDED_ANSWERED);
+    expect(reply.body.total).toBe(names.length);
     // seedAnsweredCalls: "Student n" is the n-th latest of the seeded calls.
     const seeded = Array.from({ length: STREAM_PAGE * 2 + 7 }, (_, i) => `Student ${i + 1}`);
     expect(names.filter((name) => name.startsWith("Student "))).toEqual(seeded);
@@ -124,7 +125,6 @@ describe("the history's stream", () => {
         return ids.slice(from, from + STREAM_PAGE).map(call);
       },
       (row) => row.id,
-      ids.length,
       null,
     )) {
       pieces.push(piece);
@@ -138,7 +138,6 @@ describe("the history's stream", () => {
     for await (const piece of historyStream(
       () => [],
       (row) => row,
-      0,
       null,
     ))
       pieces.push(piece);

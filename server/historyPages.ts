@@ -33,19 +33,21 @@ export function cursorText(call: Pick<AnsweredCall, "ended_at" | "dialled_at" | 
 
 /**
  * The whole history reply as JSON text in pieces: one page of calls per piece, with a turn of the
- * event loop between pages so that a long history never holds up the other requests.
+ * event loop between pages so that a long history never holds up the other requests; the total is
+ * the calls written.
  */
 export async function* historyStream(
   readPage: (cursor: HistoryCursor | null) => AnsweredCall[],
   entry: (call: AnsweredCall) => unknown,
-  total: number,
   from: HistoryCursor | null,
 ): AsyncGenerator<string> {
   yield '{"message":"Call history","data":[';
   let cursor = from;
   let first = true;
+  let total = 0;
   for (;;) {
     const rows = readPage(cursor);
+    total += rows.length;
     if (rows.length > 0) {
       const text = rows.map((row) => JSON.stringify(entry(row))).join(",");
       yield first ? text : `,${text}`;

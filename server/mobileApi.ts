@@ -199,33 +199,31 @@ export function registerMobileApi(app: FastifyInstance, ctx: ApiContext): void {
       total_speaking: talkTime(call.talk_seconds ?? 0),
       total_seconds: String(call.talk_seconds ?? 0),
     });
-    const total = store.answeredCount(teacher.id);
     if (limit !== null) {
       // One more than asked tells whether another page follows.
       const rows = store.answeredPage(teacher.id, before, limit + 1);
       const page = rows.slice(0, limit);
       const last = page[page.length - 1];
+      const more = rows.length > limit;
       return {
         message: "Call history",
         data: page.map(entry),
-        total,
-        next_before: rows.length > limit && last ? cursorText(last) : null,
+        // A first page that holds every call is its own count.
+        total: before === null && !more ? page.length : store.answeredCount(teacher.id),
+        next_before: more && last ? cursorText(last) : null,
       };
     }
     // Every call asked for: a history that fits in one read is answered at once; a longer one is
     // read and written a page at a time, so that no other request waits long.
     const first = store.answeredPage(teacher.id, before, STREAM_PAGE);
-    if (first.length < STREAM_PAGE) return { message: "Call history", data: first.map(entry), total };
+    if (first.length < STREAM_PAGE) {
+      return { message: "Call history", data: first.map(entry), total: first.length };
+    }
     return reply
       .type("application/json; charset=utf-8")
       .send(
         Readable.from(
-          historyStream(
-            (cursor) => store.answeredPage(teacher.id, cursor, STREAM_PAGE),
-            entry,
-            total,
-            before,
-          ),
+          historyStream((cursor) => store.answeredPage(teacher.id, cursor, STREAM_PAGE), entry, before),
         ),
       );
   });
