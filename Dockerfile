@@ -20,7 +20,7 @@ COPY package.json package-lock.json ./
 RUN npm ci --omit=dev --no-audit --no-fund && npm cache clean --force
 COPY server ./server
 # The socket frames' types, shared with the app.
-COPY src/platform/wire.ts ./src/platform/wire.ts
+COPY src/platform/wire.ts ./src/platform/
 COPY --from=build /app/dist ./dist
 RUN mkdir -p /data && chown node:node /data
 USER node

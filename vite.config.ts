@@ -4,6 +4,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { splashFirst } from "./tools/splashFirst";
+import { compressAssets } from "./tools/compressAssets";
 import { uniquePrecacheList } from "./tools/precacheList";
 import { devProxy } from "./tools/devProxy";
 
@@ -90,6 +91,7 @@ export default defineConfig(({ mode }) => {
         },
         devOptions: { enabled: false },
       }),
+      compressAssets(),
     ],
     resolve: {
       // The service worker's push handling: Firebase's in a Firebase build, none otherwise.

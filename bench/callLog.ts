@@ -1,16 +1,18 @@
 /**
- * The call log at 10, 1,000 and 10,000 entries: the time from a tap on its tab to the first rows
- * painted, the longest frame while the list is flicked to its end, DOM nodes and JS heap.
+ * The call log at 10, 1,000, 10,000 and 100,000 entries: the time from a tap on its tab to the first
+ * rows painted, the server's longest stall meanwhile (it runs in this process), the longest frame
+ * while the list is flicked to its end, DOM nodes and JS heap.
  */
 import { chromium, devices, type Page } from "@playwright/test";
 import type { Store } from "../server/db";
 import { chromiumArgs } from "../tools/chromium";
 import { seedAnsweredCalls } from "../tools/seedCalls";
 import { registerTeacher } from "./backend";
+import { watchLoop } from "./loopStall";
 import { signInToDashboard, tsxNames } from "./page";
 import { spread } from "./stats";
 
-const SIZES = [10, 1_000, 10_000];
+const SIZES = [10, 1_000, 10_000, 100_000];
 const RUNS = 5;
 /** Frames of one flick to the end; each moves at least a screenful, so every frame draws new rows. */
 const FLICK_FRAMES = 300;
@@ -18,6 +20,7 @@ const MIN_STEP_PX = 600;
 
 interface Run {
   openMs: number;
+  serverStallMs: number;
   longestFrameMs: number;
   frames: number;
   stepPx: number;
@@ -87,7 +90,9 @@ async function oneRun(page: Page): Promise<Run> {
   await page.getByText("Welcome").waitFor();
   // A moment on the dashboard, as a teacher would spend before the tab is tapped.
   await page.waitForTimeout(500);
+  const stalled = watchLoop();
   const openMs = await page.getByRole("button", { name: "Call log" }).evaluate(openAndTime);
+  const serverStallMs = stalled();
   const nodes = () => page.evaluate(() => document.getElementsByTagName("*").length);
   const nodesOpen = await nodes();
   // The pager's own slide to the tab ends before the list is flicked.
@@ -97,7 +102,7 @@ async function oneRun(page: Page): Promise<Run> {
   const heapBytes = await page.evaluate(
     () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN,
   );
-  return { openMs, ...flicked, nodesOpen, nodesEnd, heapBytes };
+  return { openMs, serverStallMs, ...flicked, nodesOpen, nodesEnd, heapBytes };
 }
 
 export async function benchCallLog({
@@ -137,7 +142,13 @@ export async function benchCallLog({
         `    tap → first rows painted   ${spread(
           of((r) => r.openMs),
           "ms",
-        )}   (goal < 300 ms)`,
+        )}   (goal < 150 ms)`,
+      );
+      console.log(
+        `    server's longest stall      ${spread(
+          of((r) => r.serverStallMs),
+          "ms",
+        )}   (goal ≤ 20 ms; the event loop's longest delay while the log opens)`,
       );
       console.log(
         `    longest frame, flick       ${spread(

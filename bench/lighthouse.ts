@@ -11,6 +11,8 @@ export interface FirstScreenFigures {
   totalBlockingTimeMs: number;
   scriptGzipBytes: number;
   styleGzipBytes: number;
+  /** What the scripts and style sheets counted above took on the wire, headers included. */
+  wireBytes: number;
   files: string[];
   largestContentfulPaintElement: string;
   /** The entry script and everything it imports statically: the code the splash screen waits for. */
@@ -18,7 +20,10 @@ export interface FirstScreenFigures {
   splashFiles: string[];
 }
 
-/** The entry script named by the built index.html, and the chunks it imports statically (not `import()`). */
+/**
+ * The entry script named by the built index.html, the pieces it imports itself (statically or by
+ * `import()`: the app's code evaluated in pieces), and the chunks those import statically.
+ */
 export function splashScripts(distDir: string): string[] {
   const html = readFileSync(join(distDir, "index.html"), "utf8");
   const entry = /"(\/assets\/main-[^"]+\.js)"/.exec(html)?.[1];
@@ -28,8 +33,14 @@ export function splashScripts(distDir: string): string[] {
     if (seen.has(path)) return;
     seen.add(path);
     const code = readFileSync(join(distDir, path), "utf8");
-    for (const m of code.matchAll(/(?:\bfrom|\bimport)\s*"(\.\/[^"]+\.js)"/g)) {
+    for (const m of code.matchAll(/(?:\bfrom|\bimport)\s*["`](\.\/[^"`]+\.js)["`]/g)) {
       visit(new URL(m[1]!, `http://x${path}`).pathname);
+    }
+    // An entry that only loads the app in pieces (a few KB): the pieces are the first screen's code too.
+    if (path === entry && code.length < 4096) {
+      for (const m of code.matchAll(/\bimport\(\s*["`](\.\/[^"`]+\.js)["`]\s*\)/g)) {
+        visit(new URL(m[1]!, `http://x${path}`).pathname);
+      }
     }
   };
   visit(entry);
@@ -40,10 +51,26 @@ interface NetworkItem {
   url: string;
   resourceType?: string;
   mimeType?: string;
+  transferSize?: number;
+}
+
+/** Lighthouse's run again when its trace of the load came out broken (it says so: "run Lighthouse again"). */
+export async function benchFirstScreen(opts: {
+  url: string;
+  executablePath: string;
+  distDir: string;
+}): Promise<FirstScreenFigures> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await oneLighthouseRun(opts);
+    } catch (error) {
+      if (attempt >= 3 || !/NO_NAVSTART|NO_FCP|NO_TRACING_STARTED/.test(String(error))) throw error;
+    }
+  }
 }
 
 /** Lighthouse (mobile) on the first screen, and the gzip size of the code that screen loads. */
-export async function benchFirstScreen(opts: {
+async function oneLighthouseRun(opts: {
   url: string;
   executablePath: string;
   distDir: string;
@@ -81,6 +108,7 @@ export async function benchFirstScreen(opts: {
     const origin = new URL(opts.url).origin;
     let scriptGzipBytes = 0;
     let styleGzipBytes = 0;
+    let wireBytes = 0;
     const files: string[] = [];
     for (const item of items) {
       if (!item.url.startsWith(origin)) continue;
@@ -94,7 +122,9 @@ export async function benchFirstScreen(opts: {
       } catch {
         continue; // not a file of the build (the service worker's own requests, say)
       }
-      files.push(`${path} ${(size / 1024).toFixed(1)} KB`);
+      const wire = item.transferSize ?? 0;
+      wireBytes += wire;
+      files.push(`${path} ${(size / 1024).toFixed(1)} KB gzip, ${(wire / 1024).toFixed(1)} KB on the wire`);
       if (isScript) scriptGzipBytes += size;
       else styleGzipBytes += size;
     }
@@ -112,6 +142,7 @@ export async function benchFirstScreen(opts: {
       totalBlockingTimeMs: Math.round(audit("total-blocking-time")),
       scriptGzipBytes,
       styleGzipBytes,
+      wireBytes,
       files,
     };
   } finally {

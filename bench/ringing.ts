@@ -1,26 +1,35 @@
 /**
  * Ringing: the time from a push frame's arrival in the teacher's page to the incoming-call screen
  * painted with the ringtone playing, over a series of calls to a signed-in teacher on the dashboard,
- * in several fresh browser sessions: the first call of a session apart from the later ones.
+ * in several fresh browser sessions: the first call of a session apart from the later ones, on the
+ * host as it is and under busy processes. A call arrives anywhere between two display refreshes, so
+ * what counts is the refreshes missed: the floor is the first refresh after the frame's arrival plus
+ * the work a call needs (the later calls' median time to the screen in the page); each refresh that
+ * passed between the floor and the frame that painted the screen is one missed.
  */
-import { chromium, devices, type BrowserContext, type Page } from "@playwright/test";
+import { chromium, devices, type Browser, type BrowserContext, type Page } from "@playwright/test";
 import { chromiumArgs } from "../tools/chromium";
 import { onlineTeacher, post } from "./backend";
+import { BUSY_PROCESSES, loadAverage, withBusyProcesses } from "./busy";
 import { recordPushFrames, signInToDashboard, tsxNames } from "./page";
-import { spread } from "./stats";
+import { median, spread } from "./stats";
 
 /** Fresh browser sessions, each signing in anew. */
 const SESSIONS = 5;
-/** Calls in each session. */
-const CALLS = 5;
+/** Calls in each session: twenty in all. */
+const CALLS = 4;
 /** What a teacher's dashboard is given before the first call: the page at rest for a moment. */
 const DASHBOARD_REST_MS = 1_000;
 
 interface RingTimes {
+  /** The display's refresh interval, measured in the page at rest. */
+  interval: number;
   frame: number;
   /** The screen naming the caller is in the page (before its frame is drawn). */
   inPage: number;
   painted: number;
+  /** The start of the display frame that painted the screen (its animation frame's time). */
+  paintFrame: number;
   playing: number;
 }
 
@@ -34,9 +43,24 @@ function instrument() {
     frames: (window as unknown as { pushFrames: number[] }).pushFrames,
     inPage: [] as number[],
     painted: [] as number[],
+    paintFrame: [] as number[],
     playing: [] as number[],
+    interval: 1000 / 60,
   };
   (window as unknown as { ring: typeof ring }).ring = ring;
+  // The refresh interval: the median time between animation frames over the page's first half second.
+  const stamps: number[] = [];
+  const count = (now: number) => {
+    stamps.push(now);
+    if (stamps.length < 30) {
+      requestAnimationFrame(count);
+      return;
+    }
+    const gaps = stamps.slice(1).map((stamp, i) => stamp - stamps[i]!);
+    gaps.sort((a, b) => a - b);
+    ring.interval = gaps[Math.floor(gaps.length / 2)]!;
+  };
+  requestAnimationFrame(count);
 
   const play = HTMLMediaElement.prototype.play;
   const watched = new WeakSet<HTMLMediaElement>();
@@ -58,7 +82,8 @@ function instrument() {
     seen = ring.expected;
     ring.inPage.push(performance.now());
     // The frame that paints the screen: its animation callback, then a task after its paint.
-    requestAnimationFrame(() => {
+    requestAnimationFrame((frameStart) => {
+      ring.paintFrame.push(frameStart);
       const channel = new MessageChannel();
       channel.port1.onmessage = () => ring.painted.push(performance.now());
       channel.port2.postMessage(0);
@@ -89,15 +114,23 @@ async function ringOnce(page: Page, baseUrl: string, email: string, studentName:
   return until("the ringing screen and the ringtone", () =>
     page.evaluate((seen) => {
       const { ring } = window as unknown as {
-        ring: { frames: number[]; inPage: number[]; painted: number[]; playing: number[] };
+        ring: {
+          frames: number[];
+          inPage: number[];
+          painted: number[];
+          paintFrame: number[];
+          playing: number[];
+          interval: number;
+        };
       };
       const frame = ring.frames[seen.frames];
       const playing = ring.playing[seen.playing];
       const painted = ring.painted.at(-1);
+      const paintFrame = ring.paintFrame.at(-1)!;
       const inPage = ring.inPage.at(-1)!;
       if (frame === undefined || playing === undefined || painted === undefined || painted < frame)
         return undefined;
-      return { frame, inPage, painted, playing };
+      return { frame, inPage, painted, paintFrame, playing, interval: ring.interval };
     }, before),
   );
 }
@@ -136,6 +169,63 @@ async function session(
   return runs;
 }
 
+/**
+ * Refreshes that passed between the floor (the frame's arrival plus the work a call needs) and the
+ * frame that painted the screen; frames start on the refresh grid, so each whole interval is one.
+ */
+export const refreshesMissed = (r: Pick<RingTimes, "frame" | "paintFrame" | "interval">, work: number) =>
+  Math.max(0, Math.floor((r.paintFrame - (r.frame + work)) / r.interval + 0.02));
+
+async function sessions(
+  browser: Browser,
+  baseUrl: string,
+  teacher: { email: string; password: string },
+): Promise<RingTimes[][]> {
+  const all: RingTimes[][] = [];
+  for (let s = 0; s < SESSIONS; s++) {
+    const context = await browser.newContext({
+      ...devices["Pixel 7"],
+      baseURL: baseUrl,
+      permissions: ["camera", "microphone"],
+    });
+    all.push(await session(context, baseUrl, teacher, s + 1));
+    await context.close();
+  }
+  return all;
+}
+
+function report(label: string, runs: RingTimes[][]) {
+  const total = (r: RingTimes) => Math.max(r.painted, r.playing) - r.frame;
+  const parts: Array<[string, (r: RingTimes) => number]> = [
+    ["screen in the page", (r) => r.inPage - r.frame],
+    ["in the page → painted", (r) => r.painted - r.inPage],
+    ["screen painted", (r) => r.painted - r.frame],
+    ["ringtone playing", (r) => r.playing - r.frame],
+  ];
+  const all = runs.flat();
+  const work = median(runs.flatMap((calls) => calls.slice(1)).map((r) => r.inPage - r.frame));
+  const clean = all.filter((r) => refreshesMissed(r, work) === 0).length;
+  console.log(
+    `  ${label}: ${clean} of ${all.length} calls painted with no refresh missed (goal ≥ 19 of 20); refresh interval ${all[0]!.interval.toFixed(1)} ms, the work a call needs ${work.toFixed(1)} ms`,
+  );
+  const part = (name: string, calls: RingTimes[]) => {
+    const missed = calls.map((r) => refreshesMissed(r, work));
+    console.log(
+      `    ${name.padEnd(12)} refreshes missed ${spread(missed, "", 0)} (${missed.filter((m) => m > 0).length} of ${calls.length} calls missed one or more)   frame → ringing ${spread(calls.map(total), "ms")}`,
+    );
+    for (const [partName, time] of parts)
+      console.log(`      ${partName.padEnd(25)} ${spread(calls.map(time), "ms")}`);
+  };
+  part(
+    "first call",
+    runs.map((calls) => calls[0]!),
+  );
+  part(
+    "later calls",
+    runs.flatMap((calls) => calls.slice(1)),
+  );
+}
+
 export async function benchRinging({
   baseUrl,
   executablePath,
@@ -146,39 +236,13 @@ export async function benchRinging({
   const teacher = await onlineTeacher(baseUrl, "bench-ring");
   const browser = await chromium.launch({ executablePath, args: chromiumArgs });
   try {
-    const sessions: RingTimes[][] = [];
-    for (let s = 0; s < SESSIONS; s++) {
-      const context = await browser.newContext({
-        ...devices["Pixel 7"],
-        baseURL: baseUrl,
-        permissions: ["camera", "microphone"],
-      });
-      sessions.push(await session(context, baseUrl, teacher, s + 1));
-      await context.close();
-    }
-    const total = (r: RingTimes) => Math.max(r.painted, r.playing) - r.frame;
-    const parts: Array<[string, (r: RingTimes) => number]> = [
-      ["screen in the page", (r) => r.inPage - r.frame],
-      ["screen painted", (r) => r.painted - r.frame],
-      ["ringtone playing", (r) => r.playing - r.frame],
-    ];
-    const report = (label: string, runs: RingTimes[]) => {
-      console.log(
-        `  frame → ringing, ${label.padEnd(12)} ${spread(runs.map(total), "ms")}   (goal ≤ 16.7 ms)`,
-      );
-      for (const [part, time] of parts) console.log(`    ${part.padEnd(27)} ${spread(runs.map(time), "ms")}`);
-    };
     console.log(
       `  ${SESSIONS} fresh sessions of ${CALLS} calls to a teacher resting on the dashboard; min/median/max`,
     );
-    report(
-      "first call",
-      sessions.map((runs) => runs[0]!),
-    );
-    report(
-      "later calls",
-      sessions.flatMap((runs) => runs.slice(1)),
-    );
+    const quiet = await sessions(browser, baseUrl, teacher);
+    report(`as the host is (${await loadAverage()})`, quiet);
+    const loaded = await withBusyProcesses(BUSY_PROCESSES, () => sessions(browser, baseUrl, teacher));
+    report(`under ${BUSY_PROCESSES} busy processes`, loaded);
   } finally {
     await browser.close();
   }

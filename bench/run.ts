@@ -9,7 +9,9 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromiumPath } from "../tools/chromium";
-import { benchFirstScreen } from "./lighthouse";
+import { BUSY_PROCESSES, loadAverage, withBusyProcesses } from "./busy";
+import { benchFirstScreen, type FirstScreenFigures } from "./lighthouse";
+import { spread } from "./stats";
 
 const root = resolve(import.meta.dirname, "..");
 const only = process.argv.slice(2);
@@ -47,24 +49,59 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 try {
   if (wanted("first")) {
-    const f = await benchFirstScreen({ url: `${server.url}/`, executablePath, distDir: join(root, outDir) });
-    console.log("\nFirst screen (Lighthouse 12.2.3, mobile):");
-    console.log(`  performance score        ${f.performanceScore}   (goal ≥ 95)`);
-    console.log(`  first contentful paint   ${f.firstContentfulPaintMs} ms`);
-    console.log(`  largest contentful paint ${f.largestContentfulPaintMs} ms`);
+    const runs = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 10);
+    const first = (): Promise<FirstScreenFigures> =>
+      benchFirstScreen({ url: `${server.url}/`, executablePath, distDir: join(root, outDir) });
+    console.log(`\nFirst screen (Lighthouse 12.2.3, mobile), ${runs} runs each (BENCH_LIGHTHOUSE_RUNS):`);
+    const report = async (label: string, figures: FirstScreenFigures[]) => {
+      const scores = figures.map((f) => f.performanceScore);
+      console.log(`  ${label} (${await loadAverage()})`);
+      console.log(
+        `    performance score        ${spread(scores, "", 0)}   ${scores.filter((s) => s >= 98).length} of ${runs} at 98 or more (goal: every run)`,
+      );
+      console.log(
+        `    total blocking time      ${spread(
+          figures.map((f) => f.totalBlockingTimeMs),
+          "ms",
+          0,
+        )}`,
+      );
+      console.log(
+        `    first contentful paint   ${spread(
+          figures.map((f) => f.firstContentfulPaintMs),
+          "ms",
+          0,
+        )}`,
+      );
+      console.log(
+        `    largest contentful paint ${spread(
+          figures.map((f) => f.largestContentfulPaintMs),
+          "ms",
+          0,
+        )}`,
+      );
+    };
+    const quiet: FirstScreenFigures[] = [];
+    for (let i = 0; i < runs; i++) quiet.push(await first());
+    await report("quiet", quiet);
+    const loaded = await withBusyProcesses(BUSY_PROCESSES, async () => {
+      const all: FirstScreenFigures[] = [];
+      for (let i = 0; i < runs; i++) all.push(await first());
+      return all;
+    });
+    await report(`under ${BUSY_PROCESSES} busy processes (BENCH_BUSY)`, loaded);
+    const f = quiet[0]!;
     if (f.largestContentfulPaintElement !== "?")
-      console.log(`    (element: ${f.largestContentfulPaintElement})`);
-    console.log(`  total blocking time      ${f.totalBlockingTimeMs} ms`);
+      console.log(`  largest contentful paint element: ${f.largestContentfulPaintElement}`);
     console.log(
       `  first-screen JavaScript (gzip) ${kb(f.splashScriptGzipBytes)}   (goal ≤ 150 KB: the entry and its static imports)`,
     );
     for (const file of f.splashFiles) console.log(`    ${file}`);
+    const gzip = f.scriptGzipBytes + f.styleGzipBytes;
     console.log(
-      `  all JavaScript loaded in the run (gzip) ${kb(f.scriptGzipBytes)}   (adds the login screen, fetched during the 2 s splash)`,
+      `  scripts and styles loaded in the run: ${kb(gzip)} gzip, ${kb(f.wireBytes)} on the wire (×${(f.wireBytes / gzip).toFixed(2)}; goal ≤ ×1.10)`,
     );
-    console.log(
-      `  CSS (gzip)               ${kb(f.styleGzipBytes)}   (the login screen's style sheets; the splash's styles are in the page)`,
-    );
+    console.log(`    JavaScript ${kb(f.scriptGzipBytes)}, CSS ${kb(f.styleGzipBytes)} (gzip)`);
     for (const file of f.files) console.log(`    ${file}`);
     // In each engine a teacher's phone has; MiniBrowser needs a display, so under a virtual one.
     // Not a synchronous child: this process serves the app it measures.

@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import { buildServer, type RunningServer } from "../server/app";
+import { watchLoop } from "./loopStall";
 
 const RUNS = 3;
 const REQUESTS_PER_RUN = 1_500;
@@ -36,6 +37,14 @@ const spread = (values: number[], digits = 1) => {
   const sorted = [...values].sort((a, b) => a - b);
   return `${sorted[0].toFixed(digits)} / ${median(sorted).toFixed(digits)} / ${sorted[sorted.length - 1].toFixed(digits)}`;
 };
+
+/** A teacher of the benchmark's own, stored directly (no sign-in: the password is never checked). */
+function benchTeacher(server: RunningServer, email: string, firstName: string, lastName: string): number {
+  return server.store.addTeacher(
+    { email, passwordHash: TEACHER_PASSWORD_HASH, firstName, lastName, mobileNo: "", gender: "" },
+    Date.now(),
+  )!;
+}
 
 async function start(): Promise<{ server: RunningServer; stop: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), "talvo-bench-backend-"));
@@ -182,17 +191,7 @@ async function requestFigures() {
   ]) {
     const { server, stop } = await start();
     try {
-      const id = server.store.addTeacher(
-        {
-          email: "bench@talvo.bench",
-          passwordHash: TEACHER_PASSWORD_HASH,
-          firstName: "Bench",
-          lastName: "Teacher",
-          mobileNo: "",
-          gender: "",
-        },
-        Date.now(),
-      )!;
+      const id = benchTeacher(server, "bench@talvo.bench", "Bench", "Teacher");
       storeCalls(server, id, size, own);
       console.log(
         `\n  ${size.toLocaleString("en")} stored calls (the teacher's own: ${own}); min / median / max of ${RUNS} runs of ${REQUESTS_PER_RUN} requests, ${CONCURRENCY} at a time`,
@@ -230,17 +229,7 @@ async function requestFigures() {
   ] as const) {
     const { server, stop } = await start();
     try {
-      const id = server.store.addTeacher(
-        {
-          email: "busy@talvo.bench",
-          passwordHash: TEACHER_PASSWORD_HASH,
-          firstName: "Busy",
-          lastName: "Teacher",
-          mobileNo: "",
-          gender: "",
-        },
-        Date.now(),
-      )!;
+      const id = benchTeacher(server, "busy@talvo.bench", "Busy", "Teacher");
       storeCalls(server, id, size, size);
       const amount = (paths as readonly string[]).includes("/teacher_call_history") ? HEAVY : NORMAL;
       console.log(
@@ -288,17 +277,7 @@ async function pushFigures() {
     const teachers: Array<{ email: string; token: string; session: string }> = [];
     for (let i = 0; i < SOCKETS; i++) {
       const email = `online-${i}@talvo.bench`;
-      const id = server.store.addTeacher(
-        {
-          email,
-          passwordHash: TEACHER_PASSWORD_HASH,
-          firstName: "Online",
-          lastName: String(i),
-          mobileNo: "",
-          gender: "",
-        },
-        Date.now(),
-      )!;
+      const id = benchTeacher(server, email, "Online", String(i));
       server.store.setPushToken(id, `token-${i}`);
       // Online, as the app's switch leaves them: the backend rings only an Online teacher.
       server.store.setOnlineStatus(id, 0);
@@ -356,7 +335,80 @@ async function pushFigures() {
   }
 }
 
+/** One POST read to its end without decoding; answers its time and size. */
+function timedPost(url: string, body: object): Promise<{ ms: number; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    const began = performance.now();
+    const sent = request(url, { method: "POST", headers: { "content-type": "text/plain" } }, (response) => {
+      let bytes = 0;
+      response.on("data", (chunk: Buffer) => (bytes += chunk.length));
+      response.on("end", () =>
+        response.statusCode === 200
+          ? resolve({ ms: performance.now() - began, bytes })
+          : reject(new Error(`${url} answered ${response.statusCode}`)),
+      );
+    });
+    sent.on("error", reject);
+    sent.end(JSON.stringify(body));
+  });
+}
+
+/**
+ * The server's worst stall while one teacher's long history is answered: the event loop's longest
+ * delay (the server runs in this process) and the slowest dial check sent every 5 ms meanwhile.
+ */
+async function stallFigures() {
+  const STALL_RUNS = 3;
+  for (const size of [100_000, 300_000]) {
+    const { server, stop } = await start();
+    try {
+      const id = benchTeacher(server, "long@talvo.bench", "Long", "History");
+      storeCalls(server, id, size, size);
+      const api = `${server.url}/course/mobileapi`;
+      console.log(
+        `\n  a teacher with ${size.toLocaleString("en")} calls, the history asked for while a dial check goes every 5 ms; min / median / max of ${STALL_RUNS} runs`,
+      );
+      for (const [label, body] of [
+        ["the whole history", { tutors_id: String(id) }],
+        ["its first page (limit 50)", { tutors_id: String(id), limit: 50, before: null }],
+      ] as const) {
+        const took: number[] = [];
+        const sizes: number[] = [];
+        const stalls: number[] = [];
+        const probes: number[] = [];
+        for (let run = 0; run < STALL_RUNS; run++) {
+          let probing = true;
+          let slowest = 0;
+          const probe = (async () => {
+            while (probing) {
+              const { ms } = await timedPost(`${api}/call_dail`, { tutors_id: String(id) });
+              slowest = Math.max(slowest, ms);
+              await new Promise((resolve) => setTimeout(resolve, 5));
+            }
+          })();
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          const stalled = watchLoop();
+          const answer = await timedPost(`${api}/teacher_call_history`, body);
+          const stall = stalled();
+          probing = false;
+          await probe;
+          took.push(answer.ms);
+          sizes.push(answer.bytes / 1048576);
+          stalls.push(stall);
+          probes.push(slowest);
+        }
+        console.log(
+          `  ${label.padEnd(28)} answered in ${spread(took, 1)} ms (${spread(sizes, 2)} MB)   longest stall ${spread(stalls, 1)} ms   slowest dial check ${spread(probes, 1)} ms   (goal: stall ≤ 20 ms)`,
+        );
+      }
+    } finally {
+      await stop();
+    }
+  }
+}
+
 export async function benchBackend(): Promise<void> {
   await requestFigures();
+  await stallFigures();
   await pushFigures();
 }

@@ -326,7 +326,7 @@ test.describe("links", () => {
       await page.goto(path);
       await expect(page.getByText("Welcome")).toBeVisible();
       await page.waitForTimeout(1500);
-      await expect(page.getByTestId("incoming-call")).toHaveCount(0);
+      await expect(ringingScreen(page)).toHaveCount(0);
       await expect(page.getByText("School Principal")).toHaveCount(0);
       await expect(page).toHaveURL(/\/$/);
     }

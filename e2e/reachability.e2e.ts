@@ -151,7 +151,7 @@ test("an Offline teacher's phone never rings; the student is told, and after swi
   await expect(student.page.getByTestId("call-status")).toHaveText("");
   await expect(student.page.getByRole("button", { name: "Call", exact: true })).toBeEnabled();
   // The refusal came back after any push would have been sent: the teacher's page has none.
-  await expect(page.getByTestId("incoming-call")).toHaveCount(0);
+  await expect(ringingScreen(page)).toHaveCount(0);
   const history = await request.get(`/dev/teachers?email=${encodeURIComponent(teacher.email)}`);
   expect(((await history.json()) as { onlineStatus: number }).onlineStatus).toBe(-1);
 

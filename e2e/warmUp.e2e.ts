@@ -36,7 +36,12 @@ test.describe("ringing made ready on the dashboard", () => {
       );
     await expect.poll(ringtone).toEqual([{ ready: true, paused: true }]);
     expect(apiRequests.slice(before)).toEqual([]);
-    // The ringing screen was drawn off screen only: nothing of it is in the page.
-    await expect(page.getByTestId("incoming-call")).toHaveCount(0);
+    // One ringing screen is kept drawn for the first call: hidden, inert, out of the accessibility tree.
+    const kept = page.getByTestId("incoming-call");
+    await expect(kept).toHaveCount(1);
+    await expect(kept).toBeHidden();
+    await expect(page.getByRole("main", { name: /Receiving Video Call From/ })).toHaveCount(0);
+    await expect(page.getByRole("button", { name: "Accept" })).toHaveCount(0);
+    await expect(page.locator("[data-ringing-standby]")).toHaveAttribute("inert", "");
   });
 });

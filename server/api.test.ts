@@ -86,7 +86,12 @@ describe("the teacher API's contract", () => {
     [
       "/teacher_call_history",
       () => ({ tutors_id: DEMO_ID }),
-      { message: "string", data: Array(4).fill(historyEntry) },
+      { message: "string", data: Array(4).fill(historyEntry), total: "number" },
+    ],
+    [
+      "/teacher_call_history",
+      () => ({ tutors_id: DEMO_ID, limit: 3 }),
+      { message: "string", data: Array(3).fill(historyEntry), total: "number", next_before: "string" },
     ],
     ["/call_dail", () => ({ tutors_id: DEMO_ID }), { message: "string", data: { status: "number" } }],
     [

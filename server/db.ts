@@ -48,6 +48,12 @@ export interface SessionRow {
 
 export type AnsweredCall = Pick<CallRow, "id" | "student_name" | "dialled_at" | "ended_at" | "talk_seconds">;
 
+/** Where a page of the call history starts: just after the call with this ended time and id. */
+export interface HistoryCursor {
+  endedAt: number;
+  id: number;
+}
+
 export interface CallEventRow {
   id: number;
   channel: string | null;
@@ -315,6 +321,33 @@ export class Store {
       `SELECT id, student_name, dialled_at, ended_at, talk_seconds FROM calls
          WHERE teacher_id = ? AND state = 'ended' ORDER BY ended_at DESC, id DESC`,
     ).all(teacherId) as AnsweredCall[];
+  }
+
+  /**
+   * At most `limit` of the teacher's answered calls, the latest first, from just after the cursor
+   * (the ended time and id of the last call of the page before); read in the order of the index.
+   */
+  answeredPage(teacherId: number, before: HistoryCursor | null, limit: number): AnsweredCall[] {
+    if (before === null) {
+      return this.sql(
+        `SELECT id, student_name, dialled_at, ended_at, talk_seconds FROM calls
+           WHERE teacher_id = ? AND state = 'ended' ORDER BY ended_at DESC, id DESC LIMIT ?`,
+      ).all(teacherId, limit) as AnsweredCall[];
+    }
+    return this.sql(
+      `SELECT id, student_name, dialled_at, ended_at, talk_seconds FROM calls
+         WHERE teacher_id = ? AND state = 'ended' AND (ended_at, id) < (?, ?)
+         ORDER BY ended_at DESC, id DESC LIMIT ?`,
+    ).all(teacherId, before.endedAt, before.id, limit) as AnsweredCall[];
+  }
+
+  /** How many answered calls the teacher has, from the kept totals and the few calls still going on. */
+  answeredCount(teacherId: number): number {
+    const stats = this.stats(teacherId);
+    const live = this.sql(
+      "SELECT COUNT(*) AS n FROM calls WHERE teacher_id = ? AND state IN ('dialling', 'accepted', 'in_call')",
+    ).get(teacherId) as { n: number };
+    return Math.max(0, stats.total - stats.missed - live.n);
   }
 
   addEvent(channel: string | null, path: string, body: unknown, at: number): void {

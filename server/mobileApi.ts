@@ -1,6 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { Readable } from "node:stream";
 import { isOver, shortDate, talkTime, totalDuration, type Calls } from "./calls";
-import type { CallRow, Store, TeacherRow } from "./db";
+import type { AnsweredCall, CallRow, Store, TeacherRow } from "./db";
+import { cursorOf, cursorText, historyStream, pageLimitOf, STREAM_PAGE } from "./historyPages";
 import {
   channelOf,
   HttpError,
@@ -58,8 +60,11 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export function registerMobileApi(app: FastifyInstance, ctx: ApiContext): void {
   const { store, calls } = ctx;
 
-  const post = (path: string, handle: (members: Members, request: FastifyRequest) => unknown) => {
-    app.post(`${API_PREFIX}${path}`, async (request) => handle(objectBody(request), request));
+  const post = (
+    path: string,
+    handle: (members: Members, request: FastifyRequest, reply: FastifyReply) => unknown,
+  ) => {
+    app.post(`${API_PREFIX}${path}`, async (request, reply) => handle(objectBody(request), request, reply));
   };
 
   /** The teacher of the request's session; a request without a live session is refused. */
@@ -226,20 +231,46 @@ export function registerMobileApi(app: FastifyInstance, ctx: ApiContext): void {
     };
   });
 
-  post("/teacher_call_history", (members, request) => {
+  post("/teacher_call_history", (members, request, reply) => {
     const teacher = teacherOf(request, members.tutors_id);
+    const limit = pageLimitOf(members.limit);
+    const before = cursorOf(members.before);
     calls.expireDialling();
     const origin = ctx.publicUrl;
-    return {
-      message: "Call history",
-      data: store.answeredCalls(teacher.id).map((call) => ({
-        first_name: call.student_name,
-        profile_image: origin + studentPicturePath(call.id),
-        update_at: shortDate(call.ended_at ?? call.dialled_at),
-        total_speaking: talkTime(call.talk_seconds ?? 0),
-        total_seconds: String(call.talk_seconds ?? 0),
-      })),
-    };
+    const entry = (call: AnsweredCall) => ({
+      first_name: call.student_name,
+      profile_image: origin + studentPicturePath(call.id),
+      update_at: shortDate(call.ended_at ?? call.dialled_at),
+      total_speaking: talkTime(call.talk_seconds ?? 0),
+      total_seconds: String(call.talk_seconds ?? 0),
+    });
+    if (limit !== null) {
+      // One more than asked tells whether another page follows.
+      const rows = store.answeredPage(teacher.id, before, limit + 1);
+      const page = rows.slice(0, limit);
+      const last = page[page.length - 1];
+      const more = rows.length > limit;
+      return {
+        message: "Call history",
+        data: page.map(entry),
+        // A first page that holds every call is its own count.
+        total: before === null && !more ? page.length : store.answeredCount(teacher.id),
+        next_before: more && last ? cursorText(last) : null,
+      };
+    }
+    // Every call asked for: a history that fits in one read is answered at once; a longer one is
+    // read and written a page at a time, so that no other request waits long.
+    const first = store.answeredPage(teacher.id, before, STREAM_PAGE);
+    if (first.length < STREAM_PAGE) {
+      return { message: "Call history", data: first.map(entry), total: first.length };
+    }
+    return reply
+      .type("application/json; charset=utf-8")
+      .send(
+        Readable.from(
+          historyStream((cursor) => store.answeredPage(teacher.id, cursor, STREAM_PAGE), entry, before),
+        ),
+      );
   });
 
   post("/call_dail", (members, request) => {

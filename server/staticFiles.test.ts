@@ -1,7 +1,10 @@
 import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { get as httpGet, type IncomingHttpHeaders } from "node:http";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { compressFolder } from "../tools/compressAssets";
 import { SERVICE_ORIGINS } from "./securityHeaders";
 import { startServer, type TestServer } from "./testing/testServer";
 
@@ -138,4 +141,74 @@ describe("security headers of the app's pages", () => {
     expect(config.headers.get("cache-control")).toBe("no-store");
     expect(await config.json()).toMatchObject({ rtcTokenUrl: "/rtc-token" });
   });
+});
+
+describe("compressed copies of the built files", () => {
+  let server: TestServer;
+  let root = "";
+  const code = `export const rows = [${Array.from({ length: 400 }, (_, i) => `"row ${i}"`).join(",")}];`;
+  beforeAll(async () => {
+    root = await builtApp(code);
+    await writeFile(join(root, "index.html"), page("app") + "<!--" + " ".repeat(2000) + "-->");
+    await compressFolder(root);
+    server = await startServer({ staticDir: root });
+  });
+  afterAll(async () => {
+    await server.stop();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  /** A GET that keeps the bytes as sent (fetch would undo the compression). */
+  const rawGet = (path: string, acceptEncoding: string | undefined) =>
+    new Promise<{ headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      const sent = httpGet(
+        server.url + path,
+        { headers: acceptEncoding === undefined ? {} : { "accept-encoding": acceptEncoding } },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on("data", (chunk: Buffer) => chunks.push(chunk));
+          response.on("end", () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+        },
+      );
+      sent.on("error", reject);
+    });
+
+  const decoded = (answer: { headers: IncomingHttpHeaders; body: Buffer }) =>
+    answer.headers["content-encoding"] === "br"
+      ? brotliDecompressSync(answer.body).toString()
+      : answer.headers["content-encoding"] === "gzip"
+        ? gunzipSync(answer.body).toString()
+        : answer.body.toString();
+
+  it.each([
+    ["gzip, deflate, br", "br"],
+    ["gzip", "gzip"],
+    ["br;q=0, gzip", "gzip"],
+    [undefined, undefined],
+    ["identity", undefined],
+  ])("sends what Accept-Encoding %s takes: %s", async (accept, encoding) => {
+    const answer = await rawGet("/assets/main-AbC123_x.js", accept);
+    expect(answer.headers["content-encoding"]).toBe(encoding);
+    expect(answer.headers["content-type"]).toMatch(/javascript/);
+    expect(answer.headers["vary"]).toMatch(/accept-encoding/i);
+    expect(answer.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect(decoded(answer)).toBe(code);
+    if (encoding) expect(answer.body.length).toBeLessThan(code.length / 3);
+  });
+
+  it.each(["/", "/index.html", "/dashboard"])(
+    "sends the page %s compressed with the headers of the page itself",
+    async (path) => {
+      const plain = await rawGet(path, undefined);
+      const compressed = await rawGet(path, "br");
+      expect(compressed.headers["content-encoding"]).toBe("br");
+      expect(decoded(compressed)).toBe(decoded(plain));
+      expect(compressed.headers["content-type"]).toBe(plain.headers["content-type"]);
+      expect(compressed.headers["cache-control"]).toBe("no-cache");
+      expect(compressed.headers["content-security-policy"]).toBe(plain.headers["content-security-policy"]);
+      expect(compressed.headers["content-security-policy"]).toContain(
+        `'sha256-${createHash("sha256").update(INLINE_SCRIPT).digest("base64")}'`,
+      );
+    },
+  );
 });

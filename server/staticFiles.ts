@@ -13,6 +13,8 @@ import {
 
 /** Vite's content-hashed build output, safe to keep for a year. */
 export const HASHED_ASSET = /\/assets\/.+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
+/** A compressed copy of a built file, beside it. */
+const COMPRESSED_COPY = /\.(?:br|gz)$/;
 /** Paths that never fall back to the app's page. */
 const NOT_APP = /^\/(?:course\/mobileapi|dev|media|push|rtc|health)(?:\/|$)/;
 
@@ -105,7 +107,11 @@ export async function registerStaticFiles(
       const real = realLocation(join(realRoot, pathName));
       return real === undefined || isInside(realRoot, real);
     },
-    setHeaders: (reply, path, stat?: Stats) => {
+    // The build writes gzip and brotli copies beside its files: sent to a browser that takes them.
+    preCompressed: true,
+    setHeaders: (reply, served, stat?: Stats) => {
+      // The headers of the file itself, whichever of its copies is sent.
+      const path = served.replace(COMPRESSED_COPY, "");
       reply.header("Cache-Control", cacheControlFor(path));
       reply.header("Content-Security-Policy", policyOf(path, stat));
       for (const [name, value] of Object.entries(FILE_HEADERS)) reply.header(name, value);

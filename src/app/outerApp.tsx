@@ -6,10 +6,14 @@ import { NavStack, pageRoute, type Route } from "../nav/stack";
 import { DirectionContext } from "./direction";
 import { MyApp } from "./MyApp";
 import { MyAppState } from "./MyAppState";
+import { RingingStandby } from "../core/ringingStandby";
+import { RingingStandbyView } from "../ui/incommingCall/RingingStandbyView";
 import { makeRoutes } from "./routeTable";
 
 /** The outer application: its stack holds root applications, incoming calls and the call screen. */
-export function createOuterApp(deps: AppDeps) {
+export function createOuterApp(baseDeps: AppDeps) {
+  const ringingStandby = new RingingStandby();
+  const deps: AppDeps = { ...baseDeps, ringingStandby };
   const outer = new NavStack<OuterNamedRoutes>({
     "/CallIncomming": (args) => outerRoutes.incomingCall(args),
   });
@@ -31,6 +35,7 @@ export function createOuterApp(deps: AppDeps) {
       <DirectionContext.Provider value="ltr">
         <div dir="ltr" style={{ position: "fixed", inset: 0 }}>
           <StackView stack={outer} />
+          <RingingStandbyView standby={ringingStandby} stack={outer} />
         </div>
       </DirectionContext.Provider>
     </I18nextProvider>

@@ -3,6 +3,7 @@ import type { AppDeps } from "../core/deps";
 import type { OuterStack, Routes, ScreenContext, ScreenFactory } from "../nav/routes";
 import { ScreenErrorBoundary } from "../nav/ScreenErrorBoundary";
 import { dialogRoute, pageRoute, type NavStack, type Route, type Screen } from "../nav/stack";
+import type { StandbyScreen } from "../core/ringingStandby";
 import { createSplashScreen } from "../ui/splashScreen";
 
 type Loader<A> = () => Promise<ScreenFactory<A>>;
@@ -107,6 +108,14 @@ export const screenModules = {
   profile: withTheme(() => import("../ui/profile").then((m) => m.createProfileScreen)),
   incomingCall: withTheme(() => import("../ui/incommingCall").then((m) => m.createCallIncomming)),
   callPage: withTheme(() => import("../pages/call").then((m) => m.createCallPage)),
+  incomingCallStandby: () =>
+    Promise.all([import("../ui/incommingCall"), import("./ScreenTheme")]).then(
+      ([m, { ScreenTheme }]) =>
+        (ctx: ScreenContext): StandbyScreen => {
+          const screen = m.callIncommingStandby(ctx);
+          return { ...screen, draw: (state) => createElement(ScreenTheme, null, screen.draw(state)) };
+        },
+    ),
   incomingCallPreview: () =>
     Promise.all([import("../ui/incommingCall"), import("./ScreenTheme")]).then(
       ([m, { ScreenTheme }]) =>
@@ -147,6 +156,17 @@ export function makeRoutes(
     incomingCall: (args) => lazyRoute("page", modules.incomingCall, ctx, args),
     callPage: (args) => lazyRoute("page", modules.callPage, ctx, args),
     prepareIncomingCall: () => {
+      const standby = deps.ringingStandby;
+      if (standby) {
+        // One screen kept drawn for the page's life: each root application's dashboard finds it there.
+        if (standby.isPrepared) return;
+        void modules
+          .incomingCallStandby()
+          .then((standbyScreen) => standby.prepare(standbyScreen(ctx())))
+          // A standby that fails costs nothing: the first call draws the screen the ordinary way.
+          .catch(() => undefined);
+        return;
+      }
       // Its code run and its styles in the page last as long as the page: the dashboard that each
       // new root application opens does not draw it again.
       if (screenCaches.incomingCallPrepared) return;

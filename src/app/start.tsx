@@ -1,4 +1,4 @@
-import { StrictMode } from "react";
+import { startTransition, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { applyConfig, buildSettings, type Settings } from "../config";
 import type { AppDeps } from "../core/deps";
@@ -70,6 +70,8 @@ export async function startApp(opening?: (app: OuterApp) => void): Promise<Setti
   installBackButton(() => app.outer.back());
   opening?.(app);
 
-  root.render(<StrictMode>{app.view}</StrictMode>);
+  // A transition's render yields to the page every few milliseconds: the first drawing of the
+  // whole app is many short tasks under the splash, not one long one.
+  startTransition(() => root.render(<StrictMode>{app.view}</StrictMode>));
   return settings;
 }

@@ -189,8 +189,19 @@ export const teacherProfile = (api: Api, teacherId: Id) =>
 export const teacherCalls = (api: Api, teacherId: Id) =>
   post(api, "/teacher_calls", { teacher_id: teacherId });
 
-export const teacherCallHistory = (api: Api, tutorsId: Id) =>
-  post(api, "/teacher_call_history", { tutors_id: tutorsId });
+/** One page of the history: at most `limit` calls from after the cursor `before` (null: the latest). */
+export interface HistoryPage {
+  limit: number;
+  before: string | null;
+}
+
+/** The whole history, or one page of it; a backend that knows no pages answers the whole. */
+export const teacherCallHistory = (api: Api, tutorsId: Id, page?: HistoryPage) =>
+  post(
+    api,
+    "/teacher_call_history",
+    page ? { tutors_id: tutorsId, limit: page.limit, before: page.before } : { tutors_id: tutorsId },
+  );
 
 /** Ends the session at the backend (the logout); sent only while one is held. */
 export const teacherLogout = (api: Api) => post(api, "/teacher_logout", {});

@@ -15,6 +15,7 @@ import type { RingSync } from "../platform/ringSync";
 import type { RtcEngineFactory } from "../platform/rtc";
 import type { RemoteUsers } from "./remoteUsers";
 import type { PushRegistration } from "./pushRegistration";
+import type { RingingStandby } from "./ringingStandby";
 
 /** Every service a screen may use, handed in so that each state class runs without a browser. */
 export interface AppDeps {
@@ -39,4 +40,6 @@ export interface AppDeps {
   offscreen: OffscreenRender;
   /** A sign-in sent again once a push token that came late is there. */
   pushRegistration: PushRegistration;
+  /** The incoming-call screen kept drawn for the next call, where the app draws one. */
+  ringingStandby?: RingingStandby;
 }

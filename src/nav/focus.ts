@@ -62,9 +62,12 @@ export function useModalFocus(layer: RefObject<HTMLElement | null>, onEscape: ()
   };
 }
 
-/** A screen that takes the focus when it appears, so that a screen reader reads what it is about. */
-export function useTakeFocus(screen: RefObject<HTMLElement | null>) {
+/**
+ * A screen that takes the focus when it appears, so that a screen reader reads what it is about;
+ * again whenever `showing` changes (a screen kept drawn that shows something new).
+ */
+export function useTakeFocus(screen: RefObject<HTMLElement | null>, showing?: unknown) {
   useEffect(() => {
     screen.current?.focus({ preventScroll: true });
-  }, [screen]);
+  }, [screen, showing]);
 }

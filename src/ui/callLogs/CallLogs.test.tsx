@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeDeps, reply, settle } from "../../testing/fakes";
+import { fakeDeps, reply, settle, type FakeHttp } from "../../testing/fakes";
 import { renderView } from "../../testing/fixtures";
 import { CallLogs } from "./CallLogs";
-import { CallLogsState } from "./CallLogsState";
+import { CallLogsState, FIRST_PAGE, NEXT_PAGE } from "./CallLogsState";
 
 const entry = (firstName: string | undefined, extra: Record<string, unknown> = {}) => ({
   first_name: firstName,
@@ -67,7 +67,7 @@ async function scrollTo(top: number) {
   });
 }
 
-async function opened(answer: ReturnType<typeof reply>) {
+async function opened(answer: Parameters<FakeHttp["on"]>[1]) {
   const deps = fakeDeps({ storeValues: { tid: "15" } });
   await deps.localisation.change("en", "US");
   deps.http.on("/teacher_call_history", answer);
@@ -82,7 +82,9 @@ describe("call history", () => {
     const { deps, state } = await opened(
       reply(200, { data: [entry("Lina"), entry(undefined), entry("Omar"), entry("Sara")] }),
     );
-    expect(deps.http.sent("/teacher_call_history").map((r) => r.text)).toEqual(['{"tutors_id":"15"}']);
+    expect(deps.http.sent("/teacher_call_history").map((r) => r.text)).toEqual([
+      `{"tutors_id":"15","limit":${FIRST_PAGE},"before":null}`,
+    ]);
     expect(state.historyList).toHaveLength(4);
     await renderView(deps, <CallLogs state={state} />);
     const rows = within(screen.getByRole("list")).getAllByRole("listitem");
@@ -126,6 +128,8 @@ describe("call history", () => {
 
     await scrollTo(10_000 * ROW_HEIGHT - VIEW_HEIGHT);
     expect(drawnRows().at(-1)).toBe(`10000 of 10000: Student 10000${times}`);
+    // A backend that knows no pages: its one reply was the whole history.
+    expect(deps.http.sent("/teacher_call_history")).toHaveLength(1);
   });
 
   it.each([
@@ -157,7 +161,81 @@ describe("call history", () => {
     releases[0](reply(200, { data: [entry("Lina")] }));
     await settle();
     expect(state.historyList).toEqual([]);
-    expect(deps.http.sent("/teacher_call_history")[0].body).toEqual({ tutors_id: null });
+    expect(deps.http.sent("/teacher_call_history")[0].body).toMatchObject({ tutors_id: null });
+  });
+});
+
+/**
+ * A backend that answers in pages, as the local one does: `count` calls, "Student n" the n-th,
+ * every eleventh without a first name; the cursor is the number of the last call sent.
+ */
+function pagedBackend(count: number) {
+  const named = (n: number) => (n % 11 === 0 ? undefined : `Student ${n - Math.floor(n / 11)}`);
+  return (request: { body: Record<string, unknown> }) => {
+    const limit = request.body.limit as number;
+    const from = request.body.before === null ? 0 : Number(request.body.before);
+    const numbers = Array.from(
+      { length: Math.max(0, Math.min(limit, count - from)) },
+      (_, i) => from + i + 1,
+    );
+    const last = numbers.at(-1) ?? from;
+    return reply(200, {
+      data: numbers.map((n) => entry(named(n))),
+      total: count,
+      next_before: last < count ? String(last) : null,
+    });
+  };
+}
+
+describe("call history in pages", () => {
+  const times = "00:05:002024-05-01 10:00";
+  /** 1,100 calls of which 100 unnamed: 1,000 rows. */
+  const COUNT = 1_100;
+
+  it("counts every row from the first page, and asks for the next ones as the end of those fetched nears", async () => {
+    const { deps, state } = await opened(pagedBackend(COUNT));
+    await renderView(deps, <CallLogs state={state} />);
+    const asked = () => deps.http.sent("/teacher_call_history").map((r) => r.body.before);
+    expect(asked()).toEqual([null]);
+    // The first page's rows, each counted in the whole history less the unnamed entries of that page.
+    expect(drawnRows()[0]).toBe(`1 of ${COUNT - 4}: Student 1${times}`);
+    const scroller = screen.getByTestId("call-log-scroller");
+    expect(screen.getByRole("list").style.height).toBe(`${(COUNT - 4) * ROW_HEIGHT}px`);
+
+    await scrollTo(20 * ROW_HEIGHT);
+    expect(asked()).toEqual([null, String(FIRST_PAGE)]);
+    expect(deps.http.sent("/teacher_call_history")[1].body.limit).toBe(NEXT_PAGE);
+
+    // A flick to the very end: pages follow one another until the last row is in.
+    await scrollTo(1_000 * ROW_HEIGHT - VIEW_HEIGHT);
+    await act(async () => settle(200));
+    expect(drawnRows().at(-1)).toBe(`1000 of 1000: Student 1000${times}`);
+    expect(state.historyList).toHaveLength(COUNT);
+    expect(new Set(asked()).size).toBe(asked().length);
+    expect(asked().at(-1)).not.toBeNull();
+    expect(scroller.scrollTop).toBe(1_000 * ROW_HEIGHT - VIEW_HEIGHT);
+    const before = asked().length;
+    await scrollTo(1_000 * ROW_HEIGHT - VIEW_HEIGHT - 10);
+    expect(asked()).toHaveLength(before);
+  });
+
+  it("keeps the rows of a page that failed, and asks for it again at the next scroll", async () => {
+    const { deps, state } = await opened(pagedBackend(COUNT));
+    await renderView(deps, <CallLogs state={state} />);
+    deps.http.fail("/teacher_call_history");
+    await scrollTo(20 * ROW_HEIGHT);
+    expect(deps.http.sent("/teacher_call_history")).toHaveLength(2);
+    expect(drawnRows().length).toBeGreaterThan(0);
+    expect(state.historyList).toHaveLength(FIRST_PAGE);
+
+    deps.http.on("/teacher_call_history", pagedBackend(COUNT));
+    await scrollTo(22 * ROW_HEIGHT);
+    expect(deps.http.sent("/teacher_call_history").map((r) => r.body.before)).toEqual([
+      null,
+      String(FIRST_PAGE),
+      String(FIRST_PAGE),
+    ]);
+    expect(state.historyList).toHaveLength(FIRST_PAGE + NEXT_PAGE);
   });
 });
 

@@ -1,6 +1,6 @@
 import Card from "@mui/material/Card";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useMemo, useRef, useState, type CSSProperties } from "react";
+import { memo, useRef, useState, type CSSProperties } from "react";
 import { useController } from "../../core/useController";
 import type { CallHistorys } from "../../services/callHistoryModel";
 import { loadableImage } from "../../services/profileModel";
@@ -27,18 +27,22 @@ export function EmptyHistoryList() {
 
 /**
  * The call history, one card per named entry in the backend's order. Only the rows in and near
- * the view are drawn; each row says its place in the whole list, so a screen reader still counts them all.
+ * the view are drawn; each row says its place in the whole history, so a screen reader still counts
+ * them all, and the list is as high as the whole history though only its first pages are fetched.
  */
 export function HistoryList({ state }: { state: CallLogsState }) {
-  const { historyList } = useController(state);
-  // An entry without a first name takes no room: it is not a row at all.
-  const rows = useMemo(() => historyList.filter((entry) => entry.firstName !== undefined), [historyList]);
+  const { rows, rowCount } = useController(state);
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
-    count: rows.length,
+    count: rowCount,
     getScrollElement: () => scroller.current,
     estimateSize: () => ROW_ESTIMATE,
     overscan: OVERSCAN,
+    // The rows drawn changed (a scroll, a resize): the state asks for the next page near the end.
+    onChange: (instance) => {
+      const last = instance.range?.endIndex;
+      if (last !== undefined) state.reached(last);
+    },
   });
   return (
     // The list scrolls: its box takes the focus, so that it scrolls from the keyboard too.
@@ -49,18 +53,23 @@ export function HistoryList({ state }: { state: CallLogsState }) {
         lang="en"
         style={{ ...listStyle, height: virtualizer.getTotalSize() }}
       >
-        {virtualizer.getVirtualItems().map((item) => (
-          <li
-            key={item.key}
-            ref={virtualizer.measureElement}
-            data-index={item.index}
-            aria-setsize={rows.length}
-            aria-posinset={item.index + 1}
-            style={{ ...rowStyle, transform: `translateY(${item.start}px)` }}
-          >
-            <HistoryCard entry={rows[item.index]!} scrolling={virtualizer.isScrolling} />
-          </li>
-        ))}
+        {virtualizer.getVirtualItems().map((item) => {
+          const entry = rows[item.index];
+          // A row of a page not fetched yet keeps its place, empty, until its page comes.
+          if (!entry) return null;
+          return (
+            <li
+              key={item.key}
+              ref={virtualizer.measureElement}
+              data-index={item.index}
+              aria-setsize={rowCount}
+              aria-posinset={item.index + 1}
+              style={{ ...rowStyle, transform: `translateY(${item.start}px)` }}
+            >
+              <HistoryCard entry={entry} scrolling={virtualizer.isScrolling} />
+            </li>
+          );
+        })}
       </ul>
     </div>
   );

@@ -32,7 +32,8 @@ export function CallIncomming({ state }: { state: IncommingCallState }) {
   const title = useId();
   const caller = useId();
   // The screen takes the focus, and its name is the caller's: a screen reader says who calls.
-  useTakeFocus(screen);
+  // A screen kept drawn for the next call takes it again for each call it shows.
+  useTakeFocus(screen, state);
   return (
     <main
       ref={screen}
