@@ -4,6 +4,7 @@ import type { Localisation } from "../i18n/localisation";
 import type { Clock } from "../platform/clock";
 import type { OrientationLock, Permissions, Ringtone, ShareSheet, WakeLock } from "../platform/device";
 import type { IdleTime } from "../platform/idle";
+import type { NetworkReturn } from "../platform/networkReturn";
 import type { OffscreenRender } from "../platform/offscreen";
 import type { OpenStore } from "../platform/preferences";
 import type { PushMessaging } from "../platform/push";
@@ -32,4 +33,6 @@ export interface AppDeps {
   /** The remote users of the call in progress: one list for the whole app. */
   remoteUsers: RemoteUsers;
   offscreen: OffscreenRender;
+  /** The network coming back: what waits for a connection tries again. */
+  network: NetworkReturn;
 }

@@ -3,6 +3,7 @@ import { browserClock } from "./clock";
 import { fetchHttp } from "./http";
 import { webIdleTime } from "./idle";
 import { lazyPush } from "./lazyPush";
+import { webNetworkReturn } from "./networkReturn";
 import { webOffscreenRender } from "./offscreen";
 import { storeOpener, webPreferences } from "./preferences";
 import { broadcastRingSync } from "./ringSync";
@@ -39,5 +40,6 @@ export function createWebPlatform(settings: Settings) {
     orientation: webOrientationLock,
     ringSync: broadcastRingSync(),
     offscreen: webOffscreenRender,
+    network: webNetworkReturn(),
   };
 }

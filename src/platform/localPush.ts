@@ -4,6 +4,7 @@ import { browserClock, type Clock } from "./clock";
 import type { PushChannelState, PushHandler, PushMessage, PushMessaging } from "./push";
 import { launchingPush, type LaunchDeps } from "./pushLaunch";
 import { browserWorkerLink } from "./serviceWorker";
+import { webNetworkReturn } from "./networkReturn";
 
 /** The performance mark set when a push frame arrives (read by the ringing benchmark). */
 export const FRAME_MARK = "push:frame";
@@ -223,7 +224,7 @@ function browserDeps(): LocalPushDeps {
     clock: browserClock,
     mark: (name) => void performance.mark(name),
     askNotificationPermission,
-    onOnline: (listener) => window.addEventListener("online", listener),
+    onOnline: (listener) => void webNetworkReturn().whenBack(listener),
   };
 }
 

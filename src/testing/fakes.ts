@@ -3,6 +3,7 @@ import { Localisation } from "../i18n/localisation";
 import { browserClock } from "../platform/clock";
 import type { Http, HttpReply } from "../platform/http";
 import type { IdleTime } from "../platform/idle";
+import { manualNetworkReturn } from "../platform/networkReturn";
 import { memoryPreferences, type PreferencesStore } from "../platform/preferences";
 import type { DevicePermissions, PermissionAnswer, Permissions } from "../platform/device";
 import type { PushChannelState, PushHandlers, PushMessaging } from "../platform/push";
@@ -186,6 +187,8 @@ export interface FakeDeps extends AppDeps {
   ringSyncFake: FakeRingSync;
   permissionsFake: FakePermissions;
   idleFake: FakeIdle;
+  /** `networkFake.back()` says the network is back. */
+  networkFake: ReturnType<typeof manualNetworkReturn>;
   log: string[];
 }
 
@@ -200,6 +203,7 @@ export function fakeDeps(
   const ringSyncFake = new FakeRingSync();
   const idleFake = new FakeIdle();
   const log: string[] = [];
+  const networkFake = manualNetworkReturn();
   const permissionsFake = new FakePermissions(log);
   const deps: FakeDeps = {
     settings: { apiBaseUrl: BASE, shareLink: "https://talvo.test/", rtc: "local", push: "local" },
@@ -231,6 +235,8 @@ export function fakeDeps(
     permissionsFake,
     offscreen: { renderOnce: () => void log.push("offscreen") },
     idleFake,
+    network: networkFake,
+    networkFake,
     log,
   };
   const { storeValues: _ignored, ...rest } = overrides;

@@ -111,7 +111,8 @@ describe("the reachability banner and the status message", () => {
     fireEvent.click(screen.getByRole("switch"));
     await act(() => settle());
     expect(banner()).toBeNull();
-    expect(screen.getByRole("alert")).toHaveTextContent("تعذّر حفظ حالتك");
+    // A report that cannot reach the server waits to be sent again: the wish shows as being saved.
+    expect(screen.getByRole("status")).toHaveTextContent("جارٍ الحفظ…");
     expect(screen.getByRole("switch")).not.toBeChecked();
   });
 });

@@ -1,4 +1,4 @@
-import { teacherLogin } from "../../backend/api";
+import { NoConnection, teacherLogin } from "../../backend/api";
 import { StoredKey } from "../../backend/keys";
 import { Controller } from "../../core/controller";
 import type { ScreenContext } from "../../nav/routes";
@@ -109,8 +109,13 @@ export class LoginScreenState extends Controller<LoginFields> {
       store.set(StoredKey.pushToken, deviceToken);
       inner.replaceAll(routes.dashboard());
       return "dashboard";
-    } catch {
-      // No connection or a reply that is not JSON: nothing is shown; the teacher can try again.
+    } catch (error) {
+      // No connection: said in the teacher's language, and the form keeps what was typed.
+      if (error instanceof NoConnection) {
+        this.alerDialog(deps.localisation.t("sign_in_unreachable"));
+        return "alert";
+      }
+      // A reply that is not JSON: nothing is shown; the teacher can try again.
       return "stopped";
     }
   }

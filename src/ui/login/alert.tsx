@@ -1,3 +1,4 @@
+import { useTranslation } from "react-i18next";
 import type { ScreenContext } from "../../nav/routes";
 import { dialogRoute } from "../../nav/stack";
 import styles from "./dialog.module.css";
@@ -8,18 +9,21 @@ export function showAlert(ctx: ScreenContext, message: string): void {
   ctx.inner.push(
     dialogRoute((entry) => {
       const close = () => entry.close();
-      return {
-        view: (
-          <LoginDialog label="Alert" onClose={close} paperClassName={styles.alert}>
-            <div className={styles.alertMessage}>{message}</div>
-            <div className={styles.alertActions}>
-              <button type="button" className={styles.textButton} onClick={close}>
-                OK
-              </button>
-            </div>
-          </LoginDialog>
-        ),
-      };
+      return { view: <Alert message={message} onClose={close} /> };
     }),
+  );
+}
+
+function Alert({ message, onClose }: { message: string; onClose: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <LoginDialog label={t("alert")} onClose={onClose} paperClassName={styles.alert}>
+      <div className={styles.alertMessage}>{message}</div>
+      <div className={styles.alertActions}>
+        <button type="button" className={styles.textButton} onClick={onClose}>
+          {t("ok")}
+        </button>
+      </div>
+    </LoginDialog>
   );
 }

@@ -50,7 +50,7 @@ describe("profile fetches", () => {
 describe("profile page", () => {
   it("status 500 on the first drawing leaves no spinner, only the failure text", async () => {
     await drawn(serverError);
-    expect(screen.getByText("Exception: Failed to load post")).toBeInTheDocument();
+    expect(screen.getByRole("alert")).toHaveTextContent("The server could not answer.");
     expect(screen.queryByRole("progressbar")).toBeNull();
   });
 
