@@ -14,6 +14,8 @@ export interface CallPageArgs {
   studentName?: string;
   /** The call is opened again (after a reload): its start was reported before. */
   resumed?: boolean;
+  /** When the call first started (ms since the epoch): the clock of a call opened again goes on from it. */
+  startedAt?: number;
 }
 
 /** The routes the outer stack opens by name, with their arguments. */

@@ -7,7 +7,7 @@ import VideocamOffIcon from "@mui/icons-material/VideocamOff";
 import { memo, useEffect, useRef, type CSSProperties, type MouseEvent, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { useController } from "../../core/useController";
-import { useTakeFocus } from "../../nav/focus";
+import { keepTabInside, useTakeFocus } from "../../nav/focus";
 import { blueAccent, redAccent } from "../../ui/theme";
 import type { RtcQuality } from "../../platform/rtc";
 import type { LinkNotice, LinksView } from "./callLinks";
@@ -16,6 +16,7 @@ import {
   EndCallDialog,
   EndNotice,
   legible,
+  CellName,
   LinkNoticeText,
   QualityBadge,
   UnreachableBanner,
@@ -74,6 +75,7 @@ export function videoLayout(views: number): readonly Cell[] {
 /** The call screen, drawn from `CallPageState`; redrawn after every state change (once a second). */
 export function CallPage({ state }: { state: CallPageState }) {
   const s = useController(state);
+  const { t, i18n } = useTranslation();
   const screenNotice = s.end === "live" ? s.links.screen : undefined;
   const screen = useRef<HTMLDivElement>(null);
   // The screen takes the focus, and its name is the student's: a screen reader says who is on the call.
@@ -82,19 +84,24 @@ export function CallPage({ state }: { state: CallPageState }) {
     <div
       ref={screen}
       role="main"
-      aria-label={`Video call with ${s.studentName ?? ""}`}
+      aria-label={t("video_call_with", { name: s.studentName ?? "" })}
       tabIndex={-1}
-      dir="ltr"
+      dir={i18n.dir()}
+      // Any key brings the hidden controls back; Tab stays on the call screen.
+      onKeyDown={(event) => {
+        state.showControls();
+        keepTabInside(event);
+      }}
       style={{ ...fill, background: "#000000", overflow: "hidden", outline: "none" }}
       data-testid="call-screen"
     >
-      <VideoArea state={state} users={s.users.join(",")} links={s.links} />
+      <VideoArea state={state} users={s.users.join(",")} links={s.links} studentName={s.studentName} />
       <Panel entries={s.eventLog.length} />
       <StudentNotice top={90} shown={s.remoteMic === "1"} kind="mic" name={s.studentName} />
       <StudentNotice top={140} shown={s.remoteVideo === "1"} kind="video" name={s.studentName} />
       <ClockText text={clockText(s.elapsedSeconds)} />
       <OwnNotices micMuted={s.micMuted} videoPaused={s.videoPaused} />
-      {screenNotice && <LinkNoticeText notice={screenNotice} />}
+      {screenNotice && <LinkNoticeText notice={screenNotice} name={s.studentName} />}
       <EndNotice end={s.end} />
       <UnreachableBanner shown={s.backendUnreachable} />
       <Toolbar state={state} visible={s.toolbarVisible} micMuted={s.micMuted} videoPaused={s.videoPaused} />
@@ -109,10 +116,12 @@ const VideoArea = memo(function VideoArea({
   state,
   users,
   links,
+  studentName,
 }: {
   state: CallPageState;
   users: string;
   links: LinksView;
+  studentName: string | undefined;
 }) {
   const remote = users === "" ? [] : users.split(",").map(Number);
   const cells = videoLayout(remote.length + 1);
@@ -134,6 +143,7 @@ const VideoArea = memo(function VideoArea({
           cell={cell}
           notice={key === "local" ? undefined : links.cells[uid]}
           quality={links.quality[uid]}
+          studentName={studentName}
         />
       ))}
     </div>
@@ -147,6 +157,7 @@ const VideoCell = memo(function VideoCell({
   cell: [top, left, width, height],
   notice,
   quality,
+  studentName,
 }: {
   state: CallPageState;
   uid: number;
@@ -154,6 +165,7 @@ const VideoCell = memo(function VideoCell({
   cell: Cell;
   notice: LinkNotice | undefined;
   quality: Exclude<RtcQuality, "unknown"> | undefined;
+  studentName: string | undefined;
 }) {
   const ref = useRef<HTMLDivElement>(null);
   // The view is made once, when the cell first appears; later redraws only move the cell.
@@ -173,8 +185,9 @@ const VideoCell = memo(function VideoCell({
     >
       {/* The engine owns this element's content: the notices lie beside it, never inside. */}
       <div ref={ref} style={fill} />
-      {notice && <LinkNoticeText notice={notice} />}
-      {quality && <QualityBadge quality={quality} />}
+      {notice && <LinkNoticeText notice={notice} name={studentName} />}
+      {!local && <CellName name={studentName} />}
+      {quality && <QualityBadge quality={quality} whose={local ? undefined : studentName} />}
     </div>
   );
 });
@@ -283,6 +296,8 @@ const OwnNotices = memo(function OwnNotices({
   );
 });
 
+const MIN_TARGET = 48;
+
 function RoundButton({
   label,
   pressed,
@@ -303,6 +318,8 @@ function RoundButton({
     event.stopPropagation();
     onPress();
   };
+  // A disc smaller than a finger takes taps on a square of 48 around it, drawn the same.
+  const target = Math.max(size, MIN_TARGET);
   return (
     <button
       type="button"
@@ -310,22 +327,34 @@ function RoundButton({
       aria-pressed={pressed}
       onClick={press}
       style={{
-        width: size,
-        height: size,
-        margin: "0 22px",
+        width: target,
+        height: target,
+        margin: `0 ${22 - (target - size) / 2}px`,
         padding: 0,
         border: "none",
         borderRadius: "50%",
-        background: fillColor,
+        background: "transparent",
         display: "inline-flex",
         alignItems: "center",
         justifyContent: "center",
-        boxShadow: "0 1px 3px rgba(0,0,0,0.4)",
         cursor: "pointer",
         pointerEvents: "auto",
       }}
     >
-      {children}
+      <span
+        style={{
+          width: size,
+          height: size,
+          borderRadius: "50%",
+          background: fillColor,
+          display: "inline-flex",
+          alignItems: "center",
+          justifyContent: "center",
+          boxShadow: "0 1px 3px rgba(0,0,0,0.4)",
+        }}
+      >
+        {children}
+      </span>
     </button>
   );
 }
@@ -342,6 +371,7 @@ const Toolbar = memo(function Toolbar({
   micMuted: boolean;
   videoPaused: boolean;
 }) {
+  const { t } = useTranslation();
   const iconColor = (on: boolean) => (on ? "#FFFFFF" : blueAccent);
   const disc = (on: boolean) => (on ? blueAccent : "#FFFFFF");
   return (
@@ -352,7 +382,7 @@ const Toolbar = memo(function Toolbar({
           role="toolbar"
         >
           <RoundButton
-            label={micMuted ? "Unmute microphone" : "Mute microphone"}
+            label={t(micMuted ? "unmute_microphone" : "mute_microphone")}
             pressed={micMuted}
             fillColor={disc(micMuted)}
             size={44}
@@ -365,7 +395,7 @@ const Toolbar = memo(function Toolbar({
             )}
           </RoundButton>
           <RoundButton
-            label={videoPaused ? "Resume video" : "Pause video"}
+            label={t(videoPaused ? "resume_video" : "pause_video")}
             pressed={videoPaused}
             fillColor={disc(videoPaused)}
             size={44}
@@ -378,7 +408,7 @@ const Toolbar = memo(function Toolbar({
             )}
           </RoundButton>
           <RoundButton
-            label="Switch camera"
+            label={t("switch_camera")}
             fillColor="#FFFFFF"
             size={44}
             onPress={() => state.onSwitchCamera()}
@@ -393,9 +423,10 @@ const Toolbar = memo(function Toolbar({
 
 /** Layer 8: always shown; only the button itself takes taps, the rest reaches the tap area beneath. */
 const EndButton = memo(function EndButton({ state }: { state: CallPageState }) {
+  const { t } = useTranslation();
   return (
     <div style={{ ...centredAt({ bottom: 15 }), pointerEvents: "none" }}>
-      <RoundButton label="End call" fillColor={redAccent} size={63} onPress={() => state.onCallEnd()}>
+      <RoundButton label={t("end_call")} fillColor={redAccent} size={63} onPress={() => state.onCallEnd()}>
         <CallEndIcon sx={{ fontSize: 33, color: "#FFFFFF" }} />
       </RoundButton>
     </div>

@@ -41,6 +41,8 @@ export class CallPageState extends Controller<CallPageFields> {
   readonly studentName: string | undefined;
   /** Opened again after a reload: the call was reported started before. */
   private readonly resumed: boolean;
+  /** When the call first started: now for a new call, the stored start for one opened again. */
+  private readonly startedAt: number;
   private readonly engine: CallEngine;
   private readonly links: CallLinks;
   private clockStarted = false;
@@ -55,6 +57,10 @@ export class CallPageState extends Controller<CallPageFields> {
     this.appId = args.appId;
     this.studentName = args.studentName;
     this.resumed = args.resumed === true;
+    const now = ctx.deps.clock.now();
+    this.startedAt = this.resumed && args.startedAt !== undefined ? args.startedAt : now;
+    // A call opened again shows the time since its first start, not since this screen opened.
+    this.stage({ elapsedSeconds: Math.max(0, Math.floor((now - this.startedAt) / 1000)) });
     this.engine = new CallEngine(ctx.deps.rtc);
     this.links = new CallLinks(ctx.deps.clock, () => this.showLinks());
   }
@@ -141,13 +147,17 @@ export class CallPageState extends Controller<CallPageFields> {
       onUserJoined: (uid) => {
         if (!live()) return;
         this.oneChange({ remoteUid: uid, eventLog: logged() }, () => {
+          // A student back on a new page takes the place of their old cell at once.
+          for (const old of this.links.replacedBy(uid)) users.remove(old);
           this.links.userJoined(uid);
           users.add(uid);
         });
       },
       onUserOffline: (uid) => {
         if (!live()) return;
-        this.oneChange({ eventLog: logged() }, () => {
+        // The last student gone: the controls come back, so that End and the rest are at hand.
+        const patch = users.list.length === 1 ? { toolbarVisible: true } : {};
+        this.oneChange({ ...patch, eventLog: logged() }, () => {
           this.links.userOffline(uid);
           users.remove(uid);
         });
@@ -252,6 +262,11 @@ export class CallPageState extends Controller<CallPageFields> {
     this.set({ toolbarVisible: !this.fields.toolbarVisible });
   }
 
+  /** A key pressed on the call screen: the hidden controls come back within a keyboard's reach. */
+  showControls(): void {
+    if (!this.fields.toolbarVisible) this.set({ toolbarVisible: true });
+  }
+
   /** The back action: asks whether to end the call (a second back, or Cancel, keeps it). Always handled. */
   back(): boolean {
     if (this.isDisposed) return false;
@@ -348,8 +363,10 @@ export class CallPageState extends Controller<CallPageFields> {
   }
 
   private remember(): void {
-    const { appId, studentName } = this;
-    void this.withStore((store, channelId) => rememberLiveCall(store, { channelId, appId, studentName }));
+    const { appId, studentName, startedAt } = this;
+    void this.withStore((store, channelId) =>
+      rememberLiveCall(store, { channelId, appId, studentName, startedAt }),
+    );
   }
 
   private async forget(): Promise<void> {

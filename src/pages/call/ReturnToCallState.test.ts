@@ -33,6 +33,7 @@ describe("the way back to a call after a reload", () => {
         channelId: "call-7",
         appId: "app-1",
         studentName: "Sara",
+        startedAt: Date.now(),
       });
       deps.http.on("/teacher_call_end", reply(500, {}));
       state.onCallEnd();
@@ -43,6 +44,16 @@ describe("the way back to a call after a reload", () => {
       state.onCallEnd();
       await settle();
       expect(deps.store.get("live_call")).toBeUndefined();
+    });
+
+    it("opened again, its clock goes on from the call's first start, which it keeps", async () => {
+      const startedAt = Date.now() - 24_000;
+      const { deps, fields } = openCall({ ...sara, resumed: true, startedAt });
+      await settle();
+      expect(fields().elapsedSeconds).toBe(24);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(fields().elapsedSeconds).toBe(26);
+      expect(JSON.parse(deps.store.get("live_call")!)).toMatchObject({ startedAt });
     });
 
     it("opened again, it reports no second start and keeps the display on", async () => {
