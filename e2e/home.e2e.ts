@@ -65,7 +65,7 @@ test.describe("home", () => {
       stats.call_duration.callduration,
     );
 
-    await page.getByRole("button", { name: "Call log" }).click();
+    await page.getByRole("tab", { name: "Call log" }).click();
     const rows = page.getByRole("list", { name: "Call Details" }).getByRole("listitem");
     await expect(rows).toHaveCount(history.length);
     await expect(rows).toHaveText(
@@ -109,15 +109,15 @@ test.describe("home", () => {
     const stored = await request.get(`/dev/teachers?email=${encodeURIComponent(teacher.email)}`);
     expect(((await stored.json()) as { onlineStatus: number }).onlineStatus).toBe(0);
 
-    await page.getByRole("button", { name: "Call log" }).click();
+    await page.getByRole("tab", { name: "Call log" }).click();
     await expect(page.getByText("Call Details")).toBeInViewport();
-    await page.getByRole("button", { name: "Profile", exact: true }).click();
+    await page.getByRole("tab", { name: "Profile", exact: true }).click();
     await expect(page.getByText(`: ${teacher.email}`)).toBeInViewport();
     expect(await sent.taken()).toEqual({ "/teacher_call_history": 1, "/teacher_profile": 1 });
 
     // A swipe back to the home page keeps the tab bar in step.
     await page.getByTestId("dashboard-pages").evaluate((pages) => pages.scrollTo({ left: 0 }));
-    await expect(page.getByRole("button", { name: "Home" })).toHaveClass(/Mui-selected/);
+    await expect(page.getByRole("tab", { name: "Home" })).toHaveAttribute("aria-selected", "true");
     expect(await sent.taken()).toEqual({});
 
     for (let i = 0; i < 3; i++) {
