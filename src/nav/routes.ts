@@ -43,6 +43,8 @@ export interface Routes {
   register(): Route;
   dashboard(initialOnlineStatus?: string): Route;
   profile(): Route;
+  /** The calls this phone rang for and nobody answered. */
+  missedCalls(): Route;
   incomingCall(args: IncomingCallArgs): Route;
   callPage(args: CallPageArgs): Route;
   /** Makes the incoming-call screen ready to draw at once (its code run, its styles in the page), showing nothing. */

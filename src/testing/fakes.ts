@@ -260,6 +260,7 @@ export function stubRoutes(): Routes & { opened: Array<{ name: string; args?: un
     register: page("register"),
     dashboard: page("dashboard"),
     profile: page("profile"),
+    missedCalls: page("missedCalls"),
     incomingCall: page("incomingCall"),
     callPage: page("callPage"),
     prepareIncomingCall: () => void opened.push({ name: "prepareIncomingCall" }),

@@ -18,6 +18,9 @@ export const STATUS_REFUSALS = 3;
 
 export type DashboardTab = 0 | 1 | 2;
 
+/** The statistics card of the missed calls. */
+const MISSED_CARD = 1;
+
 export interface DashboardView {
   isOnline: boolean;
   /** "Online"/"Offline" as given at start, then a translation key ("online"/"offline"). */
@@ -246,9 +249,11 @@ export class DashboardState extends Controller<DashboardView> {
     this.onRedraw();
   }
 
+  /** A card tapped: it is highlighted; the missed-calls card also opens the phone's list of missed calls. */
   selectCard(index: number): void {
     this.set({ selectedCard: index });
     this.onRedraw();
+    if (index === MISSED_CARD && !this.isDisposed) this.ctx.inner.push(this.ctx.routes.missedCalls());
   }
 
   /** A tab tapped or a page swiped to. Switching tabs never rebuilds the home page. */

@@ -3,6 +3,7 @@ import { StoredKey, storedTeacherId } from "../../backend/keys";
 import { Controller } from "../../core/controller";
 import type { IncomingCallArgs, ScreenContext } from "../../nav/routes";
 import type { RingOutcome } from "../../platform/ringSync";
+import { noteMissedCall } from "../missedCalls/missedCallList";
 import { isNumber, isObject } from "../../services/json";
 
 /** Dial-check countdown at the screen's opening: ticks at 1..31 s, the last sending two checks. */
@@ -118,6 +119,9 @@ export class IncommingCallState extends Controller<IncomingCallFields> {
     const data = isObject(body) ? body["data"] : undefined;
     if (!isObject(data) || !isNumber(data["status"], 0)) return;
     this.settled = true;
+    // The student stopped before anyone answered: a missed call, on the phone's list.
+    const missed = { id: this.channelId ?? "", studentName: this.studentName ?? "", at: deps.clock.now() };
+    void noteMissedCall(deps.openStore, missed);
     void this.callEnd().catch(() => undefined);
     this.stopRingtone();
     this.stopDialCheck();

@@ -86,3 +86,19 @@ describe("profile page", () => {
     expect(screen.getByText("Amina Haddad")).toBeInTheDocument();
   });
 });
+
+describe("the profile opened from the side menu", () => {
+  it("has a way back to the dashboard beneath, in the teacher's language", async () => {
+    const deps = fakeDeps({ storeValues: { tid: "15" } });
+    deps.http.on("/teacher_profile", aminaProfile);
+    await deps.localisation.change("ar", "DZ");
+    const ctx = fakeContext(deps);
+    ctx.inner.push(ctx.routes.dashboard());
+    const entry = ctx.inner.push(ctx.routes.profile());
+    const profile = createProfileScreen(ctx, undefined, entry);
+    await renderView(deps, profile.view);
+    act(() => screen.getByRole("button", { name: "رجوع" }).click());
+    expect(ctx.inner.getSnapshot().map((e) => e.screen.view)).toEqual(["dashboard"]);
+    profile.dispose?.();
+  });
+});
