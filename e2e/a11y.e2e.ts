@@ -119,7 +119,7 @@ test.describe("axe finds nothing serious or critical", () => {
       await expect(menu.getByRole("button", { name: t.profile_picture })).toBeVisible();
       await expectClean(page, "the side menu");
       await menu.getByRole("button", { name: t.change_language }).click();
-      const chooser = page.getByRole("dialog", { name: "Choose language" });
+      const chooser = page.getByRole("dialog", { name: t.choose_language });
       await expect(chooser).toBeVisible();
       await expectClean(page, "the side menu's language chooser");
       await page.keyboard.press("Escape");
@@ -131,6 +131,11 @@ test.describe("axe finds nothing serious or critical", () => {
       await page.goBack();
       await page.keyboard.press("Escape");
       await expect(menu).toBeHidden();
+
+      await page.getByRole("button", { name: new RegExp(t.missed_call) }).click();
+      await expect(page.getByRole("heading", { name: t.missed_calls_title })).toBeVisible();
+      await expectClean(page, "the missed calls");
+      await page.getByRole("button", { name: t.back }).click();
 
       await page.getByRole("tab", { name: t.call_log }).click();
       await expect(

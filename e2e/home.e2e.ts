@@ -94,6 +94,9 @@ test.describe("home", () => {
 
     const missed = page.getByRole("button", { name: /Missed calls/ });
     await missed.click();
+    // The missed-calls card opens the phone's list; back on the dashboard it is the one highlighted.
+    await expect(page.getByRole("heading", { name: "Missed calls" })).toBeVisible();
+    await page.getByRole("button", { name: "Back" }).click();
     await expect(missed).toHaveAttribute("aria-pressed", "true");
     await expect(allCalls).toHaveAttribute("aria-pressed", "false");
     expect(await sent.taken()).toEqual({ "/teacher_profile": 1, "/teacher_calls": 1 });
@@ -151,15 +154,15 @@ test.describe("home", () => {
     await sent.taken();
 
     await page.goBack();
-    await expect(page.getByRole("dialog", { name: "Choose language" })).toBeVisible();
+    await expect(page.getByRole("dialog", { name: "اختر اللغة" })).toBeVisible();
     await page.goBack();
-    await expect(page.getByRole("dialog", { name: "Choose language" })).toBeHidden();
+    await expect(page.getByRole("dialog", { name: "اختر اللغة" })).toBeHidden();
     await expect(menu).toBeVisible();
     await expect(menu.getByRole("button", { name: "تسجيل الخروج" })).toBeVisible();
 
     await sent.taken();
     await menu.getByRole("button", { name: "تسجيل الخروج" }).click();
-    await expect(page.getByRole("dialog", { name: "Choose language" })).toBeVisible();
+    await expect(page.getByRole("dialog", { name: "اختر اللغة" })).toBeVisible();
     expect(sent.reports.at(-1)).toEqual({ teacher_id: teacher.id, online_status: -1 });
     expect((await sent.taken())["/online_status"]).toBe(1);
     const keys = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("talvo.")));

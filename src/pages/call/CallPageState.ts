@@ -83,7 +83,12 @@ export class CallPageState extends Controller<CallPageFields> {
     void this.initialize().catch(ignore);
     this.startTimer();
     this.own(deps.clock.every(POLL_MS, () => void this.callTime()));
-    this.own(deps.clock.after(TOOLBAR_HIDE_MS, () => this.rotate()));
+    this.own(
+      deps.clock.after(TOOLBAR_HIDE_MS, () => {
+        // With the student gone, the controls stay at hand: End is what the teacher needs next.
+        if (this.fields.links.screen !== "left" && this.fields.links.screen !== "lost") this.rotate();
+      }),
+    );
     this.timeCount();
   }
 

@@ -64,6 +64,13 @@ describe("trouble on the line, as the call screen draws it", () => {
       expect(links()).toMatchObject({ cells: {}, screen: undefined });
     });
 
+    it("a student who leaves before the controls hide keeps them shown past the 10 seconds", async () => {
+      const { h, fields } = await callWithStudent();
+      h().onUserOffline?.(2001, 0);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(fields().toolbarVisible).toBe(true);
+    });
+
     it("a student back on a new page replaces the old cell at once; a second student beside a sound one replaces nobody", async () => {
       const { h, links, fields } = await callWithStudent();
       h().onNetworkQuality?.(2001, "good");
