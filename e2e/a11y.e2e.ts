@@ -2,7 +2,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "@playwright/test";
 import { readFileSync } from "node:fs";
 import { contrastFindings } from "./contrast";
-import { demoTeacher, expect, newTeacher, test } from "./fixtures";
+import { acceptedCall, demoTeacher, expect, newTeacher, openCallScreen, test } from "./fixtures";
 
 type Locale = "en-US" | "ar-DZ";
 const locales: readonly Locale[] = ["en-US", "ar-DZ"];
@@ -276,6 +276,36 @@ test.describe("tap targets", () => {
     await expect(onlineSwitch).toBeChecked();
     await expectTapArea(onlineSwitch, page.locator(".MuiSwitch-root"), [46.4, 30.4]);
     await expectTapArea(menuButton, menuButton, [40, 40]);
+  });
+
+  test("the Arabic registration link, an alert's OK and the call controls take taps over 48 by 48 as drawn", async ({
+    page,
+    request,
+  }) => {
+    const t = texts("ar-DZ");
+    await page.goto("/");
+    await page
+      .getByRole("dialog", { name: "Choose language" })
+      .getByRole("button", { name: choice["ar-DZ"] })
+      .click();
+    const link = page.getByRole("button", { name: t.create_new_account });
+    const drawnLink = (await link.boundingBox())!;
+    await expectTapArea(link, link, [
+      Math.round(drawnLink.width * 10) / 10,
+      Math.round(drawnLink.height * 10) / 10,
+    ]);
+    await page.getByLabel(t.email).fill("nobody@talvo.test");
+    await page.getByLabel(t.password, { exact: true }).fill("wrong-password");
+    await page.getByRole("button", { name: t.login }).click();
+    const ok = page.getByRole("dialog").getByRole("button", { name: t.ok });
+    const drawnOk = (await ok.boundingBox())!;
+    expect(drawnOk.height).toBeLessThan(48);
+    await expectTapArea(ok, ok, [Math.round(drawnOk.width * 10) / 10, Math.round(drawnOk.height * 10) / 10]);
+
+    const { teacher, channel } = await acceptedCall(request, "Sami");
+    await openCallScreen(page, teacher, channel, "Sami");
+    const mute = page.getByRole("button", { name: "Mute microphone" });
+    await expectTapArea(mute, mute.locator("span").first(), [44, 44]);
   });
 });
 

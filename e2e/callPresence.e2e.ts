@@ -1,7 +1,7 @@
-import type { BrowserContext, Locator, Page } from "@playwright/test";
+import type { APIRequestContext, BrowserContext, Locator, Page } from "@playwright/test";
 import {
   acceptedCall,
-  API,
+  goOnline,
   expect,
   newTeacher,
   openCallScreen,
@@ -20,6 +20,18 @@ async function joinAsStudent(students: StudentPages, context: BrowserContext, ch
   return student;
 }
 
+/** The call screen of a call the teacher accepted, with the student's page in it. */
+async function studentInCall(
+  students: StudentPages,
+  page: Page,
+  context: BrowserContext,
+  request: APIRequestContext,
+) {
+  const { teacher, channel } = await acceptedCall(request, STUDENT);
+  await openCallScreen(page, teacher, channel, STUDENT);
+  return { student: await joinAsStudent(students, context, channel), channel };
+}
+
 const seconds = async (clock: Locator) => {
   const [h, m, s] = (await clock.innerText()).split(":").map(Number);
   return h * 3600 + m * 60 + s;
@@ -32,9 +44,7 @@ test.describe("who is in the call", () => {
     context,
     request,
   }) => {
-    const { teacher, channel } = await acceptedCall(request, STUDENT);
-    await openCallScreen(page, teacher, channel, STUDENT);
-    const student = await joinAsStudent(students, context, channel);
+    const { student } = await studentInCall(students, page, context, request);
     const cell = page.getByTestId("remote-view");
     await expect(cell.getByTestId("cell-name")).toHaveText(STUDENT);
 
@@ -64,9 +74,7 @@ test.describe("who is in the call", () => {
     context,
     request,
   }) => {
-    const { teacher, channel } = await acceptedCall(request, STUDENT);
-    await openCallScreen(page, teacher, channel, STUDENT);
-    const first = await joinAsStudent(students, context, channel);
+    const { student: first, channel } = await studentInCall(students, page, context, request);
     const cells = page.getByTestId("remote-view");
     await expect(cells).toHaveCount(1);
     await expect
@@ -94,11 +102,7 @@ test.describe("who is in the call", () => {
     request,
   }) => {
     const teacher = await newTeacher(request, "Rym");
-    const online = await request.post(`${API}/online_status`, {
-      headers: { "content-type": "text/plain; charset=utf-8" },
-      data: JSON.stringify({ teacher_id: teacher.id, online_status: 0 }),
-    });
-    expect(online.status()).toBe(200);
+    await goOnline(request, teacher.id);
     await page.goto("/");
     await signIn(page, teacher.email, teacher.password);
     await expect(page.getByText("Welcome").filter({ visible: true })).toBeVisible();

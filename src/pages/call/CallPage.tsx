@@ -332,7 +332,7 @@ function RoundButton({
         margin: `0 ${22 - (target - size) / 2}px`,
         padding: 0,
         border: "none",
-        borderRadius: "50%",
+        // Square: a round button takes no taps in its corners, and the square is the finger's target.
         background: "transparent",
         display: "inline-flex",
         alignItems: "center",
