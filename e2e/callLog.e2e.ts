@@ -14,7 +14,7 @@ test.describe("a long call log", () => {
     await page.goto("/");
     await signIn(page, teacher.email, teacher.password);
     await expect(page.getByText("Welcome")).toBeVisible();
-    await page.getByRole("button", { name: "Call log" }).click();
+    await page.getByRole("tab", { name: "Call log" }).click();
 
     const list = page.getByRole("list", { name: "Call Details" });
     const rows = list.getByRole("listitem");

@@ -58,7 +58,7 @@ test.describe("home", () => {
       stats.call_duration.callduration,
     );
 
-    await page.getByRole("button", { name: "Call log" }).click();
+    await page.getByRole("tab", { name: "Call log" }).click();
     const rows = page.getByRole("list", { name: "Call Details" }).getByRole("listitem");
     await expect(rows).toHaveCount(history.length);
     await expect(rows).toHaveText(
@@ -87,6 +87,9 @@ test.describe("home", () => {
 
     const missed = page.getByRole("button", { name: /Missed calls/ });
     await missed.click();
+    // The missed-calls card opens the phone's list; back on the dashboard it is the one highlighted.
+    await expect(page.getByRole("heading", { name: "Missed calls" })).toBeVisible();
+    await page.getByRole("button", { name: "Back" }).click();
     await expect(missed).toHaveAttribute("aria-pressed", "true");
     await expect(allCalls).toHaveAttribute("aria-pressed", "false");
     expect(await sent.taken()).toEqual({ "/teacher_profile": 1, "/teacher_calls": 1 });
@@ -102,15 +105,15 @@ test.describe("home", () => {
     const stored = await request.get(`/dev/teachers?email=${encodeURIComponent(teacher.email)}`);
     expect(((await stored.json()) as { onlineStatus: number }).onlineStatus).toBe(0);
 
-    await page.getByRole("button", { name: "Call log" }).click();
+    await page.getByRole("tab", { name: "Call log" }).click();
     await expect(page.getByText("Call Details")).toBeInViewport();
-    await page.getByRole("button", { name: "Profile", exact: true }).click();
+    await page.getByRole("tab", { name: "Profile", exact: true }).click();
     await expect(page.getByText(`: ${teacher.email}`)).toBeInViewport();
     expect(await sent.taken()).toEqual({ "/teacher_call_history": 1, "/teacher_profile": 1 });
 
     // A swipe back to the home page keeps the tab bar in step.
     await page.getByTestId("dashboard-pages").evaluate((pages) => pages.scrollTo({ left: 0 }));
-    await expect(page.getByRole("button", { name: "Home" })).toHaveClass(/Mui-selected/);
+    await expect(page.getByRole("tab", { name: "Home" })).toHaveAttribute("aria-selected", "true");
     expect(await sent.taken()).toEqual({});
 
     for (let i = 0; i < 3; i++) {
@@ -144,15 +147,15 @@ test.describe("home", () => {
     await sent.taken();
 
     await page.goBack();
-    await expect(page.getByRole("dialog", { name: "Choose language" })).toBeVisible();
+    await expect(page.getByRole("dialog", { name: "اختر اللغة" })).toBeVisible();
     await page.goBack();
-    await expect(page.getByRole("dialog", { name: "Choose language" })).toBeHidden();
+    await expect(page.getByRole("dialog", { name: "اختر اللغة" })).toBeHidden();
     await expect(menu).toBeVisible();
     await expect(menu.getByRole("button", { name: "تسجيل الخروج" })).toBeVisible();
 
     await sent.taken();
     await menu.getByRole("button", { name: "تسجيل الخروج" }).click();
-    await expect(page.getByRole("dialog", { name: "Choose language" })).toBeVisible();
+    await expect(page.getByRole("dialog", { name: "اختر اللغة" })).toBeVisible();
     expect(sent.reports.at(-1)).toEqual({ teacher_id: teacher.id, online_status: -1 });
     expect((await sent.taken())["/online_status"]).toBe(1);
     const keys = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("talvo.")));

@@ -300,7 +300,7 @@ test.describe("the reachability banner", () => {
   });
 });
 
-test("a sign-in shows the backend's status on the switch, and a report the backend refuses says so", async ({
+test("a sign-in shows the backend's status on the switch, and a report the backend refuses for good says so and shows the backend's status", async ({
   page,
   request,
 }) => {
@@ -316,11 +316,15 @@ test("a sign-in shows the backend's status on the switch, and a report the backe
   );
   await online.click();
   await expect(online).not.toBeChecked();
+  await expect(page.getByText("Saving…")).toBeVisible();
+  // Refused again and again, the wish fails for good: the switch shows what the backend holds.
   await expect(page.getByRole("alert")).toHaveText(
-    "Your status could not be saved. Check the connection and switch again.",
+    "The server did not accept your status. It shows what the server holds.",
   );
+  await expect(online).toBeChecked();
+  await expect(page.getByText("Saving…")).toHaveCount(0);
   await page.unroute("**/online_status");
   await online.click();
-  await expect(online).toBeChecked();
+  await expect(online).not.toBeChecked();
   await expect(page.getByRole("alert")).toBeHidden();
 });

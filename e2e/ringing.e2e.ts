@@ -141,7 +141,7 @@ test.describe("a student's call", () => {
       );
 
       await expectDashboardAfter(page, { all: 1, missed: 0, talkSeconds: call.talkSeconds ?? 0 });
-      await page.getByRole("button", { name: "Call log" }).filter({ visible: true }).click();
+      await page.getByRole("tab", { name: "Call log" }).filter({ visible: true }).click();
       const log = page.getByRole("list", { name: "Call Details" }).filter({ visible: true });
       await expect(log.getByRole("listitem")).toHaveCount(1);
       await expect(log).toContainText("Yasmin Benali");

@@ -22,7 +22,7 @@ test.describe("start-up and sign-in", () => {
     await page.getByLabel("البريد الإلكتروني").fill(demoTeacher.email);
     await page.getByLabel("كلمة المرور", { exact: true }).fill(demoTeacher.password);
     await expect(page.getByLabel("كلمة المرور", { exact: true })).toHaveAttribute("type", "password");
-    await page.getByRole("button", { name: "Show password" }).click();
+    await page.getByRole("button", { name: "إظهار كلمة المرور" }).click();
     await expect(page.getByLabel("كلمة المرور", { exact: true })).toHaveAttribute("type", "text");
     await login.click();
     await expect(page.getByText("يرجى الانتظار...")).toBeVisible();

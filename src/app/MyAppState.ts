@@ -6,6 +6,8 @@ import { ANSWER, ANSWER_MEMBER, type PushMessage } from "../platform/push/push";
 import { makeRoutes } from "./routeTable";
 import { isObject } from "../services/json";
 import { rightToLeftStyles } from "./rtlStyles";
+import { endedCall } from "../platform/push/callNotification";
+import { noteMissedCall } from "../ui/missedCalls/missedCallList";
 
 /**
  * The root application's state: registers the push handlers and owns the inner application,
@@ -41,7 +43,10 @@ export class MyAppState extends Controller<{ locale: string }> {
   }
 
   getMessage(): void {
-    const handler = (message: PushMessage) => this.navigateToItemDetail(message);
+    const handler = (message: PushMessage) => {
+      this.keepIfMissed(message);
+      this.navigateToItemDetail(message);
+    };
     // Only a notification opened through the service worker can answer a call at once (its Accept).
     const opened = (message: PushMessage) =>
       this.navigateToItemDetail(message, message[ANSWER_MEMBER] === ANSWER);
@@ -69,6 +74,14 @@ export class MyAppState extends Controller<{ locale: string }> {
       ...(answer ? { answer: true } : {}),
     } satisfies IncomingCallArgs);
     return true;
+  }
+
+  /** The end of a call nobody answered goes on the phone's list of missed calls. */
+  private keepIfMissed(message: PushMessage): void {
+    const ended = endedCall(isObject(message) ? message["data"] : undefined);
+    if (ended?.outcome !== "missed") return;
+    const call = { id: ended.tag, studentName: ended.studentName, at: this.deps.clock.now() };
+    void noteMissedCall(this.deps.openStore, call);
   }
 
   override dispose(): void {

@@ -106,6 +106,7 @@ export const screenModules = {
   register: withTheme(() => import("../ui/register").then((m) => m.createRegisterPage)),
   dashboard: withTheme(() => import("../ui/dashboard").then((m) => m.createDashboard)),
   profile: withTheme(() => import("../ui/profile").then((m) => m.createProfileScreen)),
+  missedCalls: withTheme(() => import("../ui/missedCalls").then((m) => m.createMissedCalls)),
   incomingCall: withTheme(() => import("../ui/incommingCall").then((m) => m.createCallIncomming)),
   callPage: withTheme(() => import("../pages/call").then((m) => m.createCallPage)),
   incomingCallStandby: () =>
@@ -153,6 +154,7 @@ export function makeRoutes(
       return lazyRoute("page", modules.dashboard, ctx, initialOnlineStatus);
     },
     profile: () => lazyRoute("page", modules.profile, ctx, undefined),
+    missedCalls: () => lazyRoute("page", modules.missedCalls, ctx, undefined),
     incomingCall: (args) => lazyRoute("page", modules.incomingCall, ctx, args),
     callPage: (args) => lazyRoute("page", modules.callPage, ctx, args),
     prepareIncomingCall: () => {

@@ -23,6 +23,11 @@ export class RequestFailure extends Error {
   override name = "RequestFailure";
 }
 
+/** No reply arrived: the network or the server is down. */
+export class NoConnection extends RequestFailure {
+  override name = "NoConnection";
+}
+
 const REQUEST_CONTENT_TYPE = "text/plain; charset=utf-8";
 
 /** The charset parameter of a content type, lower-cased, or undefined when it names none. */
@@ -146,7 +151,7 @@ export async function postTo(api: Api, url: string, body: Record<string, unknown
     reply = await api.http.post(url, JSON.stringify(body), REQUEST_CONTENT_TYPE, headers);
   } catch (error) {
     const reason = error instanceof Error && error.message ? `: ${error.message}` : "";
-    throw new RequestFailure(`No connection to the server${reason}`);
+    throw new NoConnection(`No connection to the server${reason}`);
   }
   return new Reply(reply.status, reply);
 }

@@ -10,6 +10,8 @@ export interface LiveCall {
   channelId: string;
   appId?: string;
   studentName?: string;
+  /** When the call first started (ms since the epoch), so that its clock goes on after a way back. */
+  startedAt?: number;
   /** The teacher ended the call; its end reports may still be owed to the backend. */
   ended?: boolean;
 }
@@ -36,6 +38,7 @@ export function storedLiveCall(store: PreferencesStore): LiveCall | undefined {
     channelId: value["channelId"],
     appId: textOrAbsent(value["appId"]),
     studentName: textOrAbsent(value["studentName"]),
+    startedAt: Number.isFinite(value["startedAt"]) ? (value["startedAt"] as number) : undefined,
     ended: value["ended"] === true || undefined,
   };
 }

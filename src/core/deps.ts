@@ -8,6 +8,7 @@ import type { Ringtone } from "../platform/ringtone";
 import type { ShareSheet } from "../platform/shareSheet";
 import type { WakeLock } from "../platform/wakeLock";
 import type { IdleTime } from "../platform/idle";
+import type { NetworkReturn } from "../platform/networkReturn";
 import type { OffscreenRender } from "../platform/offscreen";
 import type { OpenStore } from "../platform/preferences";
 import type { PushMessaging } from "../platform/push/push";
@@ -42,4 +43,6 @@ export interface AppDeps {
   pushRegistration: PushRegistration;
   /** The incoming-call screen kept drawn for the next call, where the app draws one. */
   ringingStandby?: RingingStandby;
+  /** The network coming back: what waits for a connection tries again. */
+  network: NetworkReturn;
 }

@@ -1,5 +1,22 @@
-/** What a fetched area shows: a spinner before the first outcome, then a value or a failure text. */
-export type Outcome<T> = { kind: "waiting" } | { kind: "ready"; value: T } | { kind: "failed"; text: string };
+import { NoConnection } from "../backend/api";
+import type { TranslationKey } from "../i18n/translationKeys";
+
+/** Why a fetch failed, as the teacher is told: no reply, a refusal, or a reply that cannot be read. */
+export type FailureReason = "unreachable" | "refused" | "unreadable";
+
+/** What a fetched area shows: a spinner before the first outcome, then a value or a failure. */
+export type Outcome<T> =
+  | { kind: "waiting" }
+  | { kind: "ready"; value: T }
+  /** `text` names the failure for diagnostics; the screen shows the translated reason. */
+  | { kind: "failed"; reason: FailureReason; text: string };
+
+/** The translated message shown in place of a failed fetch's result. */
+export const failureMessage: Record<FailureReason, TranslationKey> = {
+  unreachable: "fetch_unreachable",
+  refused: "fetch_refused",
+  unreadable: "fetch_unreadable",
+};
 
 export const waiting: Outcome<never> = { kind: "waiting" };
 
@@ -11,8 +28,14 @@ export class LoadPostFailure extends Error {
   }
 }
 
-/** The text shown in place of a failed fetch's result. */
-function failureText(error: unknown): string {
+export function failureReason(error: unknown): FailureReason {
+  if (error instanceof NoConnection) return "unreachable";
+  if (error instanceof LoadPostFailure) return "refused";
+  return "unreadable";
+}
+
+/** The failure's own description, for diagnostics. */
+export function failureText(error: unknown): string {
   if (error instanceof LoadPostFailure) return `Exception: ${error.message}`;
   if (error instanceof Error) return error.message || error.name;
   return String(error);
@@ -44,7 +67,8 @@ export class LatestFetch<T> {
         if (ticket === this.latest) this.show({ kind: "ready", value });
       },
       (error: unknown) => {
-        if (ticket === this.latest) this.show({ kind: "failed", text: failureText(error) });
+        if (ticket === this.latest)
+          this.show({ kind: "failed", reason: failureReason(error), text: failureText(error) });
       },
     );
   }

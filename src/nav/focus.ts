@@ -36,30 +36,35 @@ export function useModalFocus(layer: RefObject<HTMLElement | null>, onEscape: ()
   }, [layer]);
 
   return (event: KeyboardEvent<HTMLElement>) => {
-    const element = event.currentTarget;
     if (event.key === "Escape") {
       event.preventDefault();
       event.stopPropagation();
       escape.current();
       return;
     }
-    if (event.key !== "Tab") return;
-    const inside = tabbableIn(element);
-    const active = element.ownerDocument.activeElement;
-    const first = inside[0];
-    const last = inside[inside.length - 1];
-    if (!first) {
-      event.preventDefault();
-      return;
-    }
-    if (event.shiftKey && (active === first || active === element)) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && active === last) {
-      event.preventDefault();
-      first.focus();
-    }
+    keepTabInside(event);
   };
+}
+
+/** Tab and Shift+Tab go round inside the element whose keydown this is, never out of it. */
+export function keepTabInside(event: KeyboardEvent<HTMLElement>): void {
+  if (event.key !== "Tab") return;
+  const element = event.currentTarget;
+  const inside = tabbableIn(element);
+  const active = element.ownerDocument.activeElement;
+  const first = inside[0];
+  const last = inside[inside.length - 1];
+  if (!first) {
+    event.preventDefault();
+    return;
+  }
+  if (event.shiftKey && (active === first || active === element)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !element.contains(active))) {
+    event.preventDefault();
+    first.focus();
+  }
 }
 
 /**

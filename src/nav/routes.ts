@@ -19,6 +19,8 @@ export interface CallPageArgs {
   resumed?: boolean;
   /** The video token of the accept's reply, when the backend sends one (null when it sends none). */
   credentials?: Promise<RtcCredentials | null>;
+  /** When the call first started (ms since the epoch): the clock of a call opened again goes on from it. */
+  startedAt?: number;
 }
 
 /** The routes the outer stack opens by name, with their arguments. */
@@ -46,6 +48,8 @@ export interface Routes {
   register(): Route;
   dashboard(initialOnlineStatus?: string): Route;
   profile(): Route;
+  /** The calls this phone rang for and nobody answered. */
+  missedCalls(): Route;
   incomingCall(args: IncomingCallArgs): Route;
   callPage(args: CallPageArgs): Route;
   /** Makes the incoming-call screen ready to draw at once (its code run, its styles in the page), showing nothing. */

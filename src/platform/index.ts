@@ -4,6 +4,7 @@ import { firebaseOptions } from "./push/firebaseOptions";
 import { fetchHttp } from "./http";
 import { webIdleTime } from "./idle";
 import { lazyPush } from "./push/lazyPush";
+import { webNetworkReturn } from "./networkReturn";
 import { webOffscreenRender } from "./offscreen";
 import { StoredKey } from "../backend/keys";
 import {
@@ -56,5 +57,6 @@ export function createWebPlatform(settings: Settings) {
     orientation: webOrientationLock,
     ringSync: broadcastRingSync(),
     offscreen: webOffscreenRender,
+    network: webNetworkReturn(),
   };
 }

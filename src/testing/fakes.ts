@@ -5,6 +5,7 @@ import { Localisation } from "../i18n/localisation";
 import { browserClock } from "../platform/clock";
 import type { Http, HttpReply } from "../platform/http";
 import type { IdleTime } from "../platform/idle";
+import { manualNetworkReturn } from "../platform/networkReturn";
 import { memoryPreferences, type PreferencesStore } from "../platform/preferences";
 import type { DevicePermissions, PermissionAnswer, Permissions } from "../platform/permissions";
 import type { PushChannelState, PushHandlers, PushMessaging } from "../platform/push/push";
@@ -203,6 +204,8 @@ export interface FakeDeps extends AppDeps {
   ringSyncFake: FakeRingSync;
   permissionsFake: FakePermissions;
   idleFake: FakeIdle;
+  /** `networkFake.back()` says the network is back. */
+  networkFake: ReturnType<typeof manualNetworkReturn>;
   log: string[];
 }
 
@@ -217,6 +220,7 @@ export function fakeDeps(
   const ringSyncFake = new FakeRingSync();
   const idleFake = new FakeIdle();
   const log: string[] = [];
+  const networkFake = manualNetworkReturn();
   const permissionsFake = new FakePermissions(log);
   const deps: FakeDeps = {
     settings: {
@@ -256,6 +260,8 @@ export function fakeDeps(
     offscreen: { renderOnce: () => void log.push("offscreen") },
     pushRegistration: undefined as unknown as PushRegistration,
     idleFake,
+    network: networkFake,
+    networkFake,
     log,
   };
   deps.pushRegistration = new PushRegistration({
@@ -285,6 +291,7 @@ export function stubRoutes(): Routes & { opened: Array<{ name: string; args?: un
     register: page("register"),
     dashboard: page("dashboard"),
     profile: page("profile"),
+    missedCalls: page("missedCalls"),
     incomingCall: page("incomingCall"),
     callPage: page("callPage"),
     prepareIncomingCall: () => void opened.push({ name: "prepareIncomingCall" }),

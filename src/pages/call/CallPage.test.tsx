@@ -33,6 +33,8 @@ const press = async (name: string) => {
   fireEvent.click(screen.getByRole("button", { name }));
   await act(() => settle());
 };
+/** The drawn disc of a round button (the button itself is the larger tap area around it). */
+const disc = (name: string) => screen.getByRole("button", { name }).firstElementChild;
 const tick = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const cellOf = (uid: number) =>
   document.querySelector<HTMLElement>(`[data-testid$="-view"][data-uid="${uid}"]`)!;
@@ -121,7 +123,7 @@ describe("CallPage", () => {
         await tick(1000);
         expect(screen.getByTestId("student-mic-notice")).toHaveTextContent(mic);
         expect(screen.getByTestId("student-video-notice")).toHaveTextContent(video);
-        expect(screen.getByTestId("call-screen")).toHaveAttribute("dir", "ltr");
+        expect(screen.getByTestId("call-screen")).toHaveAttribute("dir", arabic ? "rtl" : "ltr");
         deps.http.on("/teacher_call_update", reply(200, { data: { mic: "0", video: null, status: 0 } }));
         await tick(5000);
         expect(view.queryByTestId("student-mic-notice")).toBeNull();
@@ -133,15 +135,13 @@ describe("CallPage", () => {
       await showCall();
       const notices = screen.getByTestId("own-notices");
       await press("Mute microphone");
-      expect(screen.getByRole("button", { name: "Unmute microphone" })).toHaveStyle({
-        background: "#448AFF",
-      });
+      expect(disc("Unmute microphone")).toHaveStyle({ background: "#448AFF" });
       expect(notices).toHaveTextContent("muted");
       await press("Pause video");
       expect(notices).toHaveTextContent("mutedpaused");
       await press("Unmute microphone");
       await press("Resume video");
-      expect(screen.getByRole("button", { name: "Mute microphone" })).toHaveStyle({ background: "#FFFFFF" });
+      expect(disc("Mute microphone")).toHaveStyle({ background: "#FFFFFF" });
       expect(notices).toHaveTextContent("");
     });
 
@@ -153,7 +153,8 @@ describe("CallPage", () => {
         h().onError?.(3);
       });
       expect(state.getSnapshot().eventLog).toHaveLength(3);
-      expect(screen.getByTestId("call-screen")).toHaveTextContent(/^00:00:00$/);
+      // The student's name on their cell and the clock: nothing else.
+      expect(screen.getByTestId("call-screen")).toHaveTextContent(/^Sara00:00:00$/);
     });
   });
 
@@ -171,6 +172,31 @@ describe("CallPage", () => {
       expect(screen.queryByRole("toolbar")).toBeNull();
     });
 
+    it("any key brings the hidden buttons back, and Tab goes round inside the call screen", async () => {
+      await showCall();
+      await tick(10_000);
+      const callScreen = screen.getByTestId("call-screen");
+      fireEvent.keyDown(callScreen, { key: "a" });
+      expect(screen.getByRole("toolbar")).toBeInTheDocument();
+      const end = screen.getByRole("button", { name: "End call" });
+      const first = screen.getByRole("button", { name: "Mute microphone" });
+      end.focus();
+      fireEvent.keyDown(end, { key: "Tab" });
+      expect(first).toHaveFocus();
+      fireEvent.keyDown(first, { key: "Tab", shiftKey: true });
+      expect(end).toHaveFocus();
+    });
+
+    it("says the student left over the screen, with End at hand, in the teacher's language", async () => {
+      const { h } = await showCall({ arabic: true, seated: true });
+      act(() => h().onUserJoined?.(2001, 0));
+      await tick(10_000);
+      act(() => h().onUserOffline?.(2001, 0));
+      expect(screen.getByRole("status")).toHaveTextContent("غادر Sara المكالمة");
+      expect(screen.getByRole("toolbar")).toBeInTheDocument();
+      expect(screen.getByRole("button", { name: "إنهاء المكالمة" })).toBeInTheDocument();
+    });
+
     it("ends the call with the end button, also while the buttons are hidden", async () => {
       const { deps } = await showCall();
       await tick(10_000);
@@ -183,11 +209,17 @@ describe("CallPage", () => {
 
   describe("trouble on the line", () => {
     it.each([
-      [false, "Reconnecting…", "The student's connection was lost", "Poor network"],
-      [true, "جارٍ إعادة الاتصال…", "انقطع اتصال الطالب", "شبكة ضعيفة"],
+      [
+        false,
+        "Reconnecting…",
+        "The student's connection was lost",
+        "Your network: good",
+        "Sara's network: poor",
+      ],
+      [true, "جارٍ إعادة الاتصال…", "انقطع اتصال الطالب", "شبكتك: جيدة", "شبكة Sara: ضعيفة"],
     ])(
-      "says it over the student's cell, with each side's quality in its corner (Arabic: %s)",
-      async (arabic, reconnecting, lost, poor) => {
+      "says it over the student's cell, with whose network and how good in a corner, none while in trouble (Arabic: %s)",
+      async (arabic, reconnecting, lost, own, poor) => {
         const { h } = await showCall({ arabic, seated: true });
         act(() => {
           h().onUserJoined?.(2001, 0);
@@ -197,13 +229,16 @@ describe("CallPage", () => {
         });
         const student = within(cellOf(2001));
         expect(student.getByRole("status")).toHaveTextContent(reconnecting);
-        expect(student.getByTestId("quality-badge")).toHaveTextContent(poor);
-        expect(within(cellOf(0)).getByTestId("quality-badge")).toHaveAttribute("data-quality", "good");
+        expect(student.getByTestId("cell-name")).toHaveTextContent("Sara");
+        expect(student.queryByTestId("quality-badge")).toBeNull();
+        expect(within(cellOf(0)).getByTestId("quality-badge")).toHaveTextContent(own);
         expect(within(cellOf(0)).queryByRole("status")).toBeNull();
         await tick(20_000);
         expect(student.getByRole("status")).toHaveTextContent(lost);
+        expect(student.queryByTestId("quality-badge")).toBeNull();
         act(() => h().onRemoteStateChanged?.(2001, "connected"));
         expect(student.queryByRole("status")).toBeNull();
+        expect(student.getByTestId("quality-badge")).toHaveTextContent(poor);
         // The student's video stays where it was throughout.
         expect(cellOf(2001).querySelector("video")).not.toBeNull();
       },

@@ -3,7 +3,7 @@ import VideocamOffIcon from "@mui/icons-material/VideocamOff";
 import { memo, useEffect, useRef, type CSSProperties, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { useController } from "../../core/useController";
-import { useTakeFocus } from "../../nav/focus";
+import { keepTabInside, useTakeFocus } from "../../nav/focus";
 import type { RtcQuality } from "../../platform/rtc";
 import type { LinkNotice, LinksView } from "./callLinks";
 import {
@@ -13,6 +13,7 @@ import {
   EndNotice,
   JoinFailedDialog,
   legible,
+  CellName,
   LinkNoticeText,
   QualityBadge,
   UnreachableBanner,
@@ -62,6 +63,7 @@ function videoLayout(views: number): readonly Cell[] {
 /** The call screen, drawn from `CallPageState`; redrawn after every state change (once a second). */
 export function CallPage({ state }: { state: CallPageState }) {
   const s = useController(state);
+  const { t, i18n } = useTranslation();
   const screenNotice = s.end === "live" ? s.links.screen : undefined;
   const screen = useRef<HTMLDivElement>(null);
   // The screen takes the focus, and its name is the student's: a screen reader says who is on the call.
@@ -70,19 +72,24 @@ export function CallPage({ state }: { state: CallPageState }) {
     <div
       ref={screen}
       role="main"
-      aria-label={`Video call with ${s.studentName ?? ""}`}
+      aria-label={t("video_call_with", { name: s.studentName ?? "" })}
       tabIndex={-1}
-      dir="ltr"
+      dir={i18n.dir()}
+      // Any key brings the hidden controls back; Tab stays on the call screen.
+      onKeyDown={(event) => {
+        state.showControls();
+        keepTabInside(event);
+      }}
       style={{ ...fill, background: "#000000", overflow: "hidden", outline: "none" }}
       data-testid="call-screen"
     >
-      <VideoArea state={state} users={s.users.join(",")} links={s.links} />
+      <VideoArea state={state} users={s.users.join(",")} links={s.links} studentName={s.studentName} />
       <Panel entries={s.eventLog.length} />
       <StudentNotice top={90} shown={s.remoteMic === "1"} kind="mic" name={s.studentName} />
       <StudentNotice top={140} shown={s.remoteVideo === "1"} kind="video" name={s.studentName} />
       <ClockText text={clockText(s.elapsedSeconds)} />
       <OwnNotices micMuted={s.micMuted} videoPaused={s.videoPaused} />
-      {screenNotice && <LinkNoticeText notice={screenNotice} />}
+      {screenNotice && <LinkNoticeText notice={screenNotice} name={s.studentName} />}
       {s.join === "joining" && s.end === "live" && <ConnectingNotice />}
       <EndNotice end={s.end} quiet={s.join === "refused" || s.join === "failed"} />
       <UnreachableBanner shown={s.backendUnreachable} />
@@ -101,10 +108,12 @@ const VideoArea = memo(function VideoArea({
   state,
   users,
   links,
+  studentName,
 }: {
   state: CallPageState;
   users: string;
   links: LinksView;
+  studentName: string | undefined;
 }) {
   const remote = users === "" ? [] : users.split(",").map(Number);
   const cells = videoLayout(remote.length + 1);
@@ -126,6 +135,7 @@ const VideoArea = memo(function VideoArea({
           cell={cell}
           notice={key === "local" ? undefined : links.cells[uid]}
           quality={links.quality[uid]}
+          studentName={studentName}
         />
       ))}
     </div>
@@ -139,6 +149,7 @@ const VideoCell = memo(function VideoCell({
   cell: [top, left, width, height],
   notice,
   quality,
+  studentName,
 }: {
   state: CallPageState;
   uid: number;
@@ -146,6 +157,7 @@ const VideoCell = memo(function VideoCell({
   cell: Cell;
   notice: LinkNotice | undefined;
   quality: Exclude<RtcQuality, "unknown"> | undefined;
+  studentName: string | undefined;
 }) {
   const ref = useRef<HTMLDivElement>(null);
   // The view is made once, when the cell first appears; later redraws only move the cell.
@@ -165,8 +177,9 @@ const VideoCell = memo(function VideoCell({
     >
       {/* The engine owns this element's content: the notices lie beside it, never inside. */}
       <div ref={ref} style={fill} />
-      {notice && <LinkNoticeText notice={notice} />}
-      {quality && <QualityBadge quality={quality} />}
+      {notice && <LinkNoticeText notice={notice} name={studentName} />}
+      {!local && <CellName name={studentName} />}
+      {quality && <QualityBadge quality={quality} whose={local ? undefined : studentName} />}
     </div>
   );
 });

@@ -43,6 +43,8 @@ export class CallPageState extends Controller<CallPageFields> {
   readonly studentName: string | undefined;
   /** Opened again after a reload: the call was reported started before. */
   private readonly resumed: boolean;
+  /** When the call first started: now for a new call, the stored start for one opened again. */
+  private readonly startedAt: number;
   private readonly engine: CallEngine;
   private readonly links: CallLinks;
   private readonly tokens: RtcTokenSource;
@@ -63,6 +65,10 @@ export class CallPageState extends Controller<CallPageFields> {
     this.appId = args.appId;
     this.studentName = args.studentName;
     this.resumed = args.resumed === true;
+    const now = ctx.deps.clock.now();
+    this.startedAt = this.resumed && args.startedAt !== undefined ? args.startedAt : now;
+    // A call opened again shows the time since its first start, not since this screen opened.
+    this.stage({ elapsedSeconds: Math.max(0, Math.floor((now - this.startedAt) / 1000)) });
     this.engine = new CallEngine(ctx.deps.rtc);
     this.links = new CallLinks(ctx.deps.clock, () => this.showLinks());
     this.accepted = args.credentials;
@@ -95,7 +101,12 @@ export class CallPageState extends Controller<CallPageFields> {
     });
     this.startTimer();
     this.own(deps.clock.every(POLL_MS, () => void this.callTime()));
-    this.own(deps.clock.after(TOOLBAR_HIDE_MS, () => this.rotate()));
+    this.own(
+      deps.clock.after(TOOLBAR_HIDE_MS, () => {
+        // With the student gone, the controls stay at hand: End is what the teacher needs next.
+        if (this.fields.links.screen !== "left" && this.fields.links.screen !== "lost") this.rotate();
+      }),
+    );
     this.timeCount();
     // After the clock's timer, so that the clock shows the 20th second when the bound ends the call.
     if (this.appId) this.own(deps.clock.after(JOIN_TIMEOUT_MS, () => this.joinFailed("failed")));
@@ -188,13 +199,17 @@ export class CallPageState extends Controller<CallPageFields> {
       onUserJoined: (uid) => {
         if (!live()) return;
         this.oneChange({ remoteUid: uid, eventLog: logged() }, () => {
+          // A student back on a new page takes the place of their old cell at once.
+          for (const old of this.links.replacedBy(uid)) users.remove(old);
           this.links.userJoined(uid);
           users.add(uid);
         });
       },
       onUserOffline: (uid) => {
         if (!live()) return;
-        this.oneChange({ eventLog: logged() }, () => {
+        // The last student gone: the controls come back, so that End and the rest are at hand.
+        const patch = users.list.length === 1 ? { toolbarVisible: true } : {};
+        this.oneChange({ ...patch, eventLog: logged() }, () => {
           this.links.userOffline(uid);
           users.remove(uid);
         });
@@ -292,6 +307,11 @@ export class CallPageState extends Controller<CallPageFields> {
 
   rotate(): void {
     this.set({ toolbarVisible: !this.fields.toolbarVisible });
+  }
+
+  /** A key pressed on the call screen: the hidden controls come back within a keyboard's reach. */
+  showControls(): void {
+    if (!this.fields.toolbarVisible) this.set({ toolbarVisible: true });
   }
 
   /** The back action: asks whether to end the call (a second back, or Cancel, keeps it). Always handled. */
@@ -393,8 +413,10 @@ export class CallPageState extends Controller<CallPageFields> {
   }
 
   private remember(): void {
-    const { appId, studentName } = this;
-    void this.withStore((store, channelId) => rememberLiveCall(store, { channelId, appId, studentName }));
+    const { appId, studentName, startedAt } = this;
+    void this.withStore((store, channelId) =>
+      rememberLiveCall(store, { channelId, appId, studentName, startedAt }),
+    );
   }
 
   private async forget(): Promise<void> {

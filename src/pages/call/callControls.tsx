@@ -6,6 +6,7 @@ import SwitchCameraIcon from "@mui/icons-material/SwitchCamera";
 import VideocamIcon from "@mui/icons-material/Videocam";
 import VideocamOffIcon from "@mui/icons-material/VideocamOff";
 import { memo, type CSSProperties, type MouseEvent, type ReactNode } from "react";
+import { useTranslation } from "react-i18next";
 import { blueAccent, redAccent } from "../../ui/theme";
 import type { CallPageState } from "./CallPageState";
 
@@ -19,6 +20,8 @@ export const centredAt = (place: CSSProperties): CSSProperties => ({
   alignItems: "center",
   ...place,
 });
+
+const MIN_TARGET = 48;
 
 function RoundButton({
   label,
@@ -40,6 +43,8 @@ function RoundButton({
     event.stopPropagation();
     onPress();
   };
+  // A disc smaller than a finger takes taps on a square of 48 around it, drawn the same.
+  const target = Math.max(size, MIN_TARGET);
   return (
     <button
       type="button"
@@ -47,22 +52,34 @@ function RoundButton({
       aria-pressed={pressed}
       onClick={press}
       style={{
-        width: size,
-        height: size,
-        margin: "0 22px",
+        width: target,
+        height: target,
+        margin: `0 ${22 - (target - size) / 2}px`,
         padding: 0,
         border: "none",
-        borderRadius: "50%",
-        background: fillColor,
+        // Square: a round button takes no taps in its corners, and the square is the finger's target.
+        background: "transparent",
         display: "inline-flex",
         alignItems: "center",
         justifyContent: "center",
-        boxShadow: "0 1px 3px rgba(0,0,0,0.4)",
         cursor: "pointer",
         pointerEvents: "auto",
       }}
     >
-      {children}
+      <span
+        style={{
+          width: size,
+          height: size,
+          borderRadius: "50%",
+          background: fillColor,
+          display: "inline-flex",
+          alignItems: "center",
+          justifyContent: "center",
+          boxShadow: "0 1px 3px rgba(0,0,0,0.4)",
+        }}
+      >
+        {children}
+      </span>
     </button>
   );
 }
@@ -107,6 +124,7 @@ export const Toolbar = memo(function Toolbar({
   micMuted: boolean;
   videoPaused: boolean;
 }) {
+  const { t } = useTranslation();
   return (
     <div style={fill} onClick={() => state.rotate()} data-testid="tap-area">
       {visible && (
@@ -116,18 +134,18 @@ export const Toolbar = memo(function Toolbar({
         >
           <ToggleButton
             on={micMuted}
-            label={micMuted ? "Unmute microphone" : "Mute microphone"}
+            label={t(micMuted ? "unmute_microphone" : "mute_microphone")}
             icon={micMuted ? <MicOffIcon sx={iconSx(true)} /> : <MicIcon sx={iconSx(false)} />}
             onPress={() => state.onToggleMute()}
           />
           <ToggleButton
             on={videoPaused}
-            label={videoPaused ? "Resume video" : "Pause video"}
+            label={t(videoPaused ? "resume_video" : "pause_video")}
             icon={videoPaused ? <VideocamOffIcon sx={iconSx(true)} /> : <VideocamIcon sx={iconSx(false)} />}
             onPress={() => state.videoPause()}
           />
           <RoundButton
-            label="Switch camera"
+            label={t("switch_camera")}
             fillColor="#FFFFFF"
             size={44}
             onPress={() => state.onSwitchCamera()}
@@ -142,9 +160,10 @@ export const Toolbar = memo(function Toolbar({
 
 /** Layer 8: always shown; only the button itself takes taps, the rest reaches the tap area beneath. */
 export const EndButton = memo(function EndButton({ state }: { state: CallPageState }) {
+  const { t } = useTranslation();
   return (
     <div style={{ ...centredAt({ bottom: 15 }), pointerEvents: "none" }}>
-      <RoundButton label="End call" fillColor={redAccent} size={63} onPress={() => state.onCallEnd()}>
+      <RoundButton label={t("end_call")} fillColor={redAccent} size={63} onPress={() => state.onCallEnd()}>
         <CallEndIcon sx={{ fontSize: 33, color: "#FFFFFF" }} />
       </RoundButton>
     </div>

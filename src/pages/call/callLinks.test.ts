@@ -59,10 +59,36 @@ describe("trouble on the line, as the call screen draws it", () => {
       expect(links()).toMatchObject({ cells: {}, screen: undefined });
     });
 
-    it("a student who leaves without trouble leaves no notice", async () => {
-      const { h, links } = await callWithStudent();
+    it("a student who leaves without trouble has left, over the screen, with the controls shown, until someone joins", async () => {
+      const { h, links, fields, state } = await callWithStudent();
+      state.rotate();
       h().onUserOffline?.(2001, 0);
+      expect(links()).toMatchObject({ cells: {}, screen: "left" });
+      expect(fields()).toMatchObject({ toolbarVisible: true, end: "live" });
+      h().onUserJoined?.(2001, 0);
       expect(links()).toMatchObject({ cells: {}, screen: undefined });
+    });
+
+    it("a student who leaves before the controls hide keeps them shown past the 10 seconds", async () => {
+      const { h, fields } = await callWithStudent();
+      h().onUserOffline?.(2001, 0);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(fields().toolbarVisible).toBe(true);
+    });
+
+    it("a student back on a new page replaces the old cell at once; a second student beside a sound one replaces nobody", async () => {
+      const { h, links, fields } = await callWithStudent();
+      h().onNetworkQuality?.(2001, "good");
+      h().onRemoteStateChanged?.(2001, "reconnecting");
+      h().onUserJoined?.(2002, 0);
+      expect(fields().users).toEqual([2002]);
+      expect(links()).toMatchObject({ cells: {}, screen: undefined, quality: {} });
+      // The old uid's late departure changes nothing.
+      h().onUserOffline?.(2001, 0);
+      expect(fields().users).toEqual([2002]);
+      expect(links().screen).toBeUndefined();
+      h().onUserJoined?.(2003, 0);
+      expect(fields().users).toEqual([2002, 2003]);
     });
   });
 
@@ -107,6 +133,21 @@ describe("trouble on the line, as the call screen draws it", () => {
       expect(links().quality).toEqual({ 2001: "bad" });
       h().onUserOffline?.(2001, 0);
       expect(links().quality).toEqual({});
+    });
+
+    it("shows no quality for a link in trouble: nothing good while reconnecting or lost", async () => {
+      const { h, links } = await callWithStudent();
+      h().onNetworkQuality?.(0, "good");
+      h().onNetworkQuality?.(2001, "good");
+      h().onRemoteStateChanged?.(2001, "reconnecting");
+      expect(links().quality).toEqual({ 0: "good" });
+      await vi.advanceTimersByTimeAsync(LOST_AFTER_MS);
+      expect(links().quality).toEqual({ 0: "good" });
+      h().onConnectionStateChanged?.("reconnecting");
+      expect(links().quality).toEqual({});
+      h().onConnectionStateChanged?.("connected");
+      h().onRemoteStateChanged?.(2001, "connected");
+      expect(links().quality).toEqual({ 0: "good", 2001: "good" });
     });
   });
 

@@ -4,8 +4,11 @@ import type { RtcConnectionState, RtcQuality, RtcRemoteState } from "../../platf
 /** How long the engine may try to get a student back before the screen calls them lost. */
 export const LOST_AFTER_MS = 20_000;
 
-/** What a student's cell says about the link: it is being re-established, or it was given up on. */
-export type LinkNotice = "reconnecting" | "lost";
+/**
+ * What a student's cell says about the link: it is being re-established, or it was given up on;
+ * over the screen also that the student left the channel.
+ */
+export type LinkNotice = "reconnecting" | "lost" | "left";
 
 /** What the screen draws about the links; the cells only for users shown. */
 export interface LinksView {
@@ -35,6 +38,8 @@ export class CallLinks {
   private own: Trouble | undefined;
   /** A student who went away in the middle of a trouble: lost until someone joins. */
   private goneLost = false;
+  /** A student who left the channel with the link sound: they left, until someone joins. */
+  private goneLeft = false;
   private quality = new Map<number, Exclude<RtcQuality, "unknown">>();
 
   constructor(
@@ -75,7 +80,22 @@ export class CallLinks {
     this.end(this.remote.get(uid));
     this.remote.delete(uid);
     this.goneLost = false;
+    this.goneLeft = false;
     this.changed();
+  }
+
+  /**
+   * The users a newcomer replaces: those of another uid whose link is in trouble. A student whose
+   * page crashed comes back on a new page under a new uid while the old one is still being waited for.
+   */
+  replacedBy(uid: number): number[] {
+    const replaced = [...this.remote.keys()].filter((other) => other !== uid);
+    for (const other of replaced) {
+      this.end(this.remote.get(other));
+      this.remote.delete(other);
+      this.quality.delete(other);
+    }
+    return replaced;
   }
 
   userOffline(uid: number): void {
@@ -84,7 +104,7 @@ export class CallLinks {
       this.end(trouble);
       this.remote.delete(uid);
       this.goneLost = true;
-    }
+    } else if (!this.own) this.goneLeft = true;
     this.quality.delete(uid);
     this.changed();
   }
@@ -97,13 +117,19 @@ export class CallLinks {
 
   view(users: readonly number[]): LinksView {
     const cells: Record<number, LinkNotice> = {};
+    // A link in trouble has no quality worth showing: nothing reads "good" while it reconnects.
+    const quality = Object.fromEntries(this.quality) as Record<number, Exclude<RtcQuality, "unknown">>;
+    if (this.own) delete quality[0];
     for (const uid of users) {
       const notice = worse(this.remote.get(uid)?.notice, this.own?.notice);
-      if (notice) cells[uid] = notice;
+      if (notice) {
+        cells[uid] = notice;
+        delete quality[uid];
+      }
     }
-    const screen =
-      users.length === 0 ? worse(this.own?.notice, this.goneLost ? "lost" : undefined) : undefined;
-    return { cells, screen, quality: Object.fromEntries(this.quality) };
+    const gone = this.goneLost ? "lost" : this.goneLeft ? "left" : undefined;
+    const screen = users.length === 0 ? worse(this.own?.notice, gone) : undefined;
+    return { cells, screen, quality };
   }
 
   /** Forgets every trouble and stops its timer (the channel has been left). */
@@ -113,6 +139,7 @@ export class CallLinks {
     this.end(this.own);
     this.own = undefined;
     this.goneLost = false;
+    this.goneLeft = false;
     this.quality.clear();
     this.changed();
   }

@@ -28,8 +28,20 @@ const centred: CSSProperties = {
   pointerEvents: "none",
 };
 
-/** "Reconnecting…" or "lost" over a student's cell, or over the screen when no cell carries it. */
-export const LinkNoticeText = memo(function LinkNoticeText({ notice }: { notice: LinkNotice }) {
+const noticeKey = {
+  reconnecting: "reconnecting",
+  lost: "student_connection_lost",
+  left: "student_left",
+} as const;
+
+/** "Reconnecting…", "lost" or "left" over a student's cell, or over the screen when no cell carries it. */
+export const LinkNoticeText = memo(function LinkNoticeText({
+  notice,
+  name,
+}: {
+  notice: LinkNotice;
+  name: string | undefined;
+}) {
   const { t } = useTranslation();
   return (
     <div
@@ -38,43 +50,70 @@ export const LinkNoticeText = memo(function LinkNoticeText({ notice }: { notice:
       style={{ ...centred, top: "50%", transform: "translateY(-50%)" }}
     >
       <span style={{ ...backing, ...legible, color: "#FFFFFF", fontSize: 14, lineHeight: "20px" }}>
-        {t(notice === "lost" ? "student_connection_lost" : "reconnecting")}
+        {t(noticeKey[notice], { name: name || t("the_student") })}
       </span>
     </div>
   );
 });
 
 const QUALITY = {
-  good: { Icon: SignalCellularAltIcon, color: "#69F0AE", key: "network_good" },
-  poor: { Icon: SignalCellularAlt2BarIcon, color: "#FFD740", key: "network_poor" },
-  bad: { Icon: SignalCellularAlt1BarIcon, color: redAccent, key: "network_bad" },
+  good: { Icon: SignalCellularAltIcon, color: "#69F0AE", key: "quality_good" },
+  poor: { Icon: SignalCellularAlt2BarIcon, color: "#FFD740", key: "quality_poor" },
+  bad: { Icon: SignalCellularAlt1BarIcon, color: redAccent, key: "quality_bad" },
 } as const;
 
-/** A side's network quality, in a corner of its cell. */
+/** Clear of the banner at the top and of the controls in the middle: the bottom corners of a cell. */
+const cellCorner: CSSProperties = {
+  position: "absolute",
+  bottom: 8,
+  display: "flex",
+  alignItems: "center",
+  gap: 4,
+  maxWidth: "calc(50% - 12px)",
+  ...backing,
+  pointerEvents: "none",
+};
+
+/** Whose network and how good it is ("Your network", "Lina's network"), at the end corner of the cell. */
 export const QualityBadge = memo(function QualityBadge({
   quality,
+  whose,
 }: {
   quality: Exclude<RtcQuality, "unknown">;
+  /** The student's name for a student's cell; absent for this side's own. */
+  whose: string | undefined;
 }) {
   const { t } = useTranslation();
   const { Icon, color, key } = QUALITY[quality];
+  const side =
+    whose === undefined ? t("your_network") : t("student_network", { name: whose || t("the_student") });
   return (
-    <div
-      data-testid="quality-badge"
-      data-quality={quality}
-      style={{
-        position: "absolute",
-        top: 8,
-        right: 8,
-        display: "flex",
-        alignItems: "center",
-        gap: 2,
-        ...backing,
-        pointerEvents: "none",
-      }}
-    >
-      <Icon sx={{ fontSize: 14, color }} aria-hidden />
-      <span style={{ color: "#FFFFFF", fontSize: 10, lineHeight: "14px" }}>{t(key)}</span>
+    <div data-testid="quality-badge" data-quality={quality} style={{ ...cellCorner, insetInlineEnd: 8 }}>
+      <Icon sx={{ fontSize: 16, color }} aria-hidden />
+      <span style={{ color: "#FFFFFF", fontSize: 12, lineHeight: "16px" }}>
+        {t("network_of", { whose: side, quality: t(key) })}
+      </span>
+    </div>
+  );
+});
+
+/** The student's name on their cell, at its start corner. */
+export const CellName = memo(function CellName({ name }: { name: string | undefined }) {
+  if (!name) return null;
+  return (
+    <div data-testid="cell-name" style={{ ...cellCorner, insetInlineStart: 8 }}>
+      <bdi
+        style={{
+          color: "#FFFFFF",
+          fontSize: 14,
+          lineHeight: "18px",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          whiteSpace: "nowrap",
+        }}
+      >
+        {name}
+      </bdi>
     </div>
   );
 });
@@ -124,9 +163,14 @@ export const EndNotice = memo(function EndNotice({ end, quiet }: { end: EndPhase
   );
 });
 
+/** The end-call red of the dialog: the accent's hue, dark enough for text on white (5.6:1). */
+export const endRedOnWhite = "#C62828";
+
 const dialogButton: CSSProperties = {
   border: "none",
   background: "transparent",
+  minHeight: 48,
+  minWidth: 64,
   padding: "8px 12px",
   fontSize: 14,
   fontWeight: 500,
@@ -147,7 +191,7 @@ export function EndCallDialog({ onEnd, onKeep }: { onEnd: () => void; onKeep: ()
           <button type="button" style={{ ...dialogButton, color: "#1976d2" }} onClick={onKeep}>
             {t("cancel")}
           </button>
-          <button type="button" style={{ ...dialogButton, color: redAccent }} onClick={onEnd}>
+          <button type="button" style={{ ...dialogButton, color: endRedOnWhite }} onClick={onEnd}>
             {t("end_call")}
           </button>
         </div>

@@ -18,6 +18,7 @@ describe("the call screen keeps its call in the store", () => {
       channelId: "call-7",
       appId: "app-1",
       studentName: "Sara",
+      startedAt: Date.now(),
     });
     deps.http.on("/teacher_call_end", reply(500, {}));
     state.onCallEnd();
@@ -28,6 +29,16 @@ describe("the call screen keeps its call in the store", () => {
     state.onCallEnd();
     await settle();
     expect(deps.store.get("live_call")).toBeUndefined();
+  });
+
+  it("opened again, its clock goes on from the call's first start, which it keeps", async () => {
+    const startedAt = Date.now() - 24_000;
+    const { deps, fields } = openCall({ ...sara, resumed: true, startedAt });
+    await settle();
+    expect(fields().elapsedSeconds).toBe(24);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fields().elapsedSeconds).toBe(26);
+    expect(JSON.parse(deps.store.get("live_call")!)).toMatchObject({ startedAt });
   });
 
   it("opened again, it reports no second start and keeps the display on", async () => {

@@ -5,6 +5,7 @@ import type { PushChannelState, PushHandler, PushMessage, PushMessaging } from "
 import { launchingPush, type LaunchDeps } from "./pushLaunch";
 import type { WatchedValue } from "../preferences";
 import { browserWorkerLink } from "./serviceWorker";
+import { webNetworkReturn } from "../networkReturn";
 
 /** The performance mark set when a push frame arrives (read by the ringing benchmark). */
 export const FRAME_MARK = "push:frame";
@@ -271,7 +272,7 @@ function browserDeps(): LocalPushDeps {
     clock: browserClock,
     mark: (name) => void performance.mark(name),
     askNotificationPermission,
-    onOnline: (listener) => window.addEventListener("online", listener),
+    onOnline: (listener) => void webNetworkReturn().whenBack(listener),
   };
 }
 

@@ -31,7 +31,7 @@ describe("dashboard view", () => {
     expect(screen.getByText("Amina Haddad")).toBeInTheDocument();
     expect(screen.getByRole("switch", { name: "Online" })).toBeChecked();
     expect(screen.getByRole("button", { name: /كل المكالمات/ })).toHaveTextContent("12");
-    expect(screen.getByRole("button", { name: "سجل المكالمات" })).toBeInTheDocument();
+    expect(screen.getByRole("tab", { name: "سجل المكالمات", selected: false })).toBeInTheDocument();
     // the first show and the opened store, StrictMode's double drawing adds nothing
     expect(deps.http.sent("/teacher_profile")).toHaveLength(2);
     expect(deps.http.sent("/teacher_calls")).toHaveLength(2);
@@ -71,10 +71,12 @@ describe("dashboard view", () => {
   it("the tab bar moves to the call log and the profile, which fetch for themselves", async () => {
     const { deps, state } = await drawDashboard(["en", "US"]);
     deps.http.on("/teacher_call_history", reply(200, { data: [] }));
-    fireEvent.click(screen.getByRole("button", { name: "Call log" }));
+    fireEvent.click(screen.getByRole("tab", { name: "Call log" }));
     await act(() => settle());
     expect(state.tab).toBe(1);
-    fireEvent.click(screen.getByRole("button", { name: "Profile" }));
+    fireEvent.click(screen.getByRole("tab", { name: "Profile" }));
+    expect(screen.getByRole("tab", { name: "Profile" })).toHaveAttribute("aria-selected", "true");
+    expect(screen.getByRole("tab", { name: "Home" })).toHaveAttribute("aria-selected", "false");
     await act(() => settle());
     expect(state.tab).toBe(2);
     expect(deps.http.sent("/teacher_call_history")).toHaveLength(1);
@@ -113,7 +115,8 @@ describe("the reachability banner and the status message", () => {
     fireEvent.click(screen.getByRole("switch"));
     await act(() => settle());
     expect(banner()).toBeNull();
-    expect(screen.getByRole("alert")).toHaveTextContent("تعذّر حفظ حالتك");
+    // A report that cannot reach the server waits to be sent again: the wish shows as being saved.
+    expect(screen.getByRole("status")).toHaveTextContent("جارٍ الحفظ…");
     expect(screen.getByRole("switch")).not.toBeChecked();
   });
 });

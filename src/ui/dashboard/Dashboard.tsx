@@ -96,18 +96,33 @@ export function Dashboard({
         </section>
       </main>
       {returnToCall && <ReturnToCall state={returnToCall} />}
-      <BottomNavigation
-        component="nav"
-        aria-label={t("tabs")}
-        showLabels
-        value={view.tab}
-        onChange={(_event, tab: DashboardTab) => state.selectTab(tab)}
-        sx={{ bgcolor: accentColor, height: 60, flexShrink: 0 }}
-      >
-        <BottomNavigationAction label={t("home")} icon={<HomeIcon />} sx={tabStyle} />
-        <BottomNavigationAction label={t("call_log")} icon={<PhoneIcon />} sx={tabStyle} />
-        <BottomNavigationAction label={t("profile")} icon={<PersonIcon />} sx={tabStyle} />
-      </BottomNavigation>
+      <nav aria-label={t("tabs")} style={{ flexShrink: 0 }}>
+        <BottomNavigation
+          role="tablist"
+          showLabels
+          value={view.tab}
+          onChange={(_event, tab: DashboardTab) => state.selectTab(tab)}
+          sx={{ bgcolor: accentColor, height: 60 }}
+        >
+          {/* Tabs that say which one is selected, as a screen reader expects of tabs. */}
+          {(
+            [
+              ["home", HomeIcon],
+              ["call_log", PhoneIcon],
+              ["profile", PersonIcon],
+            ] as const
+          ).map(([key, Icon], index) => (
+            <BottomNavigationAction
+              key={key}
+              label={t(key)}
+              icon={<Icon />}
+              role="tab"
+              aria-selected={view.tab === index}
+              sx={tabStyle}
+            />
+          ))}
+        </BottomNavigation>
+      </nav>
     </div>
   );
 }

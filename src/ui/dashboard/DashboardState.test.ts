@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeContext, fakeDeps, reply, settle, type FakeDeps } from "../../testing/fakes";
-import { DashboardState } from "./DashboardState";
+import { DashboardState, STATUS_REFUSALS } from "./DashboardState";
 import { aminaProfile, callsOf, profileOf, serverError, statsReply } from "../../testing/fixtures";
 
 let deps: FakeDeps;
@@ -152,50 +152,123 @@ describe("the switch of a dashboard opened without a status", () => {
 });
 
 describe("a status report that does not reach the backend", () => {
-  it.each([
-    ["a lost connection", undefined, true],
-    ["500", serverError, true],
-    ["422", reply(422, { message: "online_status must be 0 (online) or -1 (offline)" }), true],
-    ["200", reply(200, { message: "Status updated" }), false],
-    ["200 with JSON null", reply(200, "null"), false],
-    ["200 with an undecodable body", reply(200, "<html>"), false],
-  ])("%s: told %s, and the switch stays where the teacher put it", async (_name, answer, told) => {
+  const saved = reply(200, { message: "Status updated" });
+  const sentStatuses = () => deps.http.sent("/online_status").map((r) => r.body.online_status);
+
+  it("is sent again after a lost connection, later each time and at once when the network is back, until the backend holds it", async () => {
     const { state } = open("-1");
-    if (answer) deps.http.on("/online_status", answer);
-    else deps.http.fail("/online_status");
+    deps.http.fail("/online_status");
     await settle();
     state.toggleSwitch(true);
-    expect(state.getSnapshot().statusNotSaved).toBe(false);
     await settle();
-    expect(state.getSnapshot()).toMatchObject({ isOnline: true, statusNotSaved: told });
+    expect(state.getSnapshot()).toMatchObject({ isOnline: true, statusSaving: true, statusNotSaved: false });
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(sentStatuses()).toEqual([0, 0]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sentStatuses()).toEqual([0, 0, 0]);
+    deps.http.on("/online_status", saved);
+    deps.networkFake.back();
+    await settle();
+    expect(sentStatuses()).toEqual([0, 0, 0, 0]);
+    expect(state.getSnapshot()).toMatchObject({ isOnline: true, statusSaving: false, statusNotSaved: false });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sentStatuses()).toHaveLength(4);
   });
 
-  it("is told by the latest report alone: a failure answered after a newer success shows nothing", async () => {
+  it("sends only the latest wish: a toggle during the outage replaces what was waiting", async () => {
+    const { state } = open("0");
+    deps.http.fail("/online_status");
+    await settle();
+    state.toggleSwitch(false);
+    await settle();
+    state.toggleSwitch(true);
+    state.toggleSwitch(false);
+    await settle();
+    deps.http.on("/online_status", saved);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(sentStatuses()).toEqual([-1, 0, -1, -1]);
+    expect(state.getSnapshot()).toMatchObject({ isOnline: false, statusSaving: false });
+  });
+
+  it("is refused for good after a few refusals: the switch shows the backend's status again", async () => {
+    const { state } = open("0");
+    deps.http
+      .on("/online_status", serverError)
+      .on("/teacher_calls", callsOf({ total_call: 1, online_status: 0 }));
+    await settle();
+    state.toggleSwitch(false);
+    await settle();
+    expect(state.getSnapshot()).toMatchObject({ isOnline: false, statusSaving: true });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sentStatuses()).toEqual(Array(STATUS_REFUSALS).fill(-1));
+    expect(state.getSnapshot()).toMatchObject({ isOnline: true, statusSaving: false, statusNotSaved: true });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sentStatuses()).toHaveLength(STATUS_REFUSALS);
+  });
+
+  it("is told by the latest report alone: a failure answered after a newer success retries nothing", async () => {
     const { state } = open("-1");
     const reports = deps.http.hold("/online_status");
     await settle();
     state.toggleSwitch(true);
     state.toggleSwitch(false);
     await settle();
-    reports[1](reply(200, { message: "Status updated" }));
+    reports[1](saved);
     await settle();
     reports[0](serverError);
-    await settle();
-    expect(state.getSnapshot()).toMatchObject({ isOnline: false, statusNotSaved: false });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(sentStatuses()).toEqual([0, -1]);
+    expect(state.getSnapshot()).toMatchObject({
+      isOnline: false,
+      statusSaving: false,
+      statusNotSaved: false,
+    });
   });
 
   it("is taken back by the next toggle", async () => {
+    const { state } = open("-1");
+    deps.http.on("/online_status", serverError);
+    await settle();
+    state.toggleSwitch(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state.getSnapshot().statusNotSaved).toBe(true);
+    deps.http.on("/online_status", saved);
+    state.toggleSwitch(true);
+    expect(state.getSnapshot()).toMatchObject({ statusNotSaved: false, statusSaving: true });
+    await settle();
+    expect(state.getSnapshot()).toMatchObject({ statusNotSaved: false, statusSaving: false });
+  });
+
+  it("stops being sent when the dashboard closes", async () => {
     const { state } = open("-1");
     deps.http.fail("/online_status");
     await settle();
     state.toggleSwitch(true);
     await settle();
-    expect(state.getSnapshot().statusNotSaved).toBe(true);
-    deps.http.on("/online_status", reply(200, { message: "Status updated" }));
-    state.toggleSwitch(false);
-    expect(state.getSnapshot().statusNotSaved).toBe(false);
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([sentStatuses(), vi.getTimerCount(), deps.networkFake.listening]).toEqual([[0], 0, 0]);
+  });
+});
+
+describe("recovery of the home page", () => {
+  it("fetches the profile and statistics again after a lost connection, at once when the network is back, and stops once both are shown", async () => {
+    const { state } = open("0");
+    deps.http.fail("/teacher_profile").fail("/teacher_calls");
     await settle();
-    expect(state.getSnapshot().statusNotSaved).toBe(false);
+    expect(state.getSnapshot().callData).toMatchObject({ kind: "failed", reason: "unreachable" });
+    const before = counts();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(counts()).toEqual({ ...before, profile: before.profile + 1, calls: before.calls + 1 });
+    deps.http.on("/teacher_profile", aminaProfile).on("/teacher_calls", statsReply);
+    deps.networkFake.back();
+    await settle();
+    expect([state.getSnapshot().profile.kind, state.getSnapshot().callData.kind]).toEqual(["ready", "ready"]);
+    const recovered = counts();
+    await vi.advanceTimersByTimeAsync(60_000);
+    deps.networkFake.back();
+    expect(counts()).toEqual(recovered);
   });
 });
 
@@ -230,7 +303,11 @@ describe("fetch outcomes", () => {
     expect(nameShown()).toBe("Second");
     releases[2](serverError);
     await settle();
-    expect(state.getSnapshot().profile).toEqual({ kind: "failed", text: "Exception: Failed to load post" });
+    expect(state.getSnapshot().profile).toEqual({
+      kind: "failed",
+      reason: "refused",
+      text: "Exception: Failed to load post",
+    });
   });
 
   it("keeps the spinner only until the first outcome", async () => {
@@ -244,35 +321,37 @@ describe("fetch outcomes", () => {
   });
 
   it.each([
-    ["status 500", serverError, "Exception: Failed to load post"],
-    ["status 201", reply(201, { data: {} }), "Exception: Failed to load post"],
-    ["an undecodable body", reply(200, "<html>"), "The reply is not valid JSON"],
+    ["status 500", serverError, "refused", "Exception: Failed to load post"],
+    ["status 201", reply(201, { data: {} }), "refused", "Exception: Failed to load post"],
+    ["an undecodable body", reply(200, "<html>"), "unreadable", "The reply is not valid JSON"],
     [
       "a number as callduration",
       reply(200, { data: { call_duration: { callduration: 80 } } }),
+      "unreadable",
       "Unexpected reply: data.call_duration.callduration is a number, not a text",
     ],
     [
       "no call_duration",
       reply(200, { data: {} }),
+      "unreadable",
       "Unexpected reply: data.call_duration is undefined, not an object",
     ],
-  ])("statistics answering %s show %j while the welcome line stays", async (_name, answer, text) => {
-    const { state } = open();
-    deps.http.on("/teacher_calls", answer);
-    await settle();
-    expect(state.getSnapshot().callData).toEqual({ kind: "failed", text });
-    expect(state.getSnapshot().profile.kind).toBe("ready");
-  });
+  ])(
+    "statistics answering %s fail as %s (%s) while the welcome line stays",
+    async (_name, answer, reason, text) => {
+      const { state } = open();
+      deps.http.on("/teacher_calls", answer);
+      await settle();
+      expect(state.getSnapshot().callData).toEqual({ kind: "failed", reason, text });
+      expect(state.getSnapshot().profile.kind).toBe("ready");
+    },
+  );
 
-  it("shows the lost connection's own text", async () => {
+  it("tells a lost connection apart from the backend's answers", async () => {
     const { state } = open();
     deps.http.fail("/teacher_profile", "Failed to fetch");
     await settle();
-    expect(state.getSnapshot().profile).toEqual({
-      kind: "failed",
-      text: "No connection to the server: Failed to fetch",
-    });
+    expect(state.getSnapshot().profile).toMatchObject({ kind: "failed", reason: "unreachable" });
   });
 
   it("fills the RTC app id from the statistics reply, only when api_key is present", async () => {

@@ -11,15 +11,24 @@ import { getProfile } from "../../core/profileFetch";
 import { ProfileState } from "../profile/ProfileState";
 import { LatestFetch, LoadPostFailure, waiting, type Outcome } from "../../core/latestFetch";
 import { ReachabilityCheck } from "./ReachabilityCheck";
+import { Backoff } from "../../core/backoff";
+
+/** Refusals of one wish (a status other than 200) before it fails for good; a lost connection is tried on. */
+export const STATUS_REFUSALS = 3;
 
 export type DashboardTab = 0 | 1 | 2;
+
+/** The statistics card of the missed calls. */
+const MISSED_CARD = 1;
 
 export interface DashboardView {
   isOnline: boolean;
   /** "Online"/"Offline" as given at start, then a translation key ("online"/"offline"). */
   statusText: string;
   statusTranslated: boolean;
-  /** The latest "/online_status" report failed: the switch shows what the backend may not hold. */
+  /** The teacher's latest wish is not yet held by the backend: it is being sent, and again after a failure. */
+  statusSaving: boolean;
+  /** The backend refused the latest wish for good: the switch shows the backend's status again. */
   statusNotSaved: boolean;
   selectedCard: number | undefined;
   profile: Outcome<ProfilePage>;
@@ -47,6 +56,12 @@ export class DashboardState extends Controller<DashboardView> {
   private statusSettled: boolean;
   /** Counts status reports, so only the latest one's outcome is shown. */
   private reports = 0;
+  /** The status the teacher last chose (0 Online, -1 Offline), sent until the backend holds it. */
+  private wish: number | undefined;
+  private refusals = 0;
+  private readonly statusRetry: Backoff;
+  /** Fetches the home page again while its profile or statistics failed. */
+  private readonly recovery: Backoff;
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -56,6 +71,7 @@ export class DashboardState extends Controller<DashboardView> {
       isOnline: false,
       statusText: "Offline",
       statusTranslated: false,
+      statusSaving: false,
       statusNotSaved: false,
       selectedCard: undefined,
       profile: waiting,
@@ -68,13 +84,20 @@ export class DashboardState extends Controller<DashboardView> {
     });
     this.profileFetch = new LatestFetch(
       () => this.getProfile(),
-      (profile) => this.set({ profile }),
+      (profile) => this.shown({ profile }),
     );
     this.callFetch = new LatestFetch(
       () => this.getCallData(),
-      (callData) => this.set({ callData }),
+      (callData) => this.shown({ callData }),
     );
     this.statusSettled = initialOnlineStatus !== undefined;
+    const ports = { clock: ctx.deps.clock, network: ctx.deps.network };
+    this.statusRetry = new Backoff(ports, () => {
+      if (this.wish !== undefined) void this.onlineStatus(this.wish);
+    });
+    this.recovery = new Backoff(ports, () => this.onRedraw());
+    this.own(() => this.statusRetry.stop());
+    this.own(() => this.recovery.stop());
   }
 
   get isOnline(): boolean {
@@ -139,6 +162,14 @@ export class DashboardState extends Controller<DashboardView> {
     if (this.tab === 2) this.getSnapshot().profilePage?.onRedraw();
   }
 
+  /** A fetch's outcome shown; while either area shows a failure the home page is fetched again by itself. */
+  private shown(patch: Pick<Partial<DashboardView>, "profile" | "callData">): void {
+    this.set(patch);
+    const { profile, callData } = this.getSnapshot();
+    if (profile.kind === "failed" || callData.kind === "failed") this.recovery.failed();
+    else if (profile.kind === "ready" && callData.kind === "ready") this.recovery.succeeded();
+  }
+
   getProfile(): Promise<ProfilePage> {
     return getProfile(this.ctx.deps);
   }
@@ -164,10 +195,15 @@ export class DashboardState extends Controller<DashboardView> {
   toggleSwitch(_newValue?: boolean): void {
     const value = this.isOnline ? -1 : 0;
     this.statusSettled = true;
+    this.wish = value;
+    this.refusals = 0;
+    // A new wish is sent at once; what was planned for the old one is not sent.
+    this.statusRetry.succeeded();
     this.set({
       isOnline: !this.isOnline,
       statusText: this.isOnline ? "offline" : "online",
       statusTranslated: true,
+      statusSaving: true,
       statusNotSaved: false,
     });
     void this.onlineStatus(value);
@@ -175,30 +211,49 @@ export class DashboardState extends Controller<DashboardView> {
   }
 
   /**
-   * "/online_status"; a reply rebuilds the page, except a 200 whose body is JSON null. The switch is
-   * never undone, but a report that did not reach the backend says so.
+   * "/online_status"; a reply rebuilds the page, except a 200 whose body is JSON null. Only the
+   * latest report's outcome counts: a lost connection is tried again until the backend answers, a
+   * refusal a few times; refused for good, the switch shows the backend's status again.
    */
   async onlineStatus(value: number): Promise<void> {
     const report = ++this.reports;
-    const outcome = (saved: boolean) => {
-      if (report === this.reports && !this.isDisposed) this.set({ statusNotSaved: !saved });
-    };
-    let saved = false;
+    const latest = () => report === this.reports && !this.isDisposed;
+    let reply;
     try {
       const store = await this.ctx.deps.openStore();
-      const reply = await onlineStatus(this.ctx.deps.api, storedTeacherId(store), value);
-      saved = reply.ok;
-      outcome(saved);
-      if (!saved || reply.json() !== null) this.onRedraw();
+      reply = await onlineStatus(this.ctx.deps.api, storedTeacherId(store), value);
     } catch {
-      // A lost connection; a 200 whose body is not JSON was saved and has been told so.
-      if (!saved) outcome(false);
+      if (latest()) this.statusRetry.failed();
+      return;
     }
+    if (!latest()) return;
+    if (reply.ok) {
+      this.statusRetry.succeeded();
+      this.set({ statusSaving: false });
+      try {
+        if (reply.json() !== null) this.onRedraw();
+      } catch {
+        // Saved all the same (success is the status alone); an unreadable body rebuilds nothing.
+      }
+      return;
+    }
+    if (++this.refusals < STATUS_REFUSALS) {
+      this.statusRetry.failed();
+      this.onRedraw();
+      return;
+    }
+    // Refused for good: the next statistics reply puts the backend's own status on the switch.
+    this.wish = undefined;
+    this.statusSettled = false;
+    this.set({ statusSaving: false, statusNotSaved: true });
+    this.onRedraw();
   }
 
+  /** A card tapped: it is highlighted; the missed-calls card also opens the phone's list of missed calls. */
   selectCard(index: number): void {
     this.set({ selectedCard: index });
     this.onRedraw();
+    if (index === MISSED_CARD && !this.isDisposed) this.ctx.inner.push(this.ctx.routes.missedCalls());
   }
 
   /** A tab tapped or a page swiped to. Switching tabs never rebuilds the home page. */

@@ -18,7 +18,7 @@ import { blueTextOnGrey, blueTextOnPage, redTextOnGrey } from "../textColours";
 import { MenuDrawer } from "./MenuDrawer";
 import { ReachabilityBanner } from "./ReachabilityBanner";
 import type { DashboardState, DashboardView } from "./DashboardState";
-import type { Outcome } from "../../core/latestFetch";
+import { failureMessage, type Outcome } from "../../core/latestFetch";
 import type { TranslationKey } from "../../i18n/translationKeys";
 
 const blue = "#2196F3";
@@ -29,6 +29,7 @@ const lightGrey = "#EEEEEE";
 export function HomePage({ state, view }: { state: DashboardState; view: DashboardView }) {
   const { t, i18n } = useTranslation();
   const statusId = useId();
+  const savingId = useId();
   const rtl = i18n.dir() === "rtl";
   const edge = useRef<number | undefined>(undefined);
   return (
@@ -98,14 +99,17 @@ export function HomePage({ state, view }: { state: DashboardState; view: Dashboa
             <Switch
               checked={view.isOnline}
               onChange={(event) => state.toggleSwitch(event.target.checked)}
-              slotProps={{ input: { "aria-labelledby": statusId } }}
+              slotProps={{ input: { "aria-labelledby": statusId, "aria-describedby": savingId } }}
               sx={switchStyle}
             />
+            <span id={savingId} role="status" style={{ color: blueTextOnPage, fontSize: 12, minHeight: 16 }}>
+              {view.statusSaving ? t("status_saving") : ""}
+            </span>
           </div>
         </div>
         {view.statusNotSaved ? (
           <p role="alert" style={{ margin: "0 16px 8px", color: red, fontSize: 14 }}>
-            {t("status_not_saved")}
+            {t("status_refused")}
           </p>
         ) : null}
         <ReachabilityBanner check={view.reach} online={view.isOnline} />
@@ -151,7 +155,12 @@ function Fetched<T>({ outcome, children }: { outcome: Outcome<T>; children: (val
       </div>
     );
   }
-  if (outcome.kind === "failed") return <div style={{ padding: "0 16px" }}>{outcome.text}</div>;
+  if (outcome.kind === "failed")
+    return (
+      <div role="alert" style={{ padding: "0 16px" }}>
+        {t(failureMessage[outcome.reason])}
+      </div>
+    );
   return <>{children(outcome.value)}</>;
 }
 

@@ -38,6 +38,20 @@ describe("incoming-call screen", () => {
     expect(ctx.routes.opened.map((o) => o.name)).toEqual(["myApp", "callPage"]);
   });
 
+  it("keeps Tab on the ringing screen: past Accept it comes round to Hangup, and back", async () => {
+    render(<button type="button">beneath</button>);
+    await show({ channelId: "ch-1", studentName: "Ali" });
+    const [hangup, accept] = [
+      screen.getByRole("button", { name: "Hangup" }),
+      screen.getByRole("button", { name: "Accept" }),
+    ];
+    accept.focus();
+    await userEvent.tab();
+    expect(hangup).toHaveFocus();
+    await userEvent.tab({ shift: true });
+    expect(accept).toHaveFocus();
+  });
+
   it("stops ringing when the screen is removed", async () => {
     const { ctx, deps } = await show({ channelId: "ch-1", studentName: "Ali" });
     ctx.outer.disposeAll();

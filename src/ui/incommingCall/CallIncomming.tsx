@@ -3,7 +3,7 @@ import CallEndIcon from "@mui/icons-material/CallEnd";
 import IconButton from "@mui/material/IconButton";
 import { useId, useRef, type CSSProperties, type ReactNode } from "react";
 import { useController } from "../../core/useController";
-import { useTakeFocus } from "../../nav/focus";
+import { keepTabInside, useTakeFocus } from "../../nav/focus";
 import { accentColor } from "../theme";
 import type { IncommingCallState } from "./IncommingCallState";
 
@@ -40,6 +40,8 @@ export function CallIncomming({ state }: { state: IncommingCallState }) {
       tabIndex={-1}
       aria-labelledby={`${title} ${caller}`}
       lang="en"
+      // Tab stays on the ringing screen: what lies beneath is not the teacher's to reach now.
+      onKeyDown={keepTabInside}
       style={page}
       data-testid="incoming-call"
     >

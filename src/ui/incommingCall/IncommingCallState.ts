@@ -9,6 +9,7 @@ import { Controller } from "../../core/controller";
 import type { IncomingCallArgs, ScreenContext } from "../../nav/routes";
 import type { RingOutcome } from "../../platform/ringSync";
 import type { RtcCredentials } from "../../backend/rtcTokenSource";
+import { noteMissedCall } from "../missedCalls/missedCallList";
 
 /** Dial-check countdown at the screen's opening: ticks at 1..31 s, the last sending two checks. */
 const DIAL_CHECK_SECONDS = 30;
@@ -120,6 +121,9 @@ export class IncommingCallState extends Controller<IncomingCallFields> {
     // Replies that come back after the call was answered or ended are stale.
     if (!stopped || this.settled) return;
     this.settled = true;
+    // The student stopped before anyone answered: a missed call, on the phone's list.
+    const missed = { id: this.channelId ?? "", studentName: this.studentName ?? "", at: deps.clock.now() };
+    void noteMissedCall(deps.openStore, missed);
     void this.callEnd().catch(() => undefined);
     this.stopRingtone();
     this.stopDialCheck();

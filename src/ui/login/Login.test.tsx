@@ -23,3 +23,26 @@ describe("Login form", () => {
     ]);
   });
 });
+
+describe("a sign-in with no connection", () => {
+  it("says so in the teacher's language with a translated OK, and the form keeps what was typed", async () => {
+    const deps = fakeDeps({ storeValues: { tid: "1" } });
+    deps.http.fail("/teacher_login");
+    await deps.localisation.change("ar", "DZ");
+    const ctx = fakeContext(deps);
+    const state = new LoginScreenState(ctx);
+    state.start();
+    await renderView(deps, <Login state={state} onRegister={() => undefined} />);
+    fireEvent.change(screen.getByLabelText("البريد الإلكتروني"), { target: { value: "amina@talvo.test" } });
+    fireEvent.change(screen.getByLabelText("كلمة المرور"), { target: { value: "pw" } });
+    fireEvent.click(screen.getByRole("button", { name: "إظهار كلمة المرور" }));
+    fireEvent.click(screen.getByRole("button", { name: "تسجيل الدخول" }));
+    await act(() => settle());
+    expect(ctx.inner.top?.kind).toBe("dialog");
+    expect(state.getSnapshot()).toMatchObject({ email: "amina@talvo.test", password: "pw" });
+    await renderView(deps, ctx.inner.top!.screen.view);
+    const alert = screen.getByRole("dialog", { name: "تنبيه" });
+    expect(alert).toHaveTextContent("تعذّر الاتصال بالخادم");
+    expect(screen.getByRole("button", { name: "حسنًا" })).toBeInTheDocument();
+  });
+});

@@ -41,7 +41,7 @@ export function Login({ state, onRegister }: { state: LoginScreenState; onRegist
             <button
               type="button"
               className={styles.eye}
-              aria-label={hidePassword ? "Show password" : "Hide password"}
+              aria-label={t(hidePassword ? "show_password" : "hide_password")}
               onClick={state.toggleHidePassword}
             >
               <EyeIcon crossed={hidePassword} className={styles.icon} />

@@ -1,4 +1,4 @@
-import { teacherLogin } from "../../backend/api";
+import { NoConnection, teacherLogin } from "../../backend/api";
 import { StoredKey } from "../../backend/keys";
 import { keepSession } from "../../backend/session";
 import { Controller } from "../../core/controller";
@@ -112,8 +112,13 @@ export class LoginScreenState extends Controller<LoginFields> {
       deps.pushRegistration.signedIn(email, password, deviceToken);
       inner.replaceAll(routes.dashboard());
       return "dashboard";
-    } catch {
-      // No connection or a reply that is not JSON: nothing is shown; the teacher can try again.
+    } catch (error) {
+      // No connection: said in the teacher's language, and the form keeps what was typed.
+      if (error instanceof NoConnection) {
+        this.alerDialog(deps.localisation.t("sign_in_unreachable"));
+        return "alert";
+      }
+      // A reply that is not JSON: nothing is shown; the teacher can try again.
       return "stopped";
     }
   }

@@ -1,3 +1,4 @@
+import { useTranslation } from "react-i18next";
 import type { ScreenContext } from "../../nav/routes";
 import { ModalDialog } from "../../nav/ModalDialog";
 import { dialogRoute } from "../../nav/stack";
@@ -8,18 +9,21 @@ export function showAlert(ctx: ScreenContext, message: string): void {
   ctx.inner.push(
     dialogRoute((entry) => {
       const close = () => entry.close();
-      return {
-        view: (
-          <ModalDialog label="Alert" onClose={close} paperClassName={styles.alert}>
-            <div className={styles.alertMessage}>{message}</div>
-            <div className={styles.alertActions}>
-              <button type="button" className={styles.textButton} onClick={close}>
-                OK
-              </button>
-            </div>
-          </ModalDialog>
-        ),
-      };
+      return { view: <Alert message={message} onClose={close} /> };
     }),
+  );
+}
+
+function Alert({ message, onClose }: { message: string; onClose: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <ModalDialog label={t("alert")} onClose={onClose} paperClassName={styles.alert}>
+      <div className={styles.alertMessage}>{message}</div>
+      <div className={styles.alertActions}>
+        <button type="button" className={styles.textButton} onClick={onClose}>
+          {t("ok")}
+        </button>
+      </div>
+    </ModalDialog>
   );
 }

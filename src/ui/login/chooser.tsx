@@ -1,3 +1,5 @@
+import type { ReactNode } from "react";
+import { useTranslation } from "react-i18next";
 import type { ScreenContext } from "../../nav/routes";
 import { ModalDialog } from "../../nav/ModalDialog";
 import { dialogRoute } from "../../nav/stack";
@@ -10,16 +12,26 @@ export function showAlertDialog(ctx: ScreenContext): void {
       const close = () => entry.close();
       return {
         view: (
-          <ModalDialog label="Choose language" onClose={close}>
+          <ChooserDialog onClose={close}>
             <LanguageChooser
               onChoose={(languageCode, countryCode) => {
                 void ctx.deps.localisation.change(languageCode, countryCode);
                 close();
               }}
             />
-          </ModalDialog>
+          </ChooserDialog>
         ),
       };
     }),
+  );
+}
+
+/** Named in the current language, like the header it carries. */
+function ChooserDialog({ onClose, children }: { onClose: () => void; children: ReactNode }) {
+  const { t } = useTranslation();
+  return (
+    <ModalDialog label={t("choose_language")} onClose={onClose}>
+      {children}
+    </ModalDialog>
   );
 }

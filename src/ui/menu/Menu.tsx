@@ -1,3 +1,4 @@
+import { failureMessage } from "../../core/latestFetch";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import List from "@mui/material/List";
@@ -33,7 +34,9 @@ export function Menu({ state }: { state: MenuState }) {
           <CircularProgress aria-label={t("loading")} sx={{ color: "#fff" }} />
         </div>
       ) : profile.kind === "failed" ? (
-        <div style={{ padding: 16, color: "#fff" }}>{profile.text}</div>
+        <div role="alert" style={{ padding: 16, color: "#fff" }}>
+          {t(failureMessage[profile.reason])}
+        </div>
       ) : (
         <MenuHeader profile={profile.value} onPicture={() => state.openProfile()} />
       )}

@@ -1,3 +1,5 @@
+import type { ReactNode } from "react";
+import { useTranslation } from "react-i18next";
 import { ModalDialog } from "../../nav/ModalDialog";
 import type { ScreenContext } from "../../nav/routes";
 import { LanguageChooser } from "../login/LanguageChooser";
@@ -9,14 +11,24 @@ import { LanguageChooser } from "../login/LanguageChooser";
 export function showAlertDialog(ctx: ScreenContext): void {
   ctx.inner.push(
     ctx.routes.dialog((close) => (
-      <ModalDialog onClose={close} label="Choose language" paperStyle={{ borderRadius: 0 }}>
+      <ChooserDialog onClose={close}>
         <LanguageChooser
           onChoose={(languageCode, countryCode) => {
             void ctx.deps.localisation.change(languageCode, countryCode);
             ctx.inner.push(ctx.routes.dashboard());
           }}
         />
-      </ModalDialog>
+      </ChooserDialog>
     )),
+  );
+}
+
+/** Named in the current language, like the header it carries. */
+function ChooserDialog({ onClose, children }: { onClose: () => void; children: ReactNode }) {
+  const { t } = useTranslation();
+  return (
+    <ModalDialog onClose={onClose} label={t("choose_language")} paperStyle={{ borderRadius: 0 }}>
+      {children}
+    </ModalDialog>
   );
 }

@@ -50,7 +50,7 @@ describe("profile fetches", () => {
 describe("profile page", () => {
   it("status 500 on the first drawing leaves no spinner, only the failure text", async () => {
     await drawn(serverError);
-    expect(screen.getByText("Exception: Failed to load post")).toBeInTheDocument();
+    expect(screen.getByRole("alert")).toHaveTextContent("The server could not answer.");
     expect(screen.queryByRole("progressbar")).toBeNull();
   });
 
@@ -84,5 +84,21 @@ describe("profile page", () => {
     });
     expect(document.querySelector("img")).toBeNull();
     expect(screen.getByText("Amina Haddad")).toBeInTheDocument();
+  });
+});
+
+describe("the profile opened from the side menu", () => {
+  it("has a way back to the dashboard beneath, in the teacher's language", async () => {
+    const deps = fakeDeps({ storeValues: { tid: "15" } });
+    deps.http.on("/teacher_profile", aminaProfile);
+    await deps.localisation.change("ar", "DZ");
+    const ctx = fakeContext(deps);
+    ctx.inner.push(ctx.routes.dashboard());
+    const entry = ctx.inner.push(ctx.routes.profile());
+    const profile = createProfileScreen(ctx, undefined, entry);
+    await renderView(deps, profile.view);
+    act(() => screen.getByRole("button", { name: "رجوع" }).click());
+    expect(ctx.inner.getSnapshot().map((e) => e.screen.view)).toEqual(["dashboard"]);
+    profile.dispose?.();
   });
 });

@@ -2,6 +2,7 @@ import Card from "@mui/material/Card";
 import CircularProgress from "@mui/material/CircularProgress";
 import { useTranslation } from "react-i18next";
 import { useController } from "../../core/useController";
+import { failureMessage } from "../../core/latestFetch";
 import { loadableImage, type ProfilePage } from "../../services/profileModel";
 import { accentColor } from "../theme";
 import { greyTextOnWhite } from "../textColours";
@@ -36,7 +37,11 @@ export function Profile({ state }: { state: ProfileState }) {
     );
   }
   if (profile.kind === "failed") {
-    return <div style={{ padding: 16 }}>{profile.text}</div>;
+    return (
+      <div role="alert" style={{ padding: 16 }}>
+        {t(failureMessage[profile.reason])}
+      </div>
+    );
   }
   return <ProfileBody profile={profile.value} />;
 }

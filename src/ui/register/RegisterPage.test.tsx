@@ -142,6 +142,20 @@ describe("registration reply", () => {
     ]);
   });
 
+  it("says in the teacher's language when it cannot connect, and the form keeps its contents", async () => {
+    const { deps, ctx, state } = await openRegister(["ar", "DZ"]);
+    deps.http.fail("/teacher_register");
+    await renderView(deps, <RegisterPage state={state} />);
+    fireEvent.change(screen.getByLabelText("البريد الإلكتروني"), { target: { value: "new@talvo.test" } });
+    fireEvent.click(screen.getByRole("button", { name: "إرسال" }));
+    await act(() => settle());
+    expect(ctx.inner.getSnapshot().map((e) => e.kind)).toEqual(["page", "page", "dialog"]);
+    expect(screen.getByLabelText("البريد الإلكتروني")).toHaveValue("new@talvo.test");
+    await renderView(deps, ctx.inner.top!.screen.view);
+    expect(screen.getByRole("dialog")).toHaveTextContent("تعذّر الاتصال بالخادم");
+    expect(screen.getByRole("button", { name: "حسنًا" })).toBeInTheDocument();
+  });
+
   it("a missing data is stored as the text null", async () => {
     const { deps, state } = await openRegister();
     deps.http.on("/teacher_register", reply(200, { message: "ok" }));
@@ -164,12 +178,9 @@ describe("registration reply", () => {
     expect(screen.getByLabelText("Email")).toHaveValue("taken@talvo.test");
   });
 
-  it.each([
-    ["a lost connection", (d: FakeDeps) => d.http.fail("/teacher_register")],
-    ["an undecodable body", (d: FakeDeps) => d.http.on("/teacher_register", reply(200, "<html>"))],
-  ])("%s shows nothing and changes nothing", async (_name, backend) => {
+  it("an undecodable body shows nothing and changes nothing", async () => {
     const { deps, ctx, state } = await openRegister();
-    backend(deps);
+    deps.http.on("/teacher_register", reply(200, "<html>"));
     await state.newRegister("a", "b", "b", "c", "d", "e", "null");
     await settle();
     expect(ctx.inner.length).toBe(2);

@@ -1,4 +1,4 @@
-import { onlineStatus, teacherLogin, teacherRegister } from "../../backend/api";
+import { NoConnection, onlineStatus, teacherLogin, teacherRegister } from "../../backend/api";
 import { StoredKey, storedTeacherId } from "../../backend/keys";
 import { keepSession } from "../../backend/session";
 import { Controller } from "../../core/controller";
@@ -88,8 +88,11 @@ export class RegisterPageState extends Controller<RegisterView> {
       });
       ok = reply.ok;
       body = reply.json();
-    } catch {
-      // No connection or an undecodable reply: nothing is shown and the form stays.
+    } catch (error) {
+      // No connection: said in the teacher's language; the form keeps what was typed.
+      if (error instanceof NoConnection)
+        void showRegisterAlert(this.ctx, this.ctx.deps.localisation.t("sign_in_unreachable"));
+      // An undecodable reply: nothing is shown and the form stays.
       return;
     }
     // A reply that is not an object has no "data" or "message" to act on.
@@ -138,7 +141,7 @@ export class RegisterPageState extends Controller<RegisterView> {
 
   /** The alert "Register " + message on the inner stack; resolves when it is closed. */
   alerDialog(message: string): Promise<void> {
-    return showRegisterAlert(this.ctx, message);
+    return showRegisterAlert(this.ctx, `Register ${message}`);
   }
 }
 

@@ -111,6 +111,36 @@ describe("SplashScreenState", () => {
       expect(ctx.routes.opened.at(-1)).toEqual({ name: "dashboard", args: "0" });
     });
 
+    it("asks again by itself, later each time and at once when the network is back, until the dashboard opens", async () => {
+      const { deps, ctx } = openSplash({ tid: "15" });
+      deps.http.fail("/teacher_calls");
+      await vi.advanceTimersByTimeAsync(2000);
+      const asked = () => deps.http.sent("/teacher_calls").length;
+      expect(asked()).toBe(1);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(asked()).toBe(2);
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(asked()).toBe(2);
+      deps.http.on("/teacher_calls", reply(200, { data: { api_key: "k", online_status: 0 } }));
+      deps.networkFake.back();
+      await settle();
+      expect(asked()).toBe(3);
+      expect(top(ctx)).toEqual(["dashboard"]);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect([asked(), deps.networkFake.listening]).toEqual([3, 0]);
+    });
+
+    it("asks no more once it has been left", async () => {
+      const { deps, ctx, entry } = openSplash({ tid: "15" });
+      deps.http.fail("/teacher_calls");
+      await vi.advanceTimersByTimeAsync(2000);
+      ctx.inner.push(pageRoute(() => ({ view: "other" })));
+      ctx.inner.remove(entry);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(deps.http.sent("/teacher_calls")).toHaveLength(1);
+      expect(deps.networkFake.listening).toBe(0);
+    });
+
     it("says it again when the Retry fails too, and in the language the teacher turns to", async () => {
       const { deps, state } = openSplash({ tid: "15" });
       deps.http.fail("/teacher_calls");

@@ -5,6 +5,7 @@ import type { ScreenContext } from "../../nav/routes";
 import type { Entry } from "../../nav/stack";
 import type { PreferencesStore } from "../../platform/preferences";
 import { objectAt, textForm } from "../../services/json";
+import { Backoff } from "../../core/backoff";
 
 const SPLASH_MS = 2000;
 
@@ -37,12 +38,19 @@ export interface SplashFields {
  */
 export class SplashScreenState extends Controller<SplashFields> {
   private asking = false;
+  /** An unreachable server is asked again by itself: later each time, and at once when the network is back. */
+  private readonly again: Backoff;
 
   constructor(
     private readonly ctx: ScreenContext,
     private readonly entry: Entry,
   ) {
     super({});
+    this.again = new Backoff({ clock: ctx.deps.clock, network: ctx.deps.network }, () => {
+      if (ctx.inner.contains(entry)) void this.askServer();
+      else this.again.stop();
+    });
+    this.own(() => this.again.stop());
   }
 
   /** The timer simply runs out; it is never cancelled, even when the splash is gone. */
@@ -73,6 +81,7 @@ export class SplashScreenState extends Controller<SplashFields> {
   /** The Retry of the unreachable notice: "/teacher_calls" once more, with the stored login. */
   retry = (): void => {
     if (!this.getSnapshot().unreachable) return;
+    this.again.stop();
     void this.askServer();
   };
 
@@ -88,8 +97,13 @@ export class SplashScreenState extends Controller<SplashFields> {
     } finally {
       this.asking = false;
     }
-    // A splash that has been left (logout, a new root application) says nothing.
-    if (!reached && this.ctx.inner.contains(this.entry)) this.set({ unreachable: this.notice() });
+    // A splash that has been left (logout, a new root application) says nothing and asks no more.
+    if (reached || !this.ctx.inner.contains(this.entry)) {
+      this.again.succeeded();
+      return;
+    }
+    this.set({ unreachable: this.notice() });
+    this.again.failed();
   }
 
   /**

@@ -1,0 +1,119 @@
+import { act, fireEvent, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { NavStack, pageRoute } from "../../nav/stack";
+import type { OuterNamedRoutes } from "../../nav/routes";
+import { MyAppState } from "../../app/MyAppState";
+import { memoryPreferences } from "../../platform/preferences";
+import { fakeContext, fakeDeps, reply, settle, stubRoutes } from "../../testing/fakes";
+import { aminaProfile, renderView, statsReply } from "../../testing/fixtures";
+import { DashboardState } from "../dashboard/DashboardState";
+import { IncommingCallState } from "../incommingCall/IncommingCallState";
+import { keepMissedCall, MISSED_CALLS_KEPT, missedCalls } from "./missedCallList";
+import { MissedCalls } from "./MissedCalls";
+import { MissedCallsState } from "./MissedCallsState";
+
+const ended = (id: string, outcome: string, student_name = "Lina") => ({
+  data: { status: "/CallEnded", id, student_name, outcome },
+});
+
+beforeEach(() => vi.useFakeTimers({ now: new Date("2026-03-14T09:30:00Z") }));
+afterEach(() => vi.useRealTimers());
+
+describe("the phone's list of missed calls", () => {
+  it("keeps each call once, newest first, and only the latest ones", () => {
+    const store = memoryPreferences({});
+    keepMissedCall(store, { id: "a", studentName: "Lina", at: 1 });
+    keepMissedCall(store, { id: "b", studentName: "Omar", at: 2 });
+    keepMissedCall(store, { id: "a", studentName: "Lina", at: 3 });
+    expect(missedCalls(store).map((c) => `${c.id}@${c.at}`)).toEqual(["a@3", "b@2"]);
+    for (let i = 0; i < MISSED_CALLS_KEPT + 5; i++)
+      keepMissedCall(store, { id: `c${i}`, studentName: "X", at: i });
+    expect(missedCalls(store)).toHaveLength(MISSED_CALLS_KEPT);
+    expect(missedCalls(store)[0].id).toBe(`c${MISSED_CALLS_KEPT + 4}`);
+  });
+
+  it.each([
+    ["not JSON", "{"],
+    ["not a list", '{"id":"a"}'],
+    ["entries of the wrong shape", '[{"id":1},null,"x"]'],
+  ])("reads a stored list that is %s as none", (_name, text) => {
+    expect(missedCalls(memoryPreferences({ missed_calls: text }))).toEqual([]);
+  });
+
+  it("is filled by the end messages of calls nobody answered, not by answered or declined ones", async () => {
+    const deps = fakeDeps();
+    const outer = new NavStack<OuterNamedRoutes>({
+      "/CallIncomming": () => stubRoutes().incomingCall({ channelId: null }),
+    });
+    const app = new MyAppState(deps, outer, () => pageRoute(() => ({ view: "app" })));
+    app.start();
+    for (const message of [ended("ch-1", "missed"), ended("ch-2", "answered"), ended("ch-3", "declined")])
+      deps.pushFake.handlers!.onMessage(message);
+    await settle();
+    expect(missedCalls(deps.store)).toEqual([{ id: "ch-1", studentName: "Lina", at: Date.now() }]);
+    app.dispose();
+  });
+
+  it("is filled by the dial check when the student stops before anyone answered, once with the end message", async () => {
+    const deps = fakeDeps({ storeValues: { tid: "17" } });
+    deps.http.on("/call_dail", reply(200, { data: { status: 0 } }));
+    const ctx = fakeContext(deps);
+    ctx.outer.push(pageRoute(() => ({ view: "beneath" })));
+    new IncommingCallState(ctx, { channelId: "ch-42", studentName: "Amina" }).start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(missedCalls(deps.store)).toEqual([{ id: "ch-42", studentName: "Amina", at: Date.now() }]);
+    // The end message of the same call that follows keeps it once.
+    keepMissedCall(deps.store, { id: "ch-42", studentName: "Amina", at: Date.now() });
+    expect(missedCalls(deps.store)).toHaveLength(1);
+  });
+});
+
+describe("the missed-calls screen", () => {
+  it("opens from the dashboard's missed-calls card, which is highlighted too", async () => {
+    const deps = fakeDeps({ storeValues: { tid: "15" } });
+    deps.http.on("/teacher_profile", aminaProfile).on("/teacher_calls", statsReply);
+    const ctx = fakeContext(deps);
+    const dashboard = new DashboardState(ctx, "0");
+    dashboard.start();
+    dashboard.selectCard(0);
+    expect(ctx.routes.opened.filter((o) => o.name === "missedCalls")).toHaveLength(0);
+    dashboard.selectCard(1);
+    expect(dashboard.selectedCard).toBe(1);
+    expect(ctx.routes.opened.filter((o) => o.name === "missedCalls")).toHaveLength(1);
+    dashboard.dispose();
+  });
+
+  it.each([
+    ["en", "US", "No missed calls on this phone.", "Back"],
+    ["ar", "DZ", "لا توجد مكالمات فائتة على هذا الهاتف.", "رجوع"],
+  ])(
+    "lists name and time newest first, or says there are none (%s-%s)",
+    async (lang, country, empty, back) => {
+      const deps = fakeDeps({});
+      await deps.localisation.change(lang, country);
+      const state = new MissedCallsState(deps);
+      await state.start();
+      let backs = 0;
+      const view = await renderView(deps, <MissedCalls state={state} onBack={() => backs++} />);
+      expect(screen.getByRole("status")).toHaveTextContent(empty);
+      fireEvent.click(screen.getByRole("button", { name: back }));
+      expect(backs).toBe(1);
+      view.unmount();
+
+      keepMissedCall(deps.store, { id: "a", studentName: "Lina", at: Date.parse("2026-03-13T08:00:00Z") });
+      keepMissedCall(deps.store, { id: "b", studentName: "Omar", at: Date.parse("2026-03-14T09:00:00Z") });
+      const filled = new MissedCallsState(deps);
+      await filled.start();
+      await renderView(deps, <MissedCalls state={filled} onBack={() => undefined} />);
+      await act(() => settle());
+      const rows = screen.getAllByRole("listitem");
+      expect(rows.map((row) => row.querySelector("bdi")?.textContent)).toEqual(["Omar", "Lina"]);
+      expect(rows[0].querySelector("time")).toHaveAttribute("dateTime", "2026-03-14T09:00:00.000Z");
+      expect(rows[0].querySelector("time")?.textContent).toBe(
+        new Intl.DateTimeFormat(`${lang}-${country}`, { dateStyle: "medium", timeStyle: "short" }).format(
+          Date.parse("2026-03-14T09:00:00Z"),
+        ),
+      );
+    },
+  );
+});
