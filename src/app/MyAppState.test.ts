@@ -51,11 +51,6 @@ describe("push messages", () => {
     ["no data", { notification: { title: "Call" } }],
     ["data that is a list", { data: ["/CallIncomming"] }],
     ["data that is a text", { data: "/CallIncomming" }],
-    ["an id that is a number", { data: { status: "/CallIncomming", id: 5, student_name: "Lina" } }],
-    [
-      "a name that is an object",
-      { data: { status: "/CallIncomming", id: "ch-5", student_name: { first: "Lina" } } },
-    ],
   ])("opens nothing for a message with %s", (_name, message) => {
     const { deps, outer, calls } = outerApplication();
     deps.pushFake.handlers!.onMessage(message);

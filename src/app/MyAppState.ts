@@ -4,7 +4,7 @@ import type { IncomingCallArgs, OuterStack, Routes } from "../nav/routes";
 import { NavStack, type Route } from "../nav/stack";
 import { ANSWER, ANSWER_MEMBER, type PushMessage } from "../platform/push";
 import { makeRoutes } from "./routeTable";
-import { isObject } from "../services/json";
+import { CALL_STATUS, readPushMessage } from "../platform/pushMessage";
 import { rightToLeftStyles } from "./rtlStyles";
 
 /**
@@ -55,17 +55,23 @@ export class MyAppState extends Controller<{ locale: string }> {
    * names no route) opens nothing.
    */
   navigateToItemDetail(message: PushMessage, answer = false): boolean {
-    const data = isObject(message) ? message["data"] : undefined;
-    if (!isObject(data)) return false;
-    const status = data["status"];
-    if (typeof status !== "string") return false;
-    const channelId = data["id"];
-    const studentName = data["student_name"];
-    if (!isTextOrAbsent(channelId) || !isTextOrAbsent(studentName)) return false;
-    if (!this.outer.knows(status)) return false;
-    this.outer.pushNamed(status, {
-      channelId: channelId ?? undefined,
-      studentName: studentName ?? undefined,
+    const reading = readPushMessage(message);
+    const { callsInFront } = this.deps;
+    if (reading.kind === "ended") {
+      // A call ringing here that was declined from its notification, answered elsewhere or missed.
+      callsInFront.find(reading.channelId)?.ended(reading.outcome);
+      return false;
+    }
+    if (reading.kind !== "call") return false;
+    // The same call again (a notification opened over its ringing screen, a channel reconnecting): no second screen.
+    const here = callsInFront.find(reading.channelId);
+    if (here) {
+      if (answer) here.answer();
+      return true;
+    }
+    this.outer.pushNamed(CALL_STATUS, {
+      channelId: reading.channelId,
+      studentName: reading.studentName,
       ...(answer ? { answer: true } : {}),
     } satisfies IncomingCallArgs);
     return true;
@@ -75,8 +81,4 @@ export class MyAppState extends Controller<{ locale: string }> {
     this.inner.disposeAll();
     super.dispose();
   }
-}
-
-function isTextOrAbsent(value: unknown): value is string | undefined | null {
-  return value === undefined || value === null || typeof value === "string";
 }

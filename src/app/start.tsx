@@ -9,6 +9,7 @@ import { webDocumentLanguage } from "../platform/documentLanguage";
 import { createWebPlatform } from "../platform";
 import { pageElement } from "../platform/page";
 import { RemoteUsers } from "../pages/call/remoteUsers";
+import { CallsInFront } from "../core/callsInFront";
 import { createOuterApp } from "./outerApp";
 import { handWorkerSettings } from "./workerTexts";
 
@@ -27,6 +28,7 @@ export function startApp(opening?: (app: OuterApp) => void): OuterApp {
     api: { http: platform.http, baseUrl: settings.apiBaseUrl },
     localisation,
     remoteUsers: new RemoteUsers(),
+    callsInFront: new CallsInFront(),
     ...platform,
   };
 

@@ -1,6 +1,7 @@
 import type { Api } from "../backend/api";
 import type { Settings } from "../config";
 import type { Localisation } from "../i18n/localisation";
+import type { CallAlert } from "../platform/callAlert";
 import type { Clock } from "../platform/clock";
 import type { OrientationLock, Permissions, Ringtone, ShareSheet, WakeLock } from "../platform/device";
 import type { IdleTime } from "../platform/idle";
@@ -10,6 +11,7 @@ import type { PushMessaging } from "../platform/push";
 import type { RingSync } from "../platform/ringSync";
 import type { RtcEngineFactory } from "../platform/rtc";
 import type { RemoteUsers } from "../pages/call/remoteUsers";
+import type { CallsInFront } from "./callsInFront";
 
 /** Every service a screen may use, handed in so that each state class runs without a browser. */
 export interface AppDeps {
@@ -32,4 +34,8 @@ export interface AppDeps {
   /** The remote users of the call in progress: one list for the whole app. */
   remoteUsers: RemoteUsers;
   offscreen: OffscreenRender;
+  /** The call's notification over a visible page whose ringtone was refused. */
+  callAlert: CallAlert;
+  /** The calls ringing on this page, the one left behind the dashboard, and the missed ones. */
+  callsInFront: CallsInFront;
 }

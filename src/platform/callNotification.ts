@@ -3,10 +3,9 @@
  * (Firebase background messages, and every notification click): what they say and carry.
  */
 
-/** The status of a push message that announces a call (the incoming-call screen's route). */
-export const CALL_STATUS = "/CallIncomming";
-/** The status of the backend's push message that a call stopped ringing: answered, declined or missed. */
-export const CALL_ENDED_STATUS = "/CallEnded";
+import { callData, readPushData, type CallEndedMessage, type CallMessage } from "./pushMessage";
+
+export { CALL_ENDED_STATUS, CALL_STATUS } from "./pushMessage";
 
 export const ACCEPT_ACTION = "accept";
 export const DECLINE_ACTION = "decline";
@@ -60,8 +59,6 @@ function isData(value: unknown): value is Data {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
-
 /** Options as the service worker's showNotification takes them (the DOM library lacks the last few). */
 export type ShownOptions = NotificationOptions & {
   actions?: Array<{ action: string; title: string }>;
@@ -78,12 +75,11 @@ export interface ShownNotification {
 export type NotificationData = { talvo: "call"; call: Data } | { talvo: "missed"; id: string };
 
 const RING_PATTERN = [400, 200, 400, 200, 400];
-const NO_ID = "incoming-call";
 
-/** The call a message's data announces: its data, and the notification tag of the call. */
-export function incomingCall(data: unknown): { data: Data; tag: string } | undefined {
-  if (!isData(data) || data["status"] !== CALL_STATUS) return undefined;
-  return { data, tag: text(data["id"]) || NO_ID };
+/** The call a message's data announces, with its data in the form the notification carries. */
+export function incomingCall(data: unknown): (CallMessage & { data: Data }) | undefined {
+  const reading = readPushData(data);
+  return reading.kind === "call" ? { ...reading, data: callData(reading) } : undefined;
 }
 
 /**
@@ -98,7 +94,7 @@ export function callNotification(data: unknown, texts: NotificationTexts): Shown
     title: texts.incomingCall,
     options: {
       tag: call.tag,
-      body: text(call.data["student_name"]),
+      body: call.studentName ?? "",
       lang: texts.lang,
       dir: texts.dir,
       icon: "assets/icon-192.png",
@@ -114,28 +110,18 @@ export function callNotification(data: unknown, texts: NotificationTexts): Shown
   };
 }
 
-export interface EndedCall {
-  tag: string;
-  studentName: string;
-  /** "missed" when nobody answered (the student stopped, or the dial ran out). */
-  outcome: "answered" | "declined" | "missed";
-}
+export type EndedCall = CallEndedMessage;
 
 /** The call whose ringing a message's data says is over; undefined for any other message. */
 export function endedCall(data: unknown): EndedCall | undefined {
-  if (!isData(data) || data["status"] !== CALL_ENDED_STATUS) return undefined;
-  const outcome = data["outcome"];
-  return {
-    tag: text(data["id"]) || NO_ID,
-    studentName: text(data["student_name"]),
-    outcome: outcome === "answered" || outcome === "declined" ? outcome : "missed",
-  };
+  const reading = readPushData(data);
+  return reading.kind === "ended" ? reading : undefined;
 }
 
 /** What is left of a call nobody answered: opening it opens the app on its dashboard. */
 export function missedCallNotification(ended: EndedCall, texts: NotificationTexts): ShownNotification {
   return {
-    title: texts.missedCall.split("{{name}}").join(ended.studentName),
+    title: texts.missedCall.split("{{name}}").join(ended.studentName ?? ""),
     options: {
       tag: ended.tag,
       lang: texts.lang,

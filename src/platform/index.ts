@@ -1,10 +1,12 @@
 import type { Settings } from "../config";
+import { notificationCallAlert } from "./callAlert";
 import { browserClock } from "./clock";
 import { fetchHttp } from "./http";
 import { webIdleTime } from "./idle";
 import { lazyPush } from "./lazyPush";
 import { webOffscreenRender } from "./offscreen";
 import { storeOpener, webPreferences } from "./preferences";
+import { browserWorkerLink } from "./serviceWorker";
 import { broadcastRingSync } from "./ringSync";
 import type { RtcEngineFactory } from "./rtc";
 import { browserWorkerHandover } from "./workerSettings";
@@ -39,5 +41,6 @@ export function createWebPlatform(settings: Settings) {
     orientation: webOrientationLock,
     ringSync: broadcastRingSync(),
     offscreen: webOffscreenRender,
+    callAlert: notificationCallAlert(() => browserWorkerLink().notifications(), worker.texts),
   };
 }

@@ -8,6 +8,7 @@ import type { DevicePermissions, PermissionAnswer, Permissions } from "../platfo
 import type { PushChannelState, PushHandlers, PushMessaging } from "../platform/push";
 import type { RingOutcome, RingSync } from "../platform/ringSync";
 import type { RtcEngine } from "../platform/rtc";
+import { CallsInFront } from "../core/callsInFront";
 import type { AppDeps } from "../core/deps";
 import { NavStack, pageRoute, dialogRoute, type Route } from "../nav/stack";
 import type { OuterNamedRoutes, Routes, ScreenContext } from "../nav/routes";
@@ -212,8 +213,9 @@ export function fakeDeps(
     rtc: () => Promise.reject(new Error("no engine in this test")) as Promise<RtcEngine>,
     ringtone: {
       preload: () => void log.push("ringtone.preload"),
-      play: async () => void log.push("ringtone.play"),
+      play: async () => (log.push("ringtone.play"), true),
       stop: () => void log.push("ringtone.stop"),
+      prime: () => void log.push("ringtone.prime"),
     },
     wakeLock: {
       acquire: () => void log.push("wakeLock.acquire"),
@@ -230,6 +232,11 @@ export function fakeDeps(
     ringSyncFake,
     permissionsFake,
     offscreen: { renderOnce: () => void log.push("offscreen") },
+    callAlert: {
+      show: (call) => void log.push(`callAlert.show:${call.channelId ?? ""}`),
+      close: (tag) => void log.push(`callAlert.close:${tag}`),
+    },
+    callsInFront: new CallsInFront(),
     idleFake,
     log,
   };

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeContext, fakeDeps, reply, settle, type FakeDeps } from "../../testing/fakes";
 import type { HttpReply } from "../../platform/http";
 import { pageRoute } from "../../nav/stack";
-import { IncommingCallState } from "./IncommingCallState";
+import { incomingCallPorts, IncommingCallState } from "./IncommingCallState";
 
 const stillDialling = reply(200, { message: "ok", data: { status: 1 } });
 const stoppedDialling = reply(200, { message: "ok", data: { status: 0 } });
@@ -21,7 +21,7 @@ function open(
   deps.http.on("/call_dail", stillDialling).on("/teacher_call_end", endAccepted);
   ctx = fakeContext(deps);
   ctx.outer.push(pageRoute(() => ({ view: "beneath" })));
-  const state = new IncommingCallState(ctx, args);
+  const state = new IncommingCallState(incomingCallPorts(ctx), args);
   state.start();
   return state;
 }
@@ -229,10 +229,12 @@ describe("the same call ringing on another open page", () => {
 
 describe("opened by name without data", () => {
   it("sends JSON null as the channel in the start and end reports", async () => {
-    const state = open({});
+    const accepted = open({});
     await settle();
-    state.onJoin();
-    state.onCallEnd();
+    accepted.onJoin();
+    const declined = new IncommingCallState(incomingCallPorts(ctx), {});
+    declined.start();
+    declined.onCallEnd();
     await settle();
     expect(deps.http.sent("/teacher_call_start")[0].text).toBe('{"tutors_id":"17","channel_id":null}');
     expect(deps.http.sent("/teacher_call_end")[0].text).toBe('{"channel_id":null}');

@@ -1,0 +1,66 @@
+import { Controller } from "./controller";
+
+/** A call ringing on this page, as its incoming-call screen lets others act on it. */
+export interface RingingHere {
+  readonly channelId: string | undefined;
+  readonly studentName: string | undefined;
+  /** What Accept does. */
+  answer(): void;
+  /** The backend says the call stopped ringing: answered or declined elsewhere, or missed. */
+  ended(outcome: "answered" | "declined" | "missed"): void;
+}
+
+export interface MissedNotice {
+  readonly id: number;
+  readonly studentName: string;
+}
+
+export interface CallsInFrontView {
+  /** A call still ringing after the teacher went Back from its screen: the bar that answers it. */
+  behind: RingingHere | undefined;
+  /** Calls that stopped ringing unanswered while the app was in front, oldest first. */
+  missed: readonly MissedNotice[];
+}
+
+/**
+ * The calls of this page, for the life of the page (root applications come and go with each call):
+ * which ring here, so that a second message or notification for one of them opens no second screen;
+ * the one left ringing behind the dashboard; and the missed-call notices left in front.
+ */
+export class CallsInFront extends Controller<CallsInFrontView> {
+  private readonly ringing = new Set<RingingHere>();
+  private nextNotice = 1;
+
+  constructor() {
+    super({ behind: undefined, missed: [] });
+  }
+
+  /** A call starts ringing here; answers the undo, run when its ringing ends by any way. */
+  ringingHere(call: RingingHere): () => void {
+    this.ringing.add(call);
+    return () => {
+      this.ringing.delete(call);
+      if (this.getSnapshot().behind === call) this.set({ behind: undefined });
+    };
+  }
+
+  /** The call of this channel already ringing here, if any. */
+  find(channelId: string | undefined): RingingHere | undefined {
+    for (const call of this.ringing) if (call.channelId === channelId) return call;
+    return undefined;
+  }
+
+  /** The teacher left the ringing screen by Back while the call rings on. */
+  leftBehind(call: RingingHere): void {
+    if (this.ringing.has(call)) this.set({ behind: call });
+  }
+
+  missedInFront(studentName: string | undefined): void {
+    const notice = { id: this.nextNotice++, studentName: studentName ?? "" };
+    this.set({ missed: [...this.getSnapshot().missed, notice] });
+  }
+
+  dismiss(id: number): void {
+    this.set({ missed: this.getSnapshot().missed.filter((notice) => notice.id !== id) });
+  }
+}
