@@ -73,6 +73,26 @@ describe("push messages", () => {
     ]);
   });
 
+  it("opens no second screen for a call already ringing here: its Accept answers that one, its end ends it", () => {
+    const { deps, outer, calls } = outerApplication();
+    const actions: string[] = [];
+    deps.callsInFront.ringingHere({
+      channelId: "ch-5",
+      studentName: "Lina",
+      answer: () => void actions.push("answer"),
+      ended: (outcome) => void actions.push(`ended:${outcome}`),
+    });
+    deps.pushFake.handlers!.onMessage(callMessage);
+    deps.pushFake.handlers!.onResume({ ...callMessage, action: "accept" });
+    deps.pushFake.handlers!.onMessage({
+      data: { ...callMessage.data, status: "/CallEnded", outcome: "declined" },
+    });
+    deps.pushFake.handlers!.onMessage({ data: { status: "/CallEnded", id: "ch-other", outcome: "missed" } });
+    expect(calls()).toEqual([]);
+    expect(outer.length).toBe(1);
+    expect(actions).toEqual(["answer", "ended:declined"]);
+  });
+
   it("opens the screen without a name when the message has none", () => {
     const { deps, calls } = outerApplication();
     deps.pushFake.handlers!.onMessage({ data: { status: "/CallIncomming", id: "ch-5" } });

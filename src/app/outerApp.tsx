@@ -4,6 +4,7 @@ import type { OuterNamedRoutes } from "../nav/routes";
 import { StackView } from "../nav/StackView";
 import { NavStack, pageRoute, type Route } from "../nav/stack";
 import { DirectionContext } from "./direction";
+import { CallsInFrontView } from "../ui/incommingCall/CallsInFrontView";
 import { MyApp } from "./MyApp";
 import { MyAppState } from "./MyAppState";
 import { makeRoutes } from "./routeTable";
@@ -31,6 +32,7 @@ export function createOuterApp(deps: AppDeps) {
       <DirectionContext.Provider value="ltr">
         <div dir="ltr" style={{ position: "fixed", inset: 0 }}>
           <StackView stack={outer} />
+          <CallsInFrontView calls={deps.callsInFront} />
         </div>
       </DirectionContext.Provider>
     </I18nextProvider>

@@ -10,6 +10,8 @@ import type { OpenStore } from "../platform/preferences";
 import type { PushMessaging } from "../platform/push";
 import type { RingSync } from "../platform/ringSync";
 import type { RtcEngineFactory } from "../platform/rtc";
+import type { SoundPolicy } from "../platform/soundPolicy";
+import type { PageVisibility } from "../platform/visibility";
 import type { RemoteUsers } from "../pages/call/remoteUsers";
 import type { CallsInFront } from "./callsInFront";
 
@@ -25,6 +27,8 @@ export interface AppDeps {
   push: PushMessaging;
   rtc: RtcEngineFactory;
   ringtone: Ringtone;
+  /** Whether the ringtone may start without a tap, and when a tap lets it. */
+  sound: SoundPolicy;
   wakeLock: WakeLock;
   share: ShareSheet;
   permissions: Permissions;
@@ -36,6 +40,8 @@ export interface AppDeps {
   offscreen: OffscreenRender;
   /** The call's notification over a visible page whose ringtone was refused. */
   callAlert: CallAlert;
+  /** The app in front of the teacher or not. */
+  visibility: PageVisibility;
   /** The calls ringing on this page, the one left behind the dashboard, and the missed ones. */
   callsInFront: CallsInFront;
 }

@@ -5,6 +5,7 @@ import { firebaseOptions } from "./firebaseOptions";
 import type { PushChannelState, PushMessage, PushMessaging } from "./push";
 import { launchingPush, type LaunchDeps } from "./pushLaunch";
 import { browserWorkerLink, serviceWorkerRegistration } from "./serviceWorker";
+import { webVisibility } from "./visibility";
 
 /** How long the push token may take before the app goes on without one. */
 export const TOKEN_TIMEOUT_MS = 10_000;
@@ -110,5 +111,7 @@ function browserDeps(): FirebasePushDeps {
     history: window.history,
     worker: browserWorkerLink(),
     clock: browserClock,
+    shown: webVisibility.onShown,
+    isVisible: webVisibility.visible,
   };
 }

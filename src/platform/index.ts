@@ -8,6 +8,8 @@ import { webOffscreenRender } from "./offscreen";
 import { storeOpener, webPreferences } from "./preferences";
 import { browserWorkerLink } from "./serviceWorker";
 import { broadcastRingSync } from "./ringSync";
+import { webSoundPolicy } from "./soundPolicy";
+import { webVisibility } from "./visibility";
 import type { RtcEngineFactory } from "./rtc";
 import { browserWorkerHandover } from "./workerSettings";
 import { webOrientationLock, webPermissions, webRingtone, webShareSheet, webWakeLock } from "./device";
@@ -20,6 +22,7 @@ export function createWebPlatform(settings: Settings) {
       ? import("./agora").then((m) => m.createAgoraEngine())
       : import("./local").then((m) => m.createLocalEngine());
   const worker = browserWorkerHandover();
+  const ringtone = webRingtone(`${import.meta.env.BASE_URL}assets/ringtone.wav`);
   // The first comparison is decided at build time, so a local build carries no Firebase code.
   const push = lazyPush(() =>
     import.meta.env.VITE_PUSH === "firebase" && settings.push === "firebase"
@@ -34,13 +37,15 @@ export function createWebPlatform(settings: Settings) {
     push,
     worker,
     rtc,
-    ringtone: webRingtone(`${import.meta.env.BASE_URL}assets/ringtone.wav`),
+    ringtone,
+    sound: webSoundPolicy(ringtone),
     wakeLock: webWakeLock(),
     share: webShareSheet,
     permissions: webPermissions,
     orientation: webOrientationLock,
     ringSync: broadcastRingSync(),
     offscreen: webOffscreenRender,
+    visibility: webVisibility,
     callAlert: notificationCallAlert(() => browserWorkerLink().notifications(), worker.texts),
   };
 }

@@ -4,6 +4,7 @@ import { browserClock, type Clock } from "./clock";
 import type { PushChannelState, PushHandler, PushMessage, PushMessaging } from "./push";
 import { launchingPush, type LaunchDeps } from "./pushLaunch";
 import { browserWorkerLink } from "./serviceWorker";
+import { webVisibility } from "./visibility";
 
 /** The performance mark set when a push frame arrives (read by the ringing benchmark). */
 export const FRAME_MARK = "push:frame";
@@ -224,6 +225,7 @@ function browserDeps(): LocalPushDeps {
     mark: (name) => void performance.mark(name),
     askNotificationPermission,
     onOnline: (listener) => window.addEventListener("online", listener),
+    shown: webVisibility.onShown,
   };
 }
 

@@ -3,7 +3,7 @@
  * the resume of an open window by a notification, and the closing of a call's notification once
  * its ringing ended. An adapter brings only its channel (foreground messages and the token).
  */
-import { incomingCall } from "./callNotification";
+import { incomingCall, openedNotification } from "./callNotification";
 import { closeEnded, type NotificationSurface } from "./callNotifier";
 import { LAUNCH_PARAM, OPENED_MESSAGE } from "./notificationClick";
 import {
@@ -14,6 +14,7 @@ import {
   type PushMessage,
   type PushMessaging,
 } from "./push";
+import type { PageVisibility } from "./visibility";
 import type { LaunchTicket } from "./workerStore";
 
 /** A push service's own part: messages while the app is in front of the teacher, and the token. */
@@ -44,6 +45,10 @@ export interface LaunchDeps {
   location: Pick<Location, "href">;
   history: Pick<History, "replaceState" | "state">;
   worker: WorkerLink;
+  /** The app coming back to the front, when calls that rang as notifications meanwhile are offered again. */
+  shown?: PageVisibility["onShown"];
+  /** Whether the page is in front of the teacher; a hidden page leaves its calls to the notifications. */
+  isVisible?(): boolean;
 }
 
 /** The message a ticket hands to the app's handlers. */
@@ -104,6 +109,27 @@ export function launchingPush(channel: PushChannel, deps: LaunchDeps): PushMessa
     handlers?.onMessage(message);
   };
 
+  /**
+   * The calls still ringing as the worker's notifications (the page was hidden when they came, or
+   * not open at all): opened by the app that starts or comes to the front, as a tap on them would,
+   * not left ringing in the tray while the teacher looks at the dashboard.
+   */
+  const offerRinging = async () => {
+    const ticket = await launch;
+    const surface = await deps.worker.notifications();
+    if (!surface) return;
+    const shownNow = await surface.getNotifications();
+    if (deps.isVisible?.() === false) return;
+    for (const shown of shownNow) {
+      const opened = openedNotification(shown.data);
+      if (opened?.opens !== "call") continue;
+      // The window's own key brings its call (and a notification's Accept): that call is taken from there.
+      if (ticket && incomingCall(ticket.call)?.tag === incomingCall(opened.call)?.tag) continue;
+      handlers?.onMessage({ data: opened.call });
+    }
+  };
+  const offer = () => void offerRinging().catch(() => undefined);
+
   return {
     configure(next) {
       handlers = next;
@@ -112,6 +138,8 @@ export function launchingPush(channel: PushChannel, deps: LaunchDeps): PushMessa
       channel.listen(foreground);
       // After the registering root application has finished opening.
       void launch?.then((ticket) => ticket && handlers?.onLaunch(ticketMessage(ticket)));
+      offer();
+      deps.shown?.(offer);
     },
     getToken: () => channel.getToken(),
     ...(channel.watchState ? { watchState: channel.watchState } : {}),

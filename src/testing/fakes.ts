@@ -8,6 +8,8 @@ import type { DevicePermissions, PermissionAnswer, Permissions } from "../platfo
 import type { PushChannelState, PushHandlers, PushMessaging } from "../platform/push";
 import type { RingOutcome, RingSync } from "../platform/ringSync";
 import type { RtcEngine } from "../platform/rtc";
+import type { SoundPolicy } from "../platform/soundPolicy";
+import type { PageVisibility } from "../platform/visibility";
 import { CallsInFront } from "../core/callsInFront";
 import type { AppDeps } from "../core/deps";
 import { NavStack, pageRoute, dialogRoute, type Route } from "../nav/stack";
@@ -133,6 +135,44 @@ export class FakePermissions implements Permissions {
   }
 }
 
+/** The browser's sound rule: `blocked` until a test taps. */
+export class FakeSoundPolicy implements SoundPolicy {
+  private readonly listeners = new Set<() => void>();
+  constructor(public blocked = false) {}
+  allowed() {
+    return Promise.resolve(!this.blocked);
+  }
+  onUnlocked(listener: () => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  /** The teacher's first tap. */
+  tap() {
+    this.blocked = false;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The page in front or not; `show()` brings it back to the front. */
+export class FakeVisibility implements PageVisibility {
+  private readonly listeners = new Set<() => void>();
+  isVisible = true;
+  visible() {
+    return this.isVisible;
+  }
+  onShown(listener: () => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  show() {
+    this.isVisible = true;
+    for (const listener of [...this.listeners]) listener();
+  }
+  get watching(): number {
+    return this.listeners.size;
+  }
+}
+
 /** The app's other open pages: what this page announced, and announcements a test sends in. */
 export class FakeRingSync implements RingSync {
   readonly announced: Array<[string, RingOutcome]> = [];
@@ -187,6 +227,10 @@ export interface FakeDeps extends AppDeps {
   ringSyncFake: FakeRingSync;
   permissionsFake: FakePermissions;
   idleFake: FakeIdle;
+  soundFake: FakeSoundPolicy;
+  /** What the call's notification over a visible page was asked: "show:<channel>", "close:<tag>". */
+  alerts: string[];
+  visibilityFake: FakeVisibility;
   log: string[];
 }
 
@@ -201,6 +245,9 @@ export function fakeDeps(
   const ringSyncFake = new FakeRingSync();
   const idleFake = new FakeIdle();
   const log: string[] = [];
+  const soundFake = new FakeSoundPolicy();
+  const alerts: string[] = [];
+  const visibilityFake = new FakeVisibility();
   const permissionsFake = new FakePermissions(log);
   const deps: FakeDeps = {
     settings: { apiBaseUrl: BASE, shareLink: "https://talvo.test/", rtc: "local", push: "local" },
@@ -217,6 +264,8 @@ export function fakeDeps(
       stop: () => void log.push("ringtone.stop"),
       prime: () => void log.push("ringtone.prime"),
     },
+    sound: soundFake,
+    soundFake,
     wakeLock: {
       acquire: () => void log.push("wakeLock.acquire"),
       release: () => void log.push("wakeLock.release"),
@@ -233,9 +282,12 @@ export function fakeDeps(
     permissionsFake,
     offscreen: { renderOnce: () => void log.push("offscreen") },
     callAlert: {
-      show: (call) => void log.push(`callAlert.show:${call.channelId ?? ""}`),
-      close: (tag) => void log.push(`callAlert.close:${tag}`),
+      show: (call) => void alerts.push(`show:${call.channelId ?? ""}`),
+      close: (tag) => void alerts.push(`close:${tag}`),
     },
+    alerts,
+    visibility: visibilityFake,
+    visibilityFake,
     callsInFront: new CallsInFront(),
     idleFake,
     log,

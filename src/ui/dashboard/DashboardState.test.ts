@@ -341,6 +341,17 @@ describe("rebuilds of what the dashboard holds", () => {
     expect(counts()).toEqual({ profile: 1, calls: 1, status: 0 });
   });
 
+  it("the app coming back to the front fetches the statistics again, until the dashboard is gone", async () => {
+    const { state } = open();
+    await settle();
+    deps.http.requests.length = 0;
+    deps.visibilityFake.show();
+    await settle();
+    expect(counts()).toEqual({ profile: 1, calls: 1, status: 0 });
+    state.dispose();
+    expect(deps.visibilityFake.watching).toBe(0);
+  });
+
   it("drops replies that arrive after the dashboard is gone", async () => {
     const { state } = open();
     const releases = deps.http.hold("/teacher_profile");

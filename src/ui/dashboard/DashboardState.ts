@@ -104,6 +104,8 @@ export class DashboardState extends Controller<DashboardView> {
     this.name();
     this.own(this.ctx.deps.localisation.subscribe(() => this.onRedraw()));
     this.own(this.ctx.deps.idle.whenIdle(() => this.warmRinging()));
+    // Calls taken or missed while the app was away change the statistics.
+    this.own(this.ctx.deps.visibility.onShown(() => this.onRedraw()));
   }
 
   /** A call can arrive at any moment: what ringing needs is made ready while the page rests. */

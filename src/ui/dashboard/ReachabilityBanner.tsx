@@ -12,6 +12,7 @@ const TEXT: Record<ReachProblem, TranslationKey> = {
   notificationsBlocked: "reach_notifications_blocked",
   notificationsUnsupported: "reach_notifications_unsupported",
   mediaBlocked: "reach_media_blocked",
+  soundBlocked: "reach_sound_blocked",
 };
 
 /** What the teacher can do about a problem: [button text, action]; none where only the text helps. */

@@ -12,6 +12,8 @@ interface Phone {
   token?: string;
   channel?: PushChannelState;
   permissions?: Partial<DevicePermissions>;
+  /** The browser lets no sound start before a tap. */
+  soundBlocked?: boolean;
 }
 
 async function check({
@@ -19,6 +21,7 @@ async function check({
   token = "phone-1",
   channel = "open",
   permissions = {},
+  soundBlocked = false,
 }: Phone = {}) {
   const storeValues: Record<string, string> = { tid: "15" };
   if (signedInWith !== null) storeValues.push_token = signedInWith;
@@ -26,6 +29,7 @@ async function check({
   deps.pushFake.token = token;
   deps.pushFake.setChannel(channel);
   deps.permissionsFake.answers = { ...allGranted, ...permissions };
+  deps.soundFake.blocked = soundBlocked;
   const ctx = fakeContext(deps);
   const reach = new ReachabilityCheck(ctx);
   reach.start();
@@ -51,6 +55,7 @@ describe("reachability check", () => {
     ],
     ["the camera refused", { permissions: { camera: "denied" } }, ["mediaBlocked"]],
     ["the microphone refused", { permissions: { microphone: "denied" } }, ["mediaBlocked"]],
+    ["sound blocked until a tap", { soundBlocked: true }, ["soundBlocked"]],
     [
       "camera not asked yet, or not told",
       { permissions: { camera: "prompt", microphone: "unsupported" } },
@@ -96,6 +101,13 @@ describe("reachability check", () => {
     await settle();
     expect(problems()).toEqual([]);
     expect(deps.log).toEqual(["notifications.request", "permissions"]);
+  });
+
+  it("the teacher's first tap turns the ringtone on and the sound problem goes", async () => {
+    const { problems, deps, reach } = await check({ soundBlocked: true });
+    deps.soundFake.tap();
+    expect(problems()).toEqual([]);
+    reach.dispose();
   });
 
   it("offers a sign-in on top of the dashboard to a phone that is not registered", async () => {

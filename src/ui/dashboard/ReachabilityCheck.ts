@@ -11,7 +11,9 @@ export type ReachProblem =
   | "notificationsPrompt"
   | "notificationsBlocked"
   | "notificationsUnsupported"
-  | "mediaBlocked";
+  | "mediaBlocked"
+  /** The browser lets no sound start before a tap: a call would show without ringing. */
+  | "soundBlocked";
 
 export interface ReachView {
   /** Empty while all is well, or before anything is known. */
@@ -27,6 +29,7 @@ export class ReachabilityCheck extends Controller<ReachView> {
   private permissions: DevicePermissions | undefined;
   private channel: PushChannelState = "connecting";
   private registered = true;
+  private soundBlocked = false;
   /** Counts permission reads, so an older answer arriving late is dropped. */
   private reads = 0;
 
@@ -49,6 +52,17 @@ export class ReachabilityCheck extends Controller<ReachView> {
     }
     this.readPermissions();
     void this.readRegistration().catch(() => undefined);
+    const { sound } = this.ctx.deps;
+    this.own(
+      sound.onUnlocked(() => {
+        this.soundBlocked = false;
+        this.update();
+      }),
+    );
+    void sound.allowed().then((allowed) => {
+      this.soundBlocked = !allowed;
+      this.update();
+    });
   }
 
   readPermissions(): void {
@@ -106,6 +120,7 @@ export class ReachabilityCheck extends Controller<ReachView> {
       if (problem) problems.push(problem);
       if (answers.camera === "denied" || answers.microphone === "denied") problems.push("mediaBlocked");
     }
+    if (this.soundBlocked) problems.push("soundBlocked");
     const now = this.getSnapshot().problems;
     if (problems.length === now.length && problems.every((p, i) => p === now[i])) return;
     this.set({ problems });

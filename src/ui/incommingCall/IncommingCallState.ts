@@ -129,8 +129,13 @@ export class IncommingCallState extends Controller<IncomingCallView> implements 
   private heard(sounds: boolean): void {
     if (!this.ringing) return;
     this.set({ soundBlocked: !sounds });
-    if (sounds) this.closeAlert();
-    if (!sounds && !this.alerted) {
+    if (sounds) {
+      // Rung aloud here: the call's notification, ours or one shown while the page was hidden, goes.
+      this.alerted = false;
+      this.ports.callAlert.close(callTag(this.channelId));
+      return;
+    }
+    if (!this.alerted) {
       this.alerted = true;
       this.ports.callAlert.show({ channelId: this.channelId, studentName: this.studentName });
     }
