@@ -62,14 +62,14 @@ describe("push messages", () => {
 
   it("answers at once only a call opened by a notification's Accept, never a message that says so", () => {
     const { deps, calls } = outerApplication();
-    const accepted = { ...callMessage, action: "accept" };
-    deps.pushFake.handlers!.onLaunch(accepted);
-    deps.pushFake.handlers!.onResume(accepted);
-    deps.pushFake.handlers!.onMessage(accepted);
+    const accepted = (id: string) => ({ data: { ...callMessage.data, id }, action: "accept" });
+    deps.pushFake.handlers!.onLaunch(accepted("ch-5"));
+    deps.pushFake.handlers!.onResume(accepted("ch-6"));
+    deps.pushFake.handlers!.onMessage(accepted("ch-7"));
     expect(calls()).toEqual([
       { channelId: "ch-5", studentName: "Lina", answer: true },
-      { channelId: "ch-5", studentName: "Lina", answer: true },
-      { channelId: "ch-5", studentName: "Lina" },
+      { channelId: "ch-6", studentName: "Lina", answer: true },
+      { channelId: "ch-7", studentName: "Lina" },
     ]);
   });
 
@@ -91,6 +91,21 @@ describe("push messages", () => {
     expect(calls()).toEqual([]);
     expect(outer.length).toBe(1);
     expect(actions).toEqual(["answer", "ended:declined"]);
+  });
+
+  it("a call whose screen is still on its way opens no second one, and its Accept meanwhile answers it once it starts", () => {
+    const { deps, calls } = outerApplication();
+    deps.pushFake.handlers!.onMessage(callMessage);
+    deps.pushFake.handlers!.onMessage(callMessage);
+    deps.pushFake.handlers!.onResume({ ...callMessage, action: "accept" });
+    expect(calls()).toEqual([{ channelId: "ch-5", studentName: "Lina" }]);
+    const arrived = {
+      channelId: "ch-5",
+      studentName: "Lina",
+      answer: () => undefined,
+      ended: () => undefined,
+    };
+    expect(deps.callsInFront.ringingHere(arrived).answerAsked).toBe(true);
   });
 
   it("opens the screen without a name when the message has none", () => {

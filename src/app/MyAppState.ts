@@ -69,6 +69,7 @@ export class MyAppState extends Controller<{ locale: string }> {
       if (answer) here.answer();
       return true;
     }
+    callsInFront.openingHere(reading.channelId);
     this.outer.pushNamed(CALL_STATUS, {
       channelId: reading.channelId,
       studentName: reading.studentName,

@@ -29,25 +29,44 @@ export interface CallsInFrontView {
  */
 export class CallsInFront extends Controller<CallsInFrontView> {
   private readonly ringing = new Set<RingingHere>();
+  /** Calls whose screen is on its way (its code still loading), and whether Accept was asked meanwhile. */
+  private readonly opening = new Map<string | undefined, { answer: boolean }>();
   private nextNotice = 1;
 
   constructor() {
     super({ behind: undefined, missed: [] });
   }
 
-  /** A call starts ringing here; answers the undo, run when its ringing ends by any way. */
-  ringingHere(call: RingingHere): () => void {
+  /** A screen for this call is opened; until it starts, the call counts as ringing here. */
+  openingHere(channelId: string | undefined): void {
+    this.opening.set(channelId, { answer: false });
+  }
+
+  /**
+   * A call starts ringing here: answers the undo, run when its ringing ends by any way, and whether
+   * its Accept was asked for while its screen was on its way.
+   */
+  ringingHere(call: RingingHere): { forget: () => void; answerAsked: boolean } {
+    const answerAsked = this.opening.get(call.channelId)?.answer ?? false;
+    this.opening.delete(call.channelId);
     this.ringing.add(call);
-    return () => {
+    const forget = () => {
       this.ringing.delete(call);
       if (this.getSnapshot().behind === call) this.set({ behind: undefined });
     };
+    return { forget, answerAsked };
   }
 
-  /** The call of this channel already ringing here, if any. */
-  find(channelId: string | undefined): RingingHere | undefined {
+  /** The call of this channel already ringing here (or with its screen on the way), if any. */
+  find(channelId: string | undefined): Pick<RingingHere, "answer" | "ended"> | undefined {
     for (const call of this.ringing) if (call.channelId === channelId) return call;
-    return undefined;
+    const opening = this.opening.get(channelId);
+    if (!opening) return undefined;
+    return {
+      answer: () => void (opening.answer = true),
+      // Its screen's dial check will tell once it runs.
+      ended: () => undefined,
+    };
   }
 
   /** The teacher left the ringing screen by Back while the call rings on. */

@@ -100,8 +100,10 @@ export class IncommingCallState extends Controller<IncomingCallView> implements 
    */
   start(): void {
     const { ports } = this;
-    this.forget = ports.calls.ringingHere(this);
+    const { forget, answerAsked } = ports.calls.ringingHere(this);
+    this.forget = forget;
     this.own(() => this.forget?.());
+    if (answerAsked) this.set({ phase: "answering" });
     if (this.phase === "answering") {
       void this.appId()
         .catch(() => undefined)
