@@ -272,13 +272,17 @@ test.describe("a call while the app is in the background", () => {
     expect(call.reports).toContainEqual(
       expect.objectContaining({ path: "/teacher_call_end", body: { channel_id: channel } }),
     );
-    expect(await shownNotifications(worker)).toEqual([]);
+    // No push goes without a notification: a short "Call ended" replaces the call's, and closes itself.
+    await expect
+      .poll(async () => (await shownNotifications(worker)).map((n) => [n.title, n.tag]))
+      .toEqual([["Call ended", channel]]);
+    await expect.poll(() => shownNotifications(worker)).toEqual([]);
     expect(context.pages()).toHaveLength(1);
     await setHidden(page, false);
     await expect(ringingScreen(page)).toHaveCount(0);
   });
 
-  test("the notification goes when the ringing ends: a missed call stays, an answered one leaves nothing", async ({
+  test("the notification goes when the ringing ends: a missed call stays, an answered one leaves a short notice", async ({
     page,
     context,
     request,
@@ -303,6 +307,14 @@ test.describe("a call while the app is in the background", () => {
       data: JSON.stringify({ tutors_id: teacher.id, channel_id: answered }),
     });
     expect(start.status()).toBe(200);
+    await expect
+      .poll(async () => (await shownNotifications(worker)).map((n) => [n.title, n.tag]).sort())
+      .toEqual(
+        [
+          ["Answered", answered],
+          ["Missed call from Rania", missed],
+        ].sort(),
+      );
     await expect.poll(async () => (await shownNotifications(worker)).map((n) => n.tag)).toEqual([missed]);
 
     // The missed call opens the app on its dashboard.

@@ -1,7 +1,10 @@
 import type { Api } from "../backend/api";
 import type { Settings } from "../config";
 import type { Localisation } from "../i18n/localisation";
+import type { BrowserInfo } from "../platform/browser";
 import type { CallAlert } from "../platform/callAlert";
+import type { CameraPreview } from "../platform/cameraPreview";
+import type { InstallPrompt } from "../platform/installPrompt";
 import type { Clock } from "../platform/clock";
 import type { OrientationLock, Permissions, Ringtone, ShareSheet, WakeLock } from "../platform/device";
 import type { IdleTime } from "../platform/idle";
@@ -40,6 +43,10 @@ export interface AppDeps {
   offscreen: OffscreenRender;
   /** The call's notification over a visible page whose ringtone was refused. */
   callAlert: CallAlert;
+  /** The browser, for the words of unblocking a permission and of installing the app. */
+  browser: BrowserInfo;
+  install: InstallPrompt;
+  cameraPreview: CameraPreview;
   /** The app in front of the teacher or not. */
   visibility: PageVisibility;
   /** The calls ringing on this page, the one left behind the dashboard, and the missed ones. */

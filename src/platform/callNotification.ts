@@ -18,6 +18,9 @@ export interface NotificationTexts {
   accept: string;
   decline: string;
   missedCall: string;
+  /** The short notice that replaces a call's notification once it was answered, or declined. */
+  answered: string;
+  callEnded: string;
 }
 
 /** The translation key of each text. */
@@ -26,6 +29,8 @@ export const notificationTextKeys = {
   accept: "notification_accept",
   decline: "notification_decline",
   missedCall: "notification_missed_call",
+  answered: "notification_answered",
+  callEnded: "notification_call_ended",
 } as const satisfies Record<Exclude<keyof NotificationTexts, "lang" | "dir">, string>;
 
 /** What a notification shows before the page has handed over the teacher's language. */
@@ -36,6 +41,8 @@ export const englishNotificationTexts: NotificationTexts = {
   accept: "Accept",
   decline: "Decline",
   missedCall: "Missed call from {{name}}",
+  answered: "Answered",
+  callEnded: "Call ended",
 };
 
 /** The texts of a translation table, each missing or empty one in English. */
@@ -72,7 +79,8 @@ export interface ShownNotification {
 }
 
 /** The data our notifications carry: which notification it is, and the call's message data. */
-export type NotificationData = { talvo: "call"; call: Data } | { talvo: "missed"; id: string };
+export type NotificationData =
+  { talvo: "call"; call: Data } | { talvo: "missed"; id: string } | { talvo: "settled"; id: string };
 
 const RING_PATTERN = [400, 200, 400, 200, 400];
 
@@ -134,12 +142,36 @@ export function missedCallNotification(ended: EndedCall, texts: NotificationText
   };
 }
 
+/** How long the notice of an answered or declined call stays before it closes itself. */
+export const SETTLED_NOTICE_MS = 4000;
+
+/**
+ * What replaces the notification of a call answered or declined elsewhere: a short, silent notice
+ * under the call's tag, for every push must show something while no window is visible.
+ */
+export function settledCallNotification(ended: EndedCall, texts: NotificationTexts): ShownNotification {
+  return {
+    title: ended.outcome === "answered" ? texts.answered : texts.callEnded,
+    options: {
+      tag: ended.tag,
+      body: ended.studentName ?? "",
+      lang: texts.lang,
+      dir: texts.dir,
+      icon: "assets/icon-192.png",
+      renotify: false,
+      silent: true,
+      data: { talvo: "settled", id: ended.tag } satisfies NotificationData,
+    },
+  };
+}
+
 /** What a clicked notification opens: a call (ours, or one the Firebase SDK showed), the dashboard, or nothing. */
 export function openedNotification(
   notificationData: unknown,
 ): { opens: "call"; call: Data } | { opens: "dashboard" } | undefined {
   if (!isData(notificationData)) return undefined;
-  if (notificationData["talvo"] === "missed") return { opens: "dashboard" };
+  if (notificationData["talvo"] === "missed" || notificationData["talvo"] === "settled")
+    return { opens: "dashboard" };
   if (notificationData["talvo"] === "call") {
     const call = incomingCall(notificationData["call"]);
     return call && { opens: "call", call: call.data };

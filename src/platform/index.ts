@@ -1,5 +1,8 @@
 import type { Settings } from "../config";
+import { webBrowserInfo } from "./browser";
 import { notificationCallAlert } from "./callAlert";
+import { webCameraPreview } from "./cameraPreview";
+import { webInstallPrompt } from "./installPrompt";
 import { browserClock } from "./clock";
 import { fetchHttp } from "./http";
 import { webIdleTime } from "./idle";
@@ -46,6 +49,9 @@ export function createWebPlatform(settings: Settings) {
     ringSync: broadcastRingSync(),
     offscreen: webOffscreenRender,
     visibility: webVisibility,
+    browser: webBrowserInfo(),
+    install: webInstallPrompt(),
+    cameraPreview: webCameraPreview,
     callAlert: notificationCallAlert(() => browserWorkerLink().notifications(), worker.texts),
   };
 }

@@ -45,7 +45,6 @@ const local: MakeAdapter = ({ href, worker, history, shown }) => {
     randomUUID: () => "local-token",
     clock: browserClock,
     mark: () => undefined,
-    askNotificationPermission: () => undefined,
     onOnline: () => undefined,
     shown,
   });
@@ -224,6 +223,18 @@ describe.each([
       ["onMessage", { data: call }],
       ["onMessage", { data: { ...call, id: "ch-9" } }],
     ]);
+  });
+
+  it("leaves a call whose notification was just opened on this page to its key, though it is still listed", async () => {
+    const { push, handlers, received, worker, toFront } = setup();
+    push.configure(handlers);
+    await settle();
+    const n = callNotification(call, englishNotificationTexts)!;
+    await worker.notificationsShown.showNotification(n.title, n.options);
+    worker.opened(worker.mint(KEY, { call, answer: true }));
+    toFront();
+    await settle();
+    expect(received).toEqual([["onResume", { data: call, action: "accept" }]]);
   });
 
   it("leaves the call its window's key brings to the key, and offers the others", async () => {

@@ -79,19 +79,34 @@ export function takeLaunchKey(
 
 export function launchingPush(channel: PushChannel, deps: LaunchDeps): PushMessaging {
   const key = takeLaunchKey(deps.location, deps.history);
+  /** The calls that keys brought this page: their notification's tap has them in hand. */
+  const brought = new Set<string | undefined>();
+  const bring = (ticket: LaunchTicket | undefined) => {
+    if (ticket) brought.add(incomingCall(ticket.call)?.tag);
+    return ticket;
+  };
   const launch = key === undefined ? undefined : deps.worker.redeem(key).catch(() => undefined);
+  void launch?.then(bring);
   let handlers: PushHandlers | undefined;
   let configured = false;
+
+  /** Notifications opened on this page whose call is still on its way from the worker. */
+  const redeeming = new Set<Promise<LaunchTicket | undefined>>();
 
   deps.worker.messages?.addEventListener("message", (event) => {
     const message: unknown = (event as MessageEvent).data;
     if (typeof message !== "object" || message === null) return;
     const { type, key: opened } = message as { type?: unknown; key?: unknown };
     if (type !== OPENED_MESSAGE || typeof opened !== "string") return;
-    void deps.worker
+    const ticket = deps.worker
       .redeem(opened)
       .catch(() => undefined)
-      .then((ticket) => ticket && handlers?.onResume(ticketMessage(ticket)));
+      .then(bring);
+    redeeming.add(ticket);
+    void ticket.then((redeemed) => {
+      redeeming.delete(ticket);
+      if (redeemed) handlers?.onResume(ticketMessage(redeemed));
+    });
   });
 
   const foreground = (message: PushMessage) => {
@@ -115,16 +130,15 @@ export function launchingPush(channel: PushChannel, deps: LaunchDeps): PushMessa
    * not left ringing in the tray while the teacher looks at the dashboard.
    */
   const offerRinging = async () => {
-    const ticket = await launch;
     const surface = await deps.worker.notifications();
     if (!surface) return;
     const shownNow = await surface.getNotifications();
+    // The window's key, or a notification just opened, brings its call (and its Accept): taken from there.
+    await Promise.all([launch, ...redeeming]);
     if (deps.isVisible?.() === false) return;
     for (const shown of shownNow) {
       const opened = openedNotification(shown.data);
-      if (opened?.opens !== "call") continue;
-      // The window's own key brings its call (and a notification's Accept): that call is taken from there.
-      if (ticket && incomingCall(ticket.call)?.tag === incomingCall(opened.call)?.tag) continue;
+      if (opened?.opens !== "call" || brought.has(incomingCall(opened.call)?.tag)) continue;
       handlers?.onMessage({ data: opened.call });
     }
   };

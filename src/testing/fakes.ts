@@ -115,6 +115,8 @@ export class FakePermissions implements Permissions {
     this.log.push("permissions");
   }
   async requestNotifications() {
+    // The browser asks only while the teacher has not answered.
+    if (this.answers.notifications !== "prompt") return;
     this.log.push("notifications.request");
     if (this.notificationsAnswer) this.answers = { ...this.answers, notifications: this.notificationsAnswer };
   }
@@ -286,6 +288,14 @@ export function fakeDeps(
       close: (tag) => void alerts.push(`close:${tag}`),
     },
     alerts,
+    browser: { family: "chrome", ios: false, installed: () => false, canPush: true },
+    install: { available: () => false, install: () => Promise.resolve(false), watch: () => () => undefined },
+    cameraPreview: {
+      open: () => (
+        log.push("cameraPreview.open"),
+        Promise.resolve({ show: () => undefined, close: () => void log.push("cameraPreview.close") })
+      ),
+    },
     visibility: visibilityFake,
     visibilityFake,
     callsInFront: new CallsInFront(),
