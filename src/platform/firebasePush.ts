@@ -26,6 +26,8 @@ export interface FirebasePushDeps extends LaunchDeps {
   vapidKey: string;
   registration(): Promise<ServiceWorkerRegistration | undefined>;
   clock: Clock;
+  /** The notification permission now: the SDK's getToken would ask by itself while it is "default". */
+  notificationPermission(): NotificationPermission;
 }
 
 /**
@@ -46,7 +48,8 @@ export function createFirebasePush(overrides: Partial<FirebasePushDeps> = {}): P
   const requestToken = (): Promise<string> => {
     const token = (async () => {
       const service = await ready;
-      if (!service) return "";
+      // Asked only from the teacher's tap (the switch, the banner); until then there is no token.
+      if (!service || deps.notificationPermission() === "default") return "";
       const registration = await deps.registration();
       const answer = await service.sdk.getToken(service.messaging, {
         vapidKey: deps.vapidKey,
@@ -113,5 +116,6 @@ function browserDeps(): FirebasePushDeps {
     clock: browserClock,
     shown: webVisibility.onShown,
     isVisible: webVisibility.visible,
+    notificationPermission: () => (typeof Notification === "undefined" ? "denied" : Notification.permission),
   };
 }

@@ -103,7 +103,11 @@ export class ReachabilityCheck extends Controller<ReachView> {
   }
 
   askNotifications(): void {
-    void this.ctx.deps.permissions.requestNotifications().then(() => this.readPermissions());
+    void this.ctx.deps.permissions.requestNotifications().then(() => {
+      this.readPermissions();
+      // A push service that gives its token only once notifications are allowed has one now.
+      void this.readRegistration().catch(() => undefined);
+    });
   }
 
   /** "Check camera and microphone": the prompt from this tap, and a small preview until it is closed. */
