@@ -45,10 +45,11 @@ async function allowHiding(page: Page) {
       void shown.then(() => notified.push(options?.tag ?? ""));
       return shown;
     };
-    // Whether the phone rang on this page.
+    // Whether the phone rang on this page (the first tap's silent priming of the ringtone is no ring).
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (this.src.endsWith("/ringtone.wav")) (window as unknown as { rang: boolean }).rang = true;
+      if (this.src.endsWith("/ringtone.wav") && !this.muted)
+        (window as unknown as { rang: boolean }).rang = true;
       return play.call(this);
     };
     // The keys the worker hands this page, to try them again later.

@@ -210,7 +210,9 @@ test.describe("the reachability banner", () => {
     const teacher = await newTeacher(request, "Amal");
     await signedInOnline(page, teacher.email, teacher.password);
     await expect(banner(page)).toContainText("Notifications are blocked");
-    await expect(banner(page).getByRole("button", { name: "Allow notifications" })).toBeVisible();
+    // Blocked for good, a request would do nothing: this browser's words for unblocking instead of a button.
+    await expect(banner(page)).toContainText("To unblock it: tap the icon beside the address");
+    await expect(banner(page).getByRole("button", { name: "Allow notifications" })).toHaveCount(0);
     await expect(banner(page)).not.toContainText("not registered");
 
     await page.getByRole("switch").click();
