@@ -230,6 +230,8 @@ describe("join mode", () => {
     ]);
     await poll();
     expect(backend.requests("GET /dev/calls/call-9")).toHaveLength(2);
+    // In the channel already: the backend's "accepted" does not take the page back.
+    expect(view().status).toBe("In call");
   });
 
   it("shows why the video call could not start", async () => {

@@ -227,9 +227,9 @@ export class StudentCall {
       return;
     }
     if (state !== "accepted" && state !== "in_call") return;
-    if (this.view.phase === "dialling" || this.view.phase === "accepted" || this.view.phase === "in_call") {
-      this.set({ phase: state });
-    }
+    // A page already in the channel stays "In call": the backend says "accepted" until the teacher's
+    // side reports its recording, which a page that joined by the channel's name may be ahead of.
+    if (this.view.phase === "dialling" || this.view.phase === "accepted") this.set({ phase: state });
     if (!this.joinStarted) void this.join(round);
   }
 
