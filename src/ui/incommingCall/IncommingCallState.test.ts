@@ -130,6 +130,17 @@ describe("Accept", () => {
     expect(dialChecks()).toHaveLength(0);
   });
 
+  it("Accept asked from its notification while the screen was still loading: answers at once, without ringing", async () => {
+    deps = fakeDeps({ storeValues: teacher });
+    ctx = fakeContext(deps);
+    deps.callsInFront.openingHere("ch-42");
+    deps.callsInFront.find("ch-42")!.answer();
+    new IncommingCallState(incomingCallPorts(ctx), call).start();
+    await settle();
+    expect(deps.log).toEqual(["wakeLock.acquire"]);
+    expect(opened("callPage")).toHaveLength(1);
+  });
+
   it("from a notification's Accept, removed before the app id is read: answers nothing", async () => {
     const state = open({ ...call, answer: true });
     state.dispose();
