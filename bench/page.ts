@@ -16,3 +16,20 @@ export async function signInToDashboard(page: Page, teacher: { email: string; pa
   await page.getByRole("button", { name: "Login" }).click();
   await page.getByText("Welcome").waitFor();
 }
+
+/**
+ * An init script, before the app's code: stamps every frame of the push socket as it arrives, in
+ * `window.pushFrames` (the socket's first listener, so it runs before the app's own onmessage).
+ */
+export function stampPushFrames() {
+  const frames: number[] = [];
+  (window as unknown as { pushFrames: number[] }).pushFrames = frames;
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      if (String(url).includes("/push"))
+        this.addEventListener("message", () => frames.push(performance.now()));
+    }
+  };
+}

@@ -6,7 +6,7 @@
 import { chromium, devices, type BrowserContext, type Page } from "@playwright/test";
 import { chromiumArgs } from "../tools/chromium";
 import { onlineTeacher, post } from "./backend";
-import { signInToDashboard, tsxNames } from "./page";
+import { signInToDashboard, stampPushFrames, tsxNames } from "./page";
 import { spread } from "./stats";
 
 /** Fresh browser sessions, each signing in anew. */
@@ -31,22 +31,12 @@ interface RingTimes {
 function instrument() {
   const ring = {
     expected: "",
-    frames: [] as number[],
+    frames: (window as unknown as { pushFrames: number[] }).pushFrames,
     inPage: [] as number[],
     painted: [] as number[],
     playing: [] as number[],
   };
   (window as unknown as { ring: typeof ring }).ring = ring;
-
-  const Native = window.WebSocket;
-  // The first listener of the socket, so it runs before the app's own onmessage.
-  window.WebSocket = class extends Native {
-    constructor(url: string | URL, protocols?: string | string[]) {
-      super(url, protocols);
-      if (String(url).includes("/push"))
-        this.addEventListener("message", () => ring.frames.push(performance.now()));
-    }
-  };
 
   const play = HTMLMediaElement.prototype.play;
   const watched = new WeakSet<HTMLMediaElement>();
@@ -123,6 +113,7 @@ async function session(
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
   await page.addInitScript(tsxNames);
+  await page.addInitScript(stampPushFrames);
   await page.addInitScript(instrument);
   await signInToDashboard(page, teacher);
   await page.waitForTimeout(DASHBOARD_REST_MS);

@@ -7,26 +7,18 @@
 import { chromium, devices } from "@playwright/test";
 import { chromiumArgs } from "../tools/chromium";
 import { onlineTeacher, post } from "./backend";
-import { signInToDashboard, tsxNames } from "./page";
+import { signInToDashboard, stampPushFrames, tsxNames } from "./page";
 import { median } from "./stats";
 
 const REPETITIONS = 10;
 
 /** Installed before the app's code: a hidden page, and time stamps of frames and shown call notifications. */
 function instrument() {
-  const ring = { frames: [] as number[], shown: [] as number[] };
+  const ring = { frames: (window as unknown as { pushFrames: number[] }).pushFrames, shown: [] as number[] };
   (window as unknown as { ring: typeof ring }).ring = ring;
   Object.defineProperty(Document.prototype, "visibilityState", { configurable: true, get: () => "hidden" });
   Object.defineProperty(Document.prototype, "hidden", { configurable: true, get: () => true });
 
-  const Native = window.WebSocket;
-  window.WebSocket = class extends Native {
-    constructor(url: string | URL, protocols?: string | string[]) {
-      super(url, protocols);
-      if (String(url).includes("/push"))
-        this.addEventListener("message", () => ring.frames.push(performance.now()));
-    }
-  };
   const show = ServiceWorkerRegistration.prototype.showNotification;
   ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
     const shown = show.call(this, title, options);
@@ -58,6 +50,7 @@ export async function benchHiddenRinging({
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
     await page.addInitScript(tsxNames);
+    await page.addInitScript(stampPushFrames);
     await page.addInitScript(instrument);
     await signInToDashboard(page, teacher);
     // The app registers its worker a few seconds after the page loaded.

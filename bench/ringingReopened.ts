@@ -7,23 +7,19 @@
 import { chromium, devices, type Worker } from "@playwright/test";
 import { chromiumArgs } from "../tools/chromium";
 import { onlineTeacher, post } from "./backend";
-import { signInToDashboard, tsxNames } from "./page";
+import { signInToDashboard, stampPushFrames, tsxNames } from "./page";
 import { spread } from "./stats";
 
 const RUNS = 7;
 
 /** Installed before the app's code: time stamps of push frames, the ringtone's sound, call notifications shown. */
 function instrument() {
-  const ring = { frames: [] as number[], playing: [] as number[], shown: [] as number[] };
-  (window as unknown as { ring: typeof ring }).ring = ring;
-  const Native = window.WebSocket;
-  window.WebSocket = class extends Native {
-    constructor(url: string | URL, protocols?: string | string[]) {
-      super(url, protocols);
-      if (String(url).includes("/push"))
-        this.addEventListener("message", () => ring.frames.push(performance.now()));
-    }
+  const ring = {
+    frames: (window as unknown as { pushFrames: number[] }).pushFrames,
+    playing: [] as number[],
+    shown: [] as number[],
   };
+  (window as unknown as { ring: typeof ring }).ring = ring;
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     const started = play.call(this);
@@ -81,6 +77,7 @@ export async function benchReopenedRinging({
         permissions: ["camera", "microphone", "notifications"],
       });
       await context.addInitScript(tsxNames);
+      await context.addInitScript(stampPushFrames);
       await context.addInitScript(instrument);
       const first = await context.newPage();
       await signInToDashboard(first, teacher);

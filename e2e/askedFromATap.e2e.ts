@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { APIRequestContext, Page } from "@playwright/test";
 import { expect, newTeacher, signIn, test } from "./fixtures";
 
 interface Asked {
@@ -60,6 +60,22 @@ async function recordAsking(page: Page) {
 
 const onlineSwitch = (page: Page) => page.getByRole("switch").filter({ visible: true });
 
+/** A fresh teacher signs in (taps) and lands on the dashboard, Offline; answers what the page asked meanwhile. */
+async function onDashboard(page: Page, request: APIRequestContext) {
+  const asked = await recordAsking(page);
+  const teacher = await newTeacher(request, "Hana");
+  await page.goto("/");
+  await signIn(page, teacher.email, teacher.password);
+  await expect(page.getByText("Welcome").filter({ visible: true })).toBeVisible();
+  await expect(onlineSwitch(page)).not.toBeChecked();
+  return asked;
+}
+
+async function goOnlineByTap(page: Page) {
+  await onlineSwitch(page).click();
+  await expect(onlineSwitch(page)).toBeChecked();
+}
+
 test.describe("permissions asked from a tap", () => {
   // Nothing granted ahead: the prompts are the point.
   test.use({ permissions: [] });
@@ -68,16 +84,10 @@ test.describe("permissions asked from a tap", () => {
     page,
     request,
   }) => {
-    const asked = await recordAsking(page);
-    const teacher = await newTeacher(request, "Hana");
-    await page.goto("/");
-    await signIn(page, teacher.email, teacher.password);
-    await expect(page.getByText("Welcome").filter({ visible: true })).toBeVisible();
-    await expect(onlineSwitch(page)).not.toBeChecked();
+    const asked = await onDashboard(page, request);
     expect(await asked.notifications()).toBe(0);
     expect(await asked.tracks()).toEqual([]);
-    await onlineSwitch(page).click();
-    await expect(onlineSwitch(page)).toBeChecked();
+    await goOnlineByTap(page);
     await expect.poll(asked.notifications).toBe(1);
   });
 
@@ -85,12 +95,8 @@ test.describe("permissions asked from a tap", () => {
     page,
     request,
   }) => {
-    const asked = await recordAsking(page);
-    const teacher = await newTeacher(request, "Hana");
-    await page.goto("/");
-    await signIn(page, teacher.email, teacher.password);
-    await onlineSwitch(page).click();
-    await expect(onlineSwitch(page)).toBeChecked();
+    const asked = await onDashboard(page, request);
+    await goOnlineByTap(page);
     expect(await asked.tracks()).toEqual([]);
     await page.getByRole("button", { name: "Check camera and microphone" }).click();
     const preview = page.getByTestId("media-preview");
@@ -110,12 +116,8 @@ test("the banner offers installing where the browser offers it, and the offer is
   page,
   request,
 }) => {
-  const asked = await recordAsking(page);
-  const teacher = await newTeacher(request, "Hana");
-  await page.goto("/");
-  await signIn(page, teacher.email, teacher.password);
-  await onlineSwitch(page).click();
-  await expect(onlineSwitch(page)).toBeChecked();
+  const asked = await onDashboard(page, request);
+  await goOnlineByTap(page);
   const install = page.getByRole("button", { name: "Install the app" });
   await expect(install).toHaveCount(0);
   // The browser's offer, as Chromium makes it to an installable app.

@@ -1,6 +1,6 @@
 import type { APIRequestContext, BrowserContext, Page, Worker } from "@playwright/test";
 import { expect, newTeacher, signIn, switchOnline, test, watch } from "./fixtures";
-import { workerState } from "./worker";
+import { allowHiding, appWorker, setHidden } from "./worker";
 
 // The worker shows the call's notification; whether the phone asks for that permission is not the point here.
 test.use({ serviceWorkers: "allow", permissions: ["camera", "microphone", "notifications"] });
@@ -12,8 +12,7 @@ interface Recorded {
 
 /**
  * Records, in every page of the context, what became of the ringtone's play() calls (a priming
- * play, muted, is left out), and lets a test hide the page as a phone does when the app goes to the
- * background (headless Chromium never hides a page by itself).
+ * play, muted, is left out), and lets a test hide the page.
  */
 async function recordPhone(context: BrowserContext) {
   await context.addInitScript(() => {
@@ -29,27 +28,11 @@ async function recordPhone(context: BrowserContext) {
         );
       return started;
     };
-    let hidden = false;
-    Object.defineProperty(Document.prototype, "visibilityState", {
-      configurable: true,
-      get: () => (hidden ? "hidden" : "visible"),
-    });
-    Object.defineProperty(Document.prototype, "hidden", { configurable: true, get: () => hidden });
-    (window as unknown as { setHidden: (h: boolean) => void }).setHidden = (h) => {
-      hidden = h;
-      document.dispatchEvent(new Event("visibilitychange"));
-    };
   });
+  await allowHiding(context);
 }
 
 const recorded = (page: Page) => page.evaluate(() => (window as unknown as { recorded: Recorded }).recorded);
-const setHidden = (page: Page, hidden: boolean) =>
-  page.evaluate((h) => (window as unknown as { setHidden: (h: boolean) => void }).setHidden(h), hidden);
-
-async function appWorker(page: Page, context: BrowserContext): Promise<Worker> {
-  await expect.poll(() => workerState(page), { timeout: 20_000 }).toBe("activated");
-  return context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
-}
 
 /** The tags of the ringing call notifications the worker shows (read in the worker, not the page). */
 const ringingTags = (worker: Worker) =>
@@ -81,8 +64,14 @@ async function signedInOnline(page: Page, request: APIRequestContext, context: B
   return teacher;
 }
 
-/** The app closed and opened again (a new page: no tap of the old one counts); the new page is not touched. */
-async function reopenUntapped(page: Page, context: BrowserContext, errors: string[]) {
+/**
+ * A teacher signed in and Online, then the app closed and opened again (a new page: no tap of the
+ * old one counts); the new page is not touched.
+ */
+async function reopenedUntapped(page: Page, request: APIRequestContext, context: BrowserContext) {
+  const teacher = await signedInOnline(page, request, context);
+  const worker = await appWorker(page, context);
+  const errors: string[] = [];
   await page.close();
   const reopened = await context.newPage();
   watch(reopened, errors);
@@ -90,7 +79,7 @@ async function reopenUntapped(page: Page, context: BrowserContext, errors: strin
   // A call may ring over the splash before the dashboard has asked for anything.
   dashboard.catch(() => undefined);
   await reopened.goto("/");
-  return { reopened, dashboard };
+  return { teacher, worker, errors, reopened, dashboard };
 }
 
 test.describe("a call is heard however the app was opened", () => {
@@ -99,10 +88,7 @@ test.describe("a call is heard however the app was opened", () => {
     context,
     request,
   }) => {
-    const teacher = await signedInOnline(page, request, context);
-    const worker = await appWorker(page, context);
-    const errors: string[] = [];
-    const { reopened } = await reopenUntapped(page, context, errors);
+    const { teacher, worker, errors, reopened } = await reopenedUntapped(page, request, context);
     const channel = await dial(request, teacher.email, "Samira");
 
     // Nothing touches the page until the call has rung: the worker is asked, not the page.
@@ -127,10 +113,7 @@ test.describe("a call is heard however the app was opened", () => {
     context,
     request,
   }) => {
-    const teacher = await signedInOnline(page, request, context);
-    const worker = await appWorker(page, context);
-    const errors: string[] = [];
-    const { reopened, dashboard } = await reopenUntapped(page, context, errors);
+    const { teacher, worker, errors, reopened, dashboard } = await reopenedUntapped(page, request, context);
     await dashboard;
     const banner = reopened.getByText("Tap anywhere to turn the ringtone on");
     await expect(banner).toBeVisible();

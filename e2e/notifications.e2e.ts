@@ -1,6 +1,6 @@
 import type { APIRequestContext, BrowserContext, Page, Worker } from "@playwright/test";
 import { API, expect, newTeacher, signIn, test } from "./fixtures";
-import { workerState } from "./worker";
+import { allowHiding, appWorker, setHidden } from "./worker";
 
 test.use({ serviceWorkers: "allow", permissions: ["camera", "microphone", "notifications"] });
 
@@ -20,22 +20,10 @@ interface Shown {
   vibrate: number[];
 }
 
-/**
- * Headless Chromium never hides a page: the page's visibility state is what the app reads, so the
- * test sets it (and fires visibilitychange) as a phone does when the app goes to the background.
- */
-async function allowHiding(page: Page) {
+/** A page the test can hide, and what it records of its notifications, ringing and keys. */
+async function watchPhone(page: Page) {
+  await allowHiding(page);
   await page.addInitScript(() => {
-    let hidden = false;
-    Object.defineProperty(Document.prototype, "visibilityState", {
-      configurable: true,
-      get: () => (hidden ? "hidden" : "visible"),
-    });
-    Object.defineProperty(Document.prototype, "hidden", { configurable: true, get: () => hidden });
-    (window as unknown as { setHidden: (h: boolean) => void }).setHidden = (h) => {
-      hidden = h;
-      document.dispatchEvent(new Event("visibilitychange"));
-    };
     // The tags of the notifications this page has shown, each once the browser says it is shown.
     const notified: string[] = [];
     (window as unknown as { notified: string[] }).notified = notified;
@@ -77,15 +65,6 @@ const shownByPage = (page: Page, tag: string, times = 1) =>
     .toBe(times);
 
 const rang = (page: Page) => page.evaluate(() => (window as unknown as { rang?: boolean }).rang === true);
-
-const setHidden = (page: Page, hidden: boolean) =>
-  page.evaluate((h) => (window as unknown as { setHidden: (h: boolean) => void }).setHidden(h), hidden);
-
-/** The app's service worker, once it is active. */
-async function appWorker(page: Page, context: BrowserContext): Promise<Worker> {
-  await expect.poll(() => workerState(page), { timeout: 20_000 }).toBe("activated");
-  return context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
-}
 
 const shownNotifications = (worker: Worker) =>
   worker.evaluate(async () =>
@@ -135,7 +114,7 @@ async function tapNotification(worker: Worker, tag: string, action = ""): Promis
 /** A signed-in teacher on the dashboard, switched Online, with the app's worker active. */
 async function teacherReady(page: Page, context: BrowserContext, request: APIRequestContext) {
   const teacher = await newTeacher(request, "Nadia");
-  await allowHiding(page);
+  await watchPhone(page);
   await page.goto("/");
   await signIn(page, teacher.email, teacher.password);
   await expect(page.getByText("Welcome")).toBeVisible();
@@ -234,7 +213,7 @@ test.describe("a call while the app is in the background", () => {
         const url = new URL(opened[0]!);
         expect([...url.searchParams.keys()]).toEqual(["launch"]);
         app = await context.newPage();
-        await allowHiding(app);
+        await watchPhone(app);
         await app.goto(url.pathname + url.search);
       } else {
         expect(await tapNotification(worker, channel, action)).toEqual([]);
