@@ -252,10 +252,9 @@ test.describe("a call while the app is in the background", () => {
     expect(call.reports).toContainEqual(
       expect.objectContaining({ path: "/teacher_call_end", body: { channel_id: channel } }),
     );
-    // No push goes without a notification: a short "Call ended" replaces the call's, and closes itself.
-    await expect
-      .poll(async () => (await shownNotifications(worker)).map((n) => [n.title, n.tag]))
-      .toEqual([["Call ended", channel]]);
+    // No push goes without a notification: a short "Call ended" replaces the call's (a second
+    // notification shown under its tag), and closes itself.
+    await shownByPage(page, channel, 2);
     await expect.poll(() => shownNotifications(worker)).toEqual([]);
     expect(context.pages()).toHaveLength(1);
     await setHidden(page, false);
@@ -287,14 +286,8 @@ test.describe("a call while the app is in the background", () => {
       data: JSON.stringify({ tutors_id: teacher.id, channel_id: answered }),
     });
     expect(start.status()).toBe(200);
-    await expect
-      .poll(async () => (await shownNotifications(worker)).map((n) => [n.title, n.tag]).sort())
-      .toEqual(
-        [
-          ["Answered", answered],
-          ["Missed call from Rania", missed],
-        ].sort(),
-      );
+    // A short "Answered" replaces the call's notification (a second one under its tag), and closes itself.
+    await shownByPage(page, answered, 2);
     await expect.poll(async () => (await shownNotifications(worker)).map((n) => n.tag)).toEqual([missed]);
 
     // The missed call opens the app on its dashboard.
