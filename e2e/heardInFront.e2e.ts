@@ -12,7 +12,9 @@ interface Recorded {
 
 /**
  * Records, in every page of the context, what became of the ringtone's play() calls (a priming
- * play, muted, is left out), and lets a test hide the page.
+ * play, muted, is left out) and each call notification the page has shown, and lets a test hide
+ * the page. Each record is also said on the console, which a test can wait for without touching the
+ * page (an evaluation would count as a tap).
  */
 async function recordPhone(context: BrowserContext) {
   await context.addInitScript(() => {
@@ -21,12 +23,25 @@ async function recordPhone(context: BrowserContext) {
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
       const started = play.call(this);
+      const outcome = (what: string) => {
+        recorded.ringtone.push(what);
+        console.info(`ringtone ${what}`);
+      };
       if (this.src.endsWith("/ringtone.wav") && !this.muted)
         started.then(
-          () => recorded.ringtone.push("playing"),
-          (error: Error) => recorded.ringtone.push(error.name),
+          () => outcome("playing"),
+          (error: Error) => outcome(error.name),
         );
       return started;
+    };
+    // Chromium drops from the worker's list a notification still being shown when the list is read:
+    // the list is read only once the page says it is shown.
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      const shown = show.call(this, title, options);
+      if ((options?.data as { talvo?: string } | undefined)?.talvo === "call")
+        void shown.then(() => console.info(`shown ${options?.tag ?? ""}`));
+      return shown;
     };
   });
   await allowHiding(context);
@@ -49,6 +64,10 @@ async function dial(request: APIRequestContext, email: string, studentName: stri
   expect(placed.status()).toBe(200);
   return ((await placed.json()) as { channel: string }).channel;
 }
+
+/** Waits for the page to say this on its console (set up before what makes it say so). */
+const said = (page: Page, text: string) =>
+  page.waitForEvent("console", { predicate: (message) => message.text() === text, timeout: 20_000 });
 
 const ringingScreen = (page: Page) => page.getByTestId("incoming-call").filter({ visible: true });
 const card = (page: Page, name: RegExp) => page.getByRole("button", { name }).filter({ visible: true });
@@ -89,10 +108,17 @@ test.describe("a call is heard however the app was opened", () => {
     request,
   }) => {
     const { teacher, worker, errors, reopened } = await reopenedUntapped(page, request, context);
+    const refused = said(reopened, "ringtone NotAllowedError");
+    const shown = reopened.waitForEvent("console", {
+      predicate: (message) => message.text().startsWith("shown "),
+      timeout: 20_000,
+    });
     const channel = await dial(request, teacher.email, "Samira");
 
-    // Nothing touches the page until the call has rung: the worker is asked, not the page.
-    await expect.poll(() => ringingTags(worker), { timeout: 15_000 }).toEqual([channel]);
+    // Nothing touches the page until the call has rung: its console is listened to, the worker asked.
+    await refused;
+    expect((await shown).text()).toBe(`shown ${channel}`);
+    expect(await ringingTags(worker)).toEqual([channel]);
     expect((await recorded(reopened)).ringtone).toEqual(["NotAllowedError"]);
 
     const ringing = ringingScreen(reopened);
@@ -140,8 +166,13 @@ test.describe("a ringing call is always answerable", () => {
     const teacher = await signedInOnline(page, request, context);
     const worker = await appWorker(page, context);
     await setHidden(page, true);
+    const shown = page.waitForEvent("console", {
+      predicate: (message) => message.text().startsWith("shown "),
+      timeout: 20_000,
+    });
     const channel = await dial(request, teacher.email, "Rania");
-    await expect.poll(() => ringingTags(worker), { timeout: 15_000 }).toEqual([channel]);
+    expect((await shown).text()).toBe(`shown ${channel}`);
+    expect(await ringingTags(worker)).toEqual([channel]);
     await expect(ringingScreen(page)).toHaveCount(0);
 
     const refetched = page.waitForRequest((r) => r.url().endsWith("/teacher_calls"));
