@@ -136,6 +136,9 @@ try {
     const { benchHiddenRinging } = await import("./ringingHidden");
     console.log("\nRinging while the app is hidden:");
     await benchHiddenRinging({ baseUrl: server.url, executablePath });
+    const { benchReopenedRinging } = await import("./ringingReopened");
+    console.log("\nRinging on a reopened app nobody tapped:");
+    await benchReopenedRinging({ baseUrl: server.url, executablePath });
   }
   if (wanted("reconnect")) {
     const { benchReconnect } = await import("./reconnect");

@@ -1,6 +1,6 @@
 import type { APIRequestContext, BrowserContext, Page, Worker } from "@playwright/test";
 import { expect, goOnline, newTeacher, signIn, teacherApi, test } from "./fixtures";
-import { workerState } from "./worker";
+import { allowHiding, appWorker, setHidden } from "./worker";
 
 test.use({ serviceWorkers: "allow", permissions: ["camera", "microphone", "notifications"] });
 
@@ -20,22 +20,10 @@ interface Shown {
   vibrate: number[];
 }
 
-/**
- * Headless Chromium never hides a page: the page's visibility state is what the app reads, so the
- * test sets it (and fires visibilitychange) as a phone does when the app goes to the background.
- */
-async function allowHiding(page: Page) {
+/** A page the test can hide, and what it records of its notifications, ringing and keys. */
+async function watchPhone(page: Page) {
+  await allowHiding(page);
   await page.addInitScript(() => {
-    let hidden = false;
-    Object.defineProperty(Document.prototype, "visibilityState", {
-      configurable: true,
-      get: () => (hidden ? "hidden" : "visible"),
-    });
-    Object.defineProperty(Document.prototype, "hidden", { configurable: true, get: () => hidden });
-    (window as unknown as { setHidden: (h: boolean) => void }).setHidden = (h) => {
-      hidden = h;
-      document.dispatchEvent(new Event("visibilitychange"));
-    };
     // The tags of the notifications this page has shown, each once the browser says it is shown.
     const notified: string[] = [];
     (window as unknown as { notified: string[] }).notified = notified;
@@ -45,10 +33,11 @@ async function allowHiding(page: Page) {
       void shown.then(() => notified.push(options?.tag ?? ""));
       return shown;
     };
-    // Whether the phone rang on this page.
+    // Whether the phone rang on this page (the first tap's silent priming of the ringtone is no ring).
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (this.src.endsWith("/ringtone.wav")) (window as unknown as { rang: boolean }).rang = true;
+      if (this.src.endsWith("/ringtone.wav") && !this.muted)
+        (window as unknown as { rang: boolean }).rang = true;
       return play.call(this);
     };
     // The keys the worker hands this page, to try them again later.
@@ -76,15 +65,6 @@ const shownByPage = (page: Page, tag: string, times = 1) =>
     .toBe(times);
 
 const rang = (page: Page) => page.evaluate(() => (window as unknown as { rang?: boolean }).rang === true);
-
-const setHidden = (page: Page, hidden: boolean) =>
-  page.evaluate((h) => (window as unknown as { setHidden: (h: boolean) => void }).setHidden(h), hidden);
-
-/** The app's service worker, once it is active. */
-async function appWorker(page: Page, context: BrowserContext): Promise<Worker> {
-  await expect.poll(() => workerState(page), { timeout: 20_000 }).toBe("activated");
-  return context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
-}
 
 const shownNotifications = (worker: Worker) =>
   worker.evaluate(async () =>
@@ -134,7 +114,7 @@ async function tapNotification(worker: Worker, tag: string, action = ""): Promis
 /** A signed-in teacher on the dashboard, switched Online, with the app's worker active. */
 async function teacherReady(page: Page, context: BrowserContext, request: APIRequestContext) {
   const teacher = await newTeacher(request, "Nadia");
-  await allowHiding(page);
+  await watchPhone(page);
   await page.goto("/");
   await signIn(page, teacher.email, teacher.password);
   await expect(page.getByText("Welcome")).toBeVisible();
@@ -229,7 +209,7 @@ test.describe("a call while the app is in the background", () => {
         const url = new URL(opened[0]!);
         expect([...url.searchParams.keys()]).toEqual(["launch"]);
         app = await context.newPage();
-        await allowHiding(app);
+        await watchPhone(app);
         await app.goto(url.pathname + url.search);
       } else {
         expect(await tapNotification(worker, channel, action)).toEqual([]);
@@ -268,13 +248,16 @@ test.describe("a call while the app is in the background", () => {
     expect(call.reports).toContainEqual(
       expect.objectContaining({ path: "/teacher_call_end", body: { channel_id: channel } }),
     );
-    expect(await shownNotifications(worker)).toEqual([]);
+    // No push goes without a notification: a short "Call ended" replaces the call's (a second
+    // notification shown under its tag), and closes itself.
+    await shownByPage(page, channel, 2);
+    await expect.poll(() => shownNotifications(worker)).toEqual([]);
     expect(context.pages()).toHaveLength(1);
     await setHidden(page, false);
     await expect(ringingScreen(page)).toHaveCount(0);
   });
 
-  test("the notification goes when the ringing ends: a missed call stays, an answered one leaves nothing", async ({
+  test("the notification goes when the ringing ends: a missed call stays, an answered one leaves a short notice", async ({
     page,
     context,
     request,
@@ -299,6 +282,8 @@ test.describe("a call while the app is in the background", () => {
       channel_id: answered,
     });
     expect(start.status()).toBe(200);
+    // A short "Answered" replaces the call's notification (a second one under its tag), and closes itself.
+    await shownByPage(page, answered, 2);
     await expect.poll(async () => (await shownNotifications(worker)).map((n) => n.tag)).toEqual([missed]);
 
     // The missed call opens the app on its dashboard.

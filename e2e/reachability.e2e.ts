@@ -210,7 +210,9 @@ test.describe("the reachability banner", () => {
     const teacher = await newTeacher(request, "Amal");
     await signedInOnline(page, teacher.email, teacher.password);
     await expect(banner(page)).toContainText("Notifications are blocked");
-    await expect(banner(page).getByRole("button", { name: "Allow notifications" })).toBeVisible();
+    // Blocked for good, a request would do nothing: this browser's words for unblocking instead of a button.
+    await expect(banner(page)).toContainText("To unblock it: tap the icon beside the address");
+    await expect(banner(page).getByRole("button", { name: "Allow notifications" })).toHaveCount(0);
     await expect(banner(page)).not.toContainText("not registered");
 
     await page.getByRole("switch").click();
@@ -290,12 +292,15 @@ test.describe("the reachability banner", () => {
   test.describe("with the camera and the microphone refused", () => {
     test.use({ permissions: ["notifications"] });
 
-    test("says so and offers to ask again", async ({ page, request }) => {
+    test("says so with this browser's words for unblocking them, not a button that cannot ask", async ({
+      page,
+      request,
+    }) => {
       const teacher = await newTeacher(request, "Ines");
       await signedInOnline(page, teacher.email, teacher.password);
       await expect(banner(page)).toContainText("The camera or the microphone is refused");
-      await banner(page).getByRole("button", { name: "Allow camera and microphone" }).click();
-      await expect(banner(page)).toContainText("The camera or the microphone is refused");
+      await expect(banner(page)).toContainText("To unblock it: tap the icon beside the address");
+      await expect(banner(page).getByRole("button")).toHaveCount(0);
     });
   });
 });

@@ -15,11 +15,10 @@ export function chromiumPath(): string {
   );
 }
 
-/** A fake camera and microphone, sound without a gesture, and none of the browser's own network traffic. */
+/** A fake camera and microphone (the sound rule is the browser's own), and none of the browser's own network traffic. */
 export const chromiumArgs = [
   "--use-fake-device-for-media-stream",
   "--use-fake-ui-for-media-stream",
-  "--autoplay-policy=no-user-gesture-required",
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",

@@ -51,11 +51,6 @@ describe("push messages", () => {
     ["no data", { notification: { title: "Call" } }],
     ["data that is a list", { data: ["/CallIncomming"] }],
     ["data that is a text", { data: "/CallIncomming" }],
-    ["an id that is a number", { data: { status: "/CallIncomming", id: 5, student_name: "Lina" } }],
-    [
-      "a name that is an object",
-      { data: { status: "/CallIncomming", id: "ch-5", student_name: { first: "Lina" } } },
-    ],
   ])("opens nothing for a message with %s", (_name, message) => {
     const { deps, outer, calls } = outerApplication();
     deps.pushFake.handlers!.onMessage(message);
@@ -67,15 +62,50 @@ describe("push messages", () => {
 
   it("answers at once only a call opened by a notification's Accept, never a message that says so", () => {
     const { deps, calls } = outerApplication();
-    const accepted = { ...callMessage, action: "accept" };
-    deps.pushFake.handlers!.onLaunch(accepted);
-    deps.pushFake.handlers!.onResume(accepted);
-    deps.pushFake.handlers!.onMessage(accepted);
+    const accepted = (id: string) => ({ data: { ...callMessage.data, id }, action: "accept" });
+    deps.pushFake.handlers!.onLaunch(accepted("ch-5"));
+    deps.pushFake.handlers!.onResume(accepted("ch-6"));
+    deps.pushFake.handlers!.onMessage(accepted("ch-7"));
     expect(calls()).toEqual([
       { channelId: "ch-5", studentName: "Lina", answer: true },
-      { channelId: "ch-5", studentName: "Lina", answer: true },
-      { channelId: "ch-5", studentName: "Lina" },
+      { channelId: "ch-6", studentName: "Lina", answer: true },
+      { channelId: "ch-7", studentName: "Lina" },
     ]);
+  });
+
+  it("opens no second screen for a call already ringing here: its Accept answers that one, its end ends it", () => {
+    const { deps, outer, calls } = outerApplication();
+    const actions: string[] = [];
+    deps.callsInFront.ringingHere({
+      channelId: "ch-5",
+      studentName: "Lina",
+      answer: () => void actions.push("answer"),
+      ended: (outcome) => void actions.push(`ended:${outcome}`),
+    });
+    deps.pushFake.handlers!.onMessage(callMessage);
+    deps.pushFake.handlers!.onResume({ ...callMessage, action: "accept" });
+    deps.pushFake.handlers!.onMessage({
+      data: { ...callMessage.data, status: "/CallEnded", outcome: "declined" },
+    });
+    deps.pushFake.handlers!.onMessage({ data: { status: "/CallEnded", id: "ch-other", outcome: "missed" } });
+    expect(calls()).toEqual([]);
+    expect(outer.length).toBe(1);
+    expect(actions).toEqual(["answer", "ended:declined"]);
+  });
+
+  it("a call whose screen is still on its way opens no second one, and its Accept meanwhile answers it once it starts", () => {
+    const { deps, calls } = outerApplication();
+    deps.pushFake.handlers!.onMessage(callMessage);
+    deps.pushFake.handlers!.onMessage(callMessage);
+    deps.pushFake.handlers!.onResume({ ...callMessage, action: "accept" });
+    expect(calls()).toEqual([{ channelId: "ch-5", studentName: "Lina" }]);
+    const arrived = {
+      channelId: "ch-5",
+      studentName: "Lina",
+      answer: () => undefined,
+      ended: () => undefined,
+    };
+    expect(deps.callsInFront.ringingHere(arrived).answerAsked).toBe(true);
   });
 
   it("opens the screen without a name when the message has none", () => {

@@ -4,9 +4,8 @@ import type { IncomingCallArgs, OuterStack, Routes } from "../nav/routes";
 import { NavStack, type Route } from "../nav/stack";
 import { ANSWER, ANSWER_MEMBER, type PushMessage } from "../platform/push/push";
 import { makeRoutes } from "./routeTable";
-import { isObject } from "../services/json";
+import { CALL_STATUS, readPushMessage } from "../platform/push/pushMessage";
 import { rightToLeftStyles } from "./rtlStyles";
-import { endedCall } from "../platform/push/callNotification";
 import { noteMissedCall } from "../ui/missedCalls/missedCallList";
 
 /**
@@ -60,17 +59,24 @@ export class MyAppState extends Controller<{ locale: string }> {
    * names no route) opens nothing.
    */
   navigateToItemDetail(message: PushMessage, answer = false): boolean {
-    const data = isObject(message) ? message["data"] : undefined;
-    if (!isObject(data)) return false;
-    const status = data["status"];
-    if (typeof status !== "string") return false;
-    const channelId = data["id"];
-    const studentName = data["student_name"];
-    if (!isTextOrAbsent(channelId) || !isTextOrAbsent(studentName)) return false;
-    if (!this.outer.knows(status)) return false;
-    this.outer.pushNamed(status, {
-      channelId: channelId ?? null,
-      studentName: studentName ?? undefined,
+    const reading = readPushMessage(message);
+    const { callsInFront } = this.deps;
+    if (reading.kind === "ended") {
+      // A call ringing here that was declined from its notification, answered elsewhere or missed.
+      callsInFront.find(reading.channelId)?.ended(reading.outcome);
+      return false;
+    }
+    if (reading.kind !== "call") return false;
+    // The same call again (a notification opened over its ringing screen, a channel reconnecting): no second screen.
+    const here = callsInFront.find(reading.channelId);
+    if (here) {
+      if (answer) here.answer();
+      return true;
+    }
+    callsInFront.openingHere(reading.channelId);
+    this.outer.pushNamed(CALL_STATUS, {
+      channelId: reading.channelId,
+      studentName: reading.studentName,
       ...(answer ? { answer: true } : {}),
     } satisfies IncomingCallArgs);
     return true;
@@ -78,9 +84,9 @@ export class MyAppState extends Controller<{ locale: string }> {
 
   /** The end of a call nobody answered goes on the phone's list of missed calls. */
   private keepIfMissed(message: PushMessage): void {
-    const ended = endedCall(isObject(message) ? message["data"] : undefined);
-    if (ended?.outcome !== "missed") return;
-    const call = { id: ended.tag, studentName: ended.studentName, at: this.deps.clock.now() };
+    const reading = readPushMessage(message);
+    if (reading.kind !== "ended" || reading.outcome !== "missed") return;
+    const call = { id: reading.tag, studentName: reading.studentName ?? "", at: this.deps.clock.now() };
     void noteMissedCall(this.deps.openStore, call);
   }
 
@@ -88,8 +94,4 @@ export class MyAppState extends Controller<{ locale: string }> {
     this.inner.disposeAll();
     super.dispose();
   }
-}
-
-function isTextOrAbsent(value: unknown): value is string | undefined | null {
-  return value === undefined || value === null || typeof value === "string";
 }

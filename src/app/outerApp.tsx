@@ -4,6 +4,7 @@ import type { OuterNamedRoutes } from "../nav/routes";
 import { StackView } from "../nav/StackView";
 import { NavStack, pageRoute, type Route } from "../nav/stack";
 import { DirectionContext } from "./direction";
+import { CallsInFrontView } from "../ui/incommingCall/CallsInFrontView";
 import { MyApp } from "./MyApp";
 import { MyAppState } from "./MyAppState";
 import { RingingStandby } from "../core/ringingStandby";
@@ -36,6 +37,7 @@ export function createOuterApp(baseDeps: AppDeps) {
         <div dir="ltr" style={{ position: "fixed", inset: 0 }}>
           <StackView stack={outer} />
           <RingingStandbyView standby={ringingStandby} stack={outer} />
+          <CallsInFrontView calls={deps.callsInFront} />
         </div>
       </DirectionContext.Provider>
     </I18nextProvider>

@@ -14,6 +14,7 @@ import { ConfigProblem } from "./ConfigProblem";
 import { pageElement } from "../platform/page";
 import { RemoteUsers } from "../core/remoteUsers";
 import { PushRegistration } from "../core/pushRegistration";
+import { CallsInFront } from "../core/callsInFront";
 import { createOuterApp } from "./outerApp";
 import { handWorkerSettings } from "./workerTexts";
 
@@ -59,6 +60,7 @@ export async function startApp(opening?: (app: OuterApp) => void): Promise<Setti
     remoteUsers: new RemoteUsers(),
     // For the life of the page: the typed credentials of a sign-in still owed a push token.
     pushRegistration: new PushRegistration({ api, ...platform }),
+    callsInFront: new CallsInFront(),
     ...platform,
   };
 

@@ -1,6 +1,10 @@
 import type { Api } from "../backend/api";
 import type { Settings } from "../config";
 import type { Localisation } from "../i18n/localisation";
+import type { BrowserInfo } from "../platform/browser";
+import type { CallAlert } from "../platform/callAlert";
+import type { CameraPreview } from "../platform/cameraPreview";
+import type { InstallPrompt } from "../platform/installPrompt";
 import type { Clock } from "../platform/clock";
 import type { OrientationLock } from "../platform/orientation";
 import type { Permissions } from "../platform/permissions";
@@ -17,6 +21,9 @@ import type { RtcEngineFactory } from "../platform/rtc";
 import type { RemoteUsers } from "./remoteUsers";
 import type { PushRegistration } from "./pushRegistration";
 import type { RingingStandby } from "./ringingStandby";
+import type { SoundPolicy } from "../platform/soundPolicy";
+import type { PageVisibility } from "../platform/visibility";
+import type { CallsInFront } from "./callsInFront";
 
 /** Every service a screen may use, handed in so that each state class runs without a browser. */
 export interface AppDeps {
@@ -30,6 +37,8 @@ export interface AppDeps {
   push: PushMessaging;
   rtc: RtcEngineFactory;
   ringtone: Ringtone;
+  /** Whether the ringtone may start without a tap, and when a tap lets it. */
+  sound: SoundPolicy;
   wakeLock: WakeLock;
   share: ShareSheet;
   permissions: Permissions;
@@ -45,4 +54,14 @@ export interface AppDeps {
   ringingStandby?: RingingStandby;
   /** The network coming back: what waits for a connection tries again. */
   network: NetworkReturn;
+  /** The call's notification over a visible page whose ringtone was refused. */
+  callAlert: CallAlert;
+  /** The browser, for the words of unblocking a permission and of installing the app. */
+  browser: BrowserInfo;
+  install: InstallPrompt;
+  cameraPreview: CameraPreview;
+  /** The app in front of the teacher or not. */
+  visibility: PageVisibility;
+  /** The calls ringing on this page, the one left behind the dashboard, and the missed ones. */
+  callsInFront: CallsInFront;
 }

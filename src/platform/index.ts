@@ -1,4 +1,8 @@
 import type { Settings } from "../config";
+import { webBrowserInfo } from "./browser";
+import { notificationCallAlert } from "./callAlert";
+import { webCameraPreview } from "./cameraPreview";
+import { webInstallPrompt } from "./installPrompt";
 import { browserClock } from "./clock";
 import { firebaseOptions } from "./push/firebaseOptions";
 import { fetchHttp } from "./http";
@@ -14,7 +18,10 @@ import {
   webPreferences,
   type WatchedPreferences,
 } from "./preferences";
+import { browserWorkerLink } from "./push/serviceWorker";
 import { broadcastRingSync } from "./ringSync";
+import { webSoundPolicy } from "./soundPolicy";
+import { webVisibility } from "./visibility";
 import type { RtcEngineFactory } from "./rtc";
 import { browserWorkerHandover } from "./push/workerSettings";
 import { webOrientationLock } from "./orientation";
@@ -35,6 +42,7 @@ export function createWebPlatform(settings: Settings) {
   let preferences: WatchedPreferences | undefined;
   const store = () => (preferences ??= watchedPreferences(webPreferences()));
   const session = watchedValue(store, StoredKey.sessionToken);
+  const ringtone = webRingtone(`${import.meta.env.BASE_URL}assets/ringtone.wav`);
   // The first comparison is decided at build time, so a local build carries no Firebase code.
   const push = lazyPush(() =>
     import.meta.env.VITE_PUSH === "firebase" && settings.push === "firebase"
@@ -50,7 +58,8 @@ export function createWebPlatform(settings: Settings) {
     push,
     worker,
     rtc,
-    ringtone: webRingtone(`${import.meta.env.BASE_URL}assets/ringtone.wav`),
+    ringtone,
+    sound: webSoundPolicy(ringtone),
     wakeLock: webWakeLock(),
     share: webShareSheet,
     permissions: webPermissions,
@@ -58,5 +67,10 @@ export function createWebPlatform(settings: Settings) {
     ringSync: broadcastRingSync(),
     offscreen: webOffscreenRender,
     network: webNetworkReturn(),
+    visibility: webVisibility,
+    browser: webBrowserInfo(),
+    install: webInstallPrompt(),
+    cameraPreview: webCameraPreview,
+    callAlert: notificationCallAlert(() => browserWorkerLink().notifications(), worker.texts),
   };
 }

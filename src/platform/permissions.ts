@@ -12,7 +12,10 @@ export interface DevicePermissions {
 export interface Permissions {
   /** Asks for camera and microphone together; the answer is not examined. */
   requestCameraAndMicrophone(): Promise<void>;
-  /** Asks to show notifications (browsers only ask in answer to a tap). Never rejects. */
+  /**
+   * Asks to show notifications, only while the teacher has not answered; called straight from a tap,
+   * as browsers (Safari above all) ask only then. Never rejects.
+   */
   requestNotifications(): Promise<void>;
   /** The current answers, without asking anything. Never rejects. */
   read(): Promise<DevicePermissions>;
@@ -46,7 +49,7 @@ export const webPermissions: Permissions = {
     }
   },
   async requestNotifications() {
-    if (typeof Notification === "undefined") return;
+    if (typeof Notification === "undefined" || Notification.permission !== "default") return;
     try {
       await Notification.requestPermission();
     } catch {

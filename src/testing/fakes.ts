@@ -11,6 +11,9 @@ import type { DevicePermissions, PermissionAnswer, Permissions } from "../platfo
 import type { PushChannelState, PushHandlers, PushMessaging } from "../platform/push/push";
 import type { RingOutcome, RingSync } from "../platform/ringSync";
 import type { RtcEngine } from "../platform/rtc";
+import type { SoundPolicy } from "../platform/soundPolicy";
+import type { PageVisibility } from "../platform/visibility";
+import { CallsInFront } from "../core/callsInFront";
 import type { AppDeps } from "../core/deps";
 import { NavStack, pageRoute, dialogRoute, type Route } from "../nav/stack";
 import type { OuterNamedRoutes, Routes, ScreenContext } from "../nav/routes";
@@ -130,6 +133,8 @@ export class FakePermissions implements Permissions {
     this.log.push("permissions");
   }
   async requestNotifications() {
+    // The browser asks only while the teacher has not answered.
+    if (this.answers.notifications !== "prompt") return;
     this.log.push("notifications.request");
     if (this.notificationsAnswer) this.answers = { ...this.answers, notifications: this.notificationsAnswer };
   }
@@ -147,6 +152,44 @@ export class FakePermissions implements Permissions {
   }
   get watching(): number {
     return this.watchers.size;
+  }
+}
+
+/** The browser's sound rule: `blocked` until a test taps. */
+export class FakeSoundPolicy implements SoundPolicy {
+  private readonly listeners = new Set<() => void>();
+  constructor(public blocked = false) {}
+  allowed() {
+    return Promise.resolve(!this.blocked);
+  }
+  onUnlocked(listener: () => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  /** The teacher's first tap. */
+  tap() {
+    this.blocked = false;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The page in front or not; `show()` brings it back to the front. */
+export class FakeVisibility implements PageVisibility {
+  private readonly listeners = new Set<() => void>();
+  isVisible = true;
+  visible() {
+    return this.isVisible;
+  }
+  onShown(listener: () => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  show() {
+    this.isVisible = true;
+    for (const listener of [...this.listeners]) listener();
+  }
+  get watching(): number {
+    return this.listeners.size;
   }
 }
 
@@ -206,6 +249,10 @@ export interface FakeDeps extends AppDeps {
   idleFake: FakeIdle;
   /** `networkFake.back()` says the network is back. */
   networkFake: ReturnType<typeof manualNetworkReturn>;
+  soundFake: FakeSoundPolicy;
+  /** What the call's notification over a visible page was asked: "show:<channel>", "close:<tag>". */
+  alerts: string[];
+  visibilityFake: FakeVisibility;
   log: string[];
 }
 
@@ -221,6 +268,9 @@ export function fakeDeps(
   const idleFake = new FakeIdle();
   const log: string[] = [];
   const networkFake = manualNetworkReturn();
+  const soundFake = new FakeSoundPolicy();
+  const alerts: string[] = [];
+  const visibilityFake = new FakeVisibility();
   const permissionsFake = new FakePermissions(log);
   const deps: FakeDeps = {
     settings: {
@@ -240,9 +290,12 @@ export function fakeDeps(
     rtc: () => Promise.reject(new Error("no engine in this test")) as Promise<RtcEngine>,
     ringtone: {
       preload: () => void log.push("ringtone.preload"),
-      play: async () => void log.push("ringtone.play"),
+      play: async () => (log.push("ringtone.play"), true),
       stop: () => void log.push("ringtone.stop"),
+      prime: () => void log.push("ringtone.prime"),
     },
+    sound: soundFake,
+    soundFake,
     wakeLock: {
       acquire: () => void log.push("wakeLock.acquire"),
       release: () => void log.push("wakeLock.release"),
@@ -259,6 +312,22 @@ export function fakeDeps(
     permissionsFake,
     offscreen: { renderOnce: () => void log.push("offscreen") },
     pushRegistration: undefined as unknown as PushRegistration,
+    callAlert: {
+      show: (call) => void alerts.push(`show:${call.channelId ?? ""}`),
+      close: (tag) => void alerts.push(`close:${tag}`),
+    },
+    alerts,
+    browser: { family: "chrome", ios: false, installed: () => false, canPush: true },
+    install: { available: () => false, install: () => Promise.resolve(false), watch: () => () => undefined },
+    cameraPreview: {
+      open: () => (
+        log.push("cameraPreview.open"),
+        Promise.resolve({ show: () => undefined, close: () => void log.push("cameraPreview.close") })
+      ),
+    },
+    visibility: visibilityFake,
+    visibilityFake,
+    callsInFront: new CallsInFront(),
     idleFake,
     network: networkFake,
     networkFake,

@@ -3,7 +3,9 @@
  * (Firebase background messages, and every notification click): what they say and carry.
  */
 
-import { CALL_ENDED_STATUS, CALL_STATUS } from "../wire";
+import { callData, readPushData, type CallEndedMessage, type CallMessage } from "./pushMessage";
+
+export { CALL_ENDED_STATUS, CALL_STATUS } from "./pushMessage";
 
 export const ACCEPT_ACTION = "accept";
 export const DECLINE_ACTION = "decline";
@@ -16,6 +18,9 @@ export interface NotificationTexts {
   accept: string;
   decline: string;
   missedCall: string;
+  /** The short notice that replaces a call's notification once it was answered, or declined. */
+  answered: string;
+  callEnded: string;
 }
 
 /** The translation key of each text. */
@@ -24,6 +29,8 @@ export const notificationTextKeys = {
   accept: "notification_accept",
   decline: "notification_decline",
   missedCall: "notification_missed_call",
+  answered: "notification_answered",
+  callEnded: "notification_call_ended",
 } as const satisfies Record<Exclude<keyof NotificationTexts, "lang" | "dir">, string>;
 
 /** What a notification shows before the page has handed over the teacher's language. */
@@ -34,6 +41,8 @@ export const englishNotificationTexts: NotificationTexts = {
   accept: "Accept",
   decline: "Decline",
   missedCall: "Missed call from {{name}}",
+  answered: "Answered",
+  callEnded: "Call ended",
 };
 
 /** The texts of a translation table, each missing or empty one in English. */
@@ -57,8 +66,6 @@ function isData(value: unknown): value is Data {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
-
 /** Options as the service worker's showNotification takes them (the DOM library lacks the last few). */
 export type ShownOptions = NotificationOptions & {
   actions?: Array<{ action: string; title: string }>;
@@ -72,15 +79,15 @@ export interface ShownNotification {
 }
 
 /** The data our notifications carry: which notification it is, and the call's message data. */
-export type NotificationData = { talvo: "call"; call: Data } | { talvo: "missed"; id: string };
+export type NotificationData =
+  { talvo: "call"; call: Data } | { talvo: "missed"; id: string } | { talvo: "settled"; id: string };
 
 const RING_PATTERN = [400, 200, 400, 200, 400];
-const NO_ID = "incoming-call";
 
-/** The call a message's data announces: its data, and the notification tag of the call. */
-export function incomingCall(data: unknown): { data: Data; tag: string } | undefined {
-  if (!isData(data) || data["status"] !== CALL_STATUS) return undefined;
-  return { data, tag: text(data["id"]) || NO_ID };
+/** The call a message's data announces, with its data in the form the notification carries. */
+export function incomingCall(data: unknown): (CallMessage & { data: Data }) | undefined {
+  const reading = readPushData(data);
+  return reading.kind === "call" ? { ...reading, data: callData(reading) } : undefined;
 }
 
 /**
@@ -95,7 +102,7 @@ export function callNotification(data: unknown, texts: NotificationTexts): Shown
     title: texts.incomingCall,
     options: {
       tag: call.tag,
-      body: text(call.data["student_name"]),
+      body: call.studentName ?? "",
       lang: texts.lang,
       dir: texts.dir,
       icon: "assets/icon-192.png",
@@ -111,28 +118,18 @@ export function callNotification(data: unknown, texts: NotificationTexts): Shown
   };
 }
 
-export interface EndedCall {
-  tag: string;
-  studentName: string;
-  /** "missed" when nobody answered (the student stopped, or the dial ran out). */
-  outcome: "answered" | "declined" | "missed";
-}
+export type EndedCall = CallEndedMessage;
 
 /** The call whose ringing a message's data says is over; undefined for any other message. */
 export function endedCall(data: unknown): EndedCall | undefined {
-  if (!isData(data) || data["status"] !== CALL_ENDED_STATUS) return undefined;
-  const outcome = data["outcome"];
-  return {
-    tag: text(data["id"]) || NO_ID,
-    studentName: text(data["student_name"]),
-    outcome: outcome === "answered" || outcome === "declined" ? outcome : "missed",
-  };
+  const reading = readPushData(data);
+  return reading.kind === "ended" ? reading : undefined;
 }
 
 /** What is left of a call nobody answered: opening it opens the app on its dashboard. */
 export function missedCallNotification(ended: EndedCall, texts: NotificationTexts): ShownNotification {
   return {
-    title: texts.missedCall.split("{{name}}").join(ended.studentName),
+    title: texts.missedCall.split("{{name}}").join(ended.studentName ?? ""),
     options: {
       tag: ended.tag,
       lang: texts.lang,
@@ -145,12 +142,36 @@ export function missedCallNotification(ended: EndedCall, texts: NotificationText
   };
 }
 
+/** How long the notice of an answered or declined call stays before it closes itself. */
+export const SETTLED_NOTICE_MS = 4000;
+
+/**
+ * What replaces the notification of a call answered or declined elsewhere: a short, silent notice
+ * under the call's tag, for every push must show something while no window is visible.
+ */
+export function settledCallNotification(ended: EndedCall, texts: NotificationTexts): ShownNotification {
+  return {
+    title: ended.outcome === "answered" ? texts.answered : texts.callEnded,
+    options: {
+      tag: ended.tag,
+      body: ended.studentName ?? "",
+      lang: texts.lang,
+      dir: texts.dir,
+      icon: "assets/icon-192.png",
+      renotify: false,
+      silent: true,
+      data: { talvo: "settled", id: ended.tag } satisfies NotificationData,
+    },
+  };
+}
+
 /** What a clicked notification opens: a call (ours, or one the Firebase SDK showed), the dashboard, or nothing. */
 export function openedNotification(
   notificationData: unknown,
 ): { opens: "call"; call: Data } | { opens: "dashboard" } | undefined {
   if (!isData(notificationData)) return undefined;
-  if (notificationData["talvo"] === "missed") return { opens: "dashboard" };
+  if (notificationData["talvo"] === "missed" || notificationData["talvo"] === "settled")
+    return { opens: "dashboard" };
   if (notificationData["talvo"] === "call") {
     const call = incomingCall(notificationData["call"]);
     return call && { opens: "call", call: call.data };

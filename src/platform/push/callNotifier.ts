@@ -3,6 +3,8 @@ import {
   endedCall,
   isRinging,
   missedCallNotification,
+  settledCallNotification,
+  SETTLED_NOTICE_MS,
   type NotificationTexts,
   type ShownOptions,
 } from "./callNotification";
@@ -23,6 +25,8 @@ export async function notifyInBackground(
   data: unknown,
   surface: NotificationSurface,
   texts: NotificationTexts,
+  // Not awaited: the notice is shown by the time the push's work ends, as browsers check.
+  after: (ms: number, run: () => void) => void = (ms, run) => void setTimeout(run, ms),
 ): Promise<boolean> {
   const call = callNotification(data, texts);
   if (call) {
@@ -35,8 +39,25 @@ export async function notifyInBackground(
   if (ended.outcome === "missed") {
     const missed = missedCallNotification(ended, texts);
     await surface.showNotification(missed.title, missed.options);
+    return false;
   }
+  // A push that shows nothing while no window is visible gets the browser's own notice (and Safari
+  // ends the subscription of a site that does it often): a short notice that closes itself.
+  const settled = settledCallNotification(ended, texts);
+  await surface.showNotification(settled.title, settled.options);
+  after(SETTLED_NOTICE_MS, () => {
+    void surface
+      .getNotifications({ tag: ended.tag })
+      .then((shown) => {
+        for (const notice of shown) if (isSettled(notice.data)) notice.close();
+      })
+      .catch(() => undefined);
+  });
   return false;
+}
+
+function isSettled(data: unknown): boolean {
+  return typeof data === "object" && data !== null && (data as { talvo?: unknown }).talvo === "settled";
 }
 
 /**
@@ -55,7 +76,7 @@ export async function closeEnded(
 }
 
 /** Closes the ringing notification of a call; answers whether there was one. */
-async function closeRinging(surface: NotificationSurface, tag: string): Promise<boolean> {
+export async function closeRinging(surface: NotificationSurface, tag: string): Promise<boolean> {
   const shown = await surface.getNotifications({ tag });
   const ringing = shown.filter((notification) => isRinging(notification.data));
   for (const notification of ringing) notification.close();

@@ -65,6 +65,16 @@ describe("Firebase push token", () => {
     ]);
   });
 
+  it("is not asked of the SDK, which would prompt without a tap, until the teacher answered the notification prompt", async () => {
+    const sdk = new FakeFirebase();
+    let permission: NotificationPermission = "default";
+    const { push } = setup(sdk, { notificationPermission: () => permission });
+    expect(await push.getToken()).toBe("");
+    expect(sdk.tokenRequests).toEqual([]);
+    permission = "granted";
+    expect(await push.getToken()).toBe("fcm-token-1");
+  });
+
   it.each<[string, (sdk: FakeFirebase) => void]>([
     [
       "the SDK refuses",

@@ -4,6 +4,7 @@ import { browserClock, type Clock } from "../clock";
 import type { PushChannelState, PushMessage, PushMessaging } from "./push";
 import { launchingPush, type LaunchDeps } from "./pushLaunch";
 import { browserWorkerLink, serviceWorkerRegistration } from "./serviceWorker";
+import { webVisibility } from "../visibility";
 
 /** How long the push token may take before the app goes on without one. */
 export const TOKEN_TIMEOUT_MS = 10_000;
@@ -25,6 +26,8 @@ export interface FirebasePushDeps extends LaunchDeps {
   vapidKey: string;
   registration(): Promise<ServiceWorkerRegistration | undefined>;
   clock: Clock;
+  /** The notification permission now: the SDK's getToken would ask by itself while it is "default". */
+  notificationPermission(): NotificationPermission;
 }
 
 /**
@@ -48,7 +51,8 @@ export function createFirebasePush(
   const requestToken = (): Promise<string> => {
     const token = (async () => {
       const service = await ready;
-      if (!service) return "";
+      // Asked only from the teacher's tap (the switch, the banner); until then there is no token.
+      if (!service || deps.notificationPermission() === "default") return "";
       const registration = await deps.registration();
       const answer = await service.sdk.getToken(service.messaging, {
         vapidKey: deps.vapidKey,
@@ -123,5 +127,8 @@ function browserDeps(): Omit<FirebasePushDeps, "options" | "vapidKey"> {
     history: window.history,
     worker: browserWorkerLink(),
     clock: browserClock,
+    shown: webVisibility.onShown,
+    isVisible: webVisibility.visible,
+    notificationPermission: () => (typeof Notification === "undefined" ? "denied" : Notification.permission),
   };
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { settle } from "../../testing/fakes";
 import { FakePushSocket as FakeSocket, FakeWorker, recordingHistory } from "../../testing/pushFakes";
-import { englishNotificationTexts, type NotificationTexts } from "./callNotification";
+import { englishNotificationTexts, SETTLED_NOTICE_MS, type NotificationTexts } from "./callNotification";
 import { browserClock } from "../clock";
 import { createLocalPush, TOKEN_KEY, type TokenStore } from "./localPush";
 import {
@@ -23,6 +23,8 @@ const arabic: NotificationTexts = {
   accept: "قبول",
   decline: "رفض",
   missedCall: "مكالمة فائتة من {{name}}",
+  answered: "تم الرد",
+  callEnded: "انتهت المكالمة",
 };
 
 /** The channel's own storage, as a page load finds it. */
@@ -70,7 +72,6 @@ function setup({
     tokens,
     clock: browserClock,
     mark: (name) => void marks.push(name),
-    askNotificationPermission: () => undefined,
     onOnline: (listener) => void online.push(listener),
     ...(session ? { session } : {}),
   });
@@ -151,10 +152,10 @@ describe("while the page is hidden", () => {
   });
 
   it.each([
-    ["the student stopped", "missed", ["مكالمة فائتة من Yasmine"]],
-    ["the call was answered on another page", "answered", []],
-    ["the call was declined on another page", "declined", []],
-  ])("closes the call's notification when %s, leaving %j", async (_, outcome, left) => {
+    ["the student stopped", "missed", ["مكالمة فائتة من Yasmine"], ["مكالمة فائتة من Yasmine"]],
+    ["the call was answered on another page", "answered", ["تم الرد"], []],
+    ["the call was declined on another page", "declined", ["انتهت المكالمة"], []],
+  ])("closes the call's notification when %s, leaving %j", async (_, outcome, left, later) => {
     const { received, notifications } = setup({ visible: false, texts: arabic });
     FakeSocket.all[0].frame(callFrame);
     FakeSocket.all[0].frame(callFrame.replace("ch-7", "ch-8"));
@@ -165,6 +166,10 @@ describe("while the page is hidden", () => {
     expect(open.filter((n) => n.options.tag === "ch-7").map((n) => n.title)).toEqual(left);
     expect(open.filter((n) => n.options.tag === "ch-8")).toHaveLength(1);
     expect(received).toEqual([]);
+    // An answered or declined call's short notice closes itself; a missed call's stays.
+    await vi.advanceTimersByTimeAsync(SETTLED_NOTICE_MS);
+    const afterwards = notifications.open().filter((n) => n.options.tag === "ch-7");
+    expect(afterwards.map((n) => n.title)).toEqual(later);
   });
 
   it.each([

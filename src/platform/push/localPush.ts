@@ -6,6 +6,7 @@ import { launchingPush, type LaunchDeps } from "./pushLaunch";
 import type { WatchedValue } from "../preferences";
 import { browserWorkerLink } from "./serviceWorker";
 import { webNetworkReturn } from "../networkReturn";
+import { webVisibility } from "../visibility";
 
 /** The performance mark set when a push frame arrives (read by the ringing benchmark). */
 export const FRAME_MARK = "push:frame";
@@ -44,8 +45,6 @@ export interface LocalPushDeps extends LaunchDeps {
   tokens: TokenStore;
   clock: Clock;
   mark(name: string): void;
-  /** Asks, once and at the teacher's first tap, to show notifications. */
-  askNotificationPermission(): void;
   /** Calls `listener` whenever the device's network comes back. */
   onOnline(listener: () => void): void;
   /**
@@ -166,7 +165,6 @@ export function createLocalPush(overrides: Partial<LocalPushDeps> = {}): PushMes
     })();
   };
 
-  deps.askNotificationPermission();
   // The network is back: try now rather than at the end of a backoff that may have grown long.
   deps.onOnline(() => {
     if (state === "open" || !cancelRetry) return;
@@ -271,19 +269,7 @@ function browserDeps(): LocalPushDeps {
     tokens: localStorageTokens(),
     clock: browserClock,
     mark: (name) => void performance.mark(name),
-    askNotificationPermission,
     onOnline: (listener) => void webNetworkReturn().whenBack(listener),
+    shown: webVisibility.onShown,
   };
-}
-
-function askNotificationPermission(): void {
-  if (typeof Notification === "undefined" || Notification.permission !== "default") return;
-  // Browsers only ask in answer to a gesture.
-  const ask = () => {
-    window.removeEventListener("pointerdown", ask, true);
-    window.removeEventListener("keydown", ask, true);
-    if (Notification.permission === "default") void Notification.requestPermission().catch(() => undefined);
-  };
-  window.addEventListener("pointerdown", ask, true);
-  window.addEventListener("keydown", ask, true);
 }

@@ -31,9 +31,10 @@ type MakeAdapter = (setup: {
   href: string;
   worker: FakeWorker;
   history: ReturnType<typeof recordingHistory>["history"];
+  shown: (listener: () => void) => () => void;
 }) => Adapter;
 
-const local: MakeAdapter = ({ href, worker, history }) => {
+const local: MakeAdapter = ({ href, worker, history, shown }) => {
   const push = createLocalPush({
     WebSocket: FakePushSocket,
     location: { href, protocol: "http:", host: "127.0.0.1:8080" },
@@ -47,13 +48,13 @@ const local: MakeAdapter = ({ href, worker, history }) => {
     })(),
     clock: browserClock,
     mark: () => undefined,
-    askNotificationPermission: () => undefined,
     onOnline: () => undefined,
+    shown,
   });
   return { push, send: (message) => FakePushSocket.latest().frame(message), token: "local-token" };
 };
 
-const firebase: MakeAdapter = ({ href, worker, history }) => {
+const firebase: MakeAdapter = ({ href, worker, history, shown }) => {
   const sdk = new FakeFirebaseSdk();
   const push = createFirebasePush({
     loadSdk: () => Promise.resolve(sdk),
@@ -64,6 +65,8 @@ const firebase: MakeAdapter = ({ href, worker, history }) => {
     history,
     worker,
     clock: browserClock,
+    shown,
+    isVisible: () => true,
   });
   return { push, send: (message) => sdk.deliver(message as never), token: "fcm-token-1" };
 };
@@ -82,7 +85,12 @@ describe.each([
     const worker = new FakeWorker();
     arrange(worker);
     const { history, replaced } = recordingHistory();
-    const adapter = make({ href, worker, history });
+    const comeBack = new Set<() => void>();
+    const shown = (listener: () => void) => {
+      comeBack.add(listener);
+      return () => void comeBack.delete(listener);
+    };
+    const adapter = make({ href, worker, history, shown });
     const received: Array<[keyof PushHandlers, PushMessage]> = [];
     // What the app reads of a message (the service adds members of its own).
     const read = ({ data, action }: PushMessage): PushMessage =>
@@ -92,7 +100,9 @@ describe.each([
       onLaunch: (m) => void received.push(["onLaunch", read(m)]),
       onResume: (m) => void received.push(["onResume", read(m)]),
     };
-    return { ...adapter, worker, replaced, received, handlers };
+    /** The app comes back to the front. */
+    const toFront = () => comeBack.forEach((listener) => listener());
+    return { ...adapter, worker, replaced, received, handlers, toFront };
   }
 
   it("hands foreground messages to the newest registration only", async () => {
@@ -196,11 +206,66 @@ describe.each([
     }
     push.configure(handlers);
     await settle();
+    received.length = 0;
     send({ data: ended("declined") });
     await settle();
     expect(shown.open().map((n) => n.options.tag)).toEqual(["ch-8"]);
     // In front, the page rang on its own screen: no missed-call notification is left.
     expect(shown.shown).toHaveLength(2);
     expect(received).toEqual([["onMessage", { data: ended("declined") }]]);
+  });
+
+  it("offers the calls still ringing as notifications when the app starts and each time it comes to the front", async () => {
+    const { push, handlers, received, worker, toFront } = setup();
+    const shown = worker.notificationsShown;
+    const ring = async (id: string) => {
+      const n = callNotification({ ...call, id }, englishNotificationTexts)!;
+      await shown.showNotification(n.title, n.options);
+    };
+    await ring("ch-7");
+    push.configure(handlers);
+    await settle();
+    expect(received).toEqual([["onMessage", { data: call }]]);
+    // A missed call's notice is no call to answer.
+    await shown.showNotification("Missed call from Yasmine", {
+      tag: "ch-5",
+      data: { talvo: "missed", id: "ch-5" },
+    });
+    await ring("ch-9");
+    received.length = 0;
+    toFront();
+    await settle();
+    expect(received).toEqual([
+      ["onMessage", { data: call }],
+      ["onMessage", { data: { ...call, id: "ch-9" } }],
+    ]);
+  });
+
+  it("leaves a call whose notification was just opened on this page to its key, though it is still listed", async () => {
+    const { push, handlers, received, worker, toFront } = setup();
+    push.configure(handlers);
+    await settle();
+    const n = callNotification(call, englishNotificationTexts)!;
+    await worker.notificationsShown.showNotification(n.title, n.options);
+    worker.opened(worker.mint(KEY, { call, answer: true }));
+    toFront();
+    await settle();
+    expect(received).toEqual([["onResume", { data: call, action: "accept" }]]);
+  });
+
+  it("leaves the call its window's key brings to the key, and offers the others", async () => {
+    const { push, handlers, received, worker } = setup(`http://127.0.0.1:8080/?launch=${KEY}`, (w) => {
+      w.mint(KEY, { call, answer: true });
+    });
+    for (const id of ["ch-7", "ch-8"]) {
+      const n = callNotification({ ...call, id }, englishNotificationTexts)!;
+      await worker.notificationsShown.showNotification(n.title, n.options);
+    }
+    push.configure(handlers);
+    await settle();
+    expect(received).toEqual([
+      ["onLaunch", { data: call, action: "accept" }],
+      ["onMessage", { data: { ...call, id: "ch-8" } }],
+    ]);
   });
 });

@@ -3,7 +3,7 @@
  * the resume of an open window by a notification, and the closing of a call's notification once
  * its ringing ended. An adapter brings only its channel (foreground messages and the token).
  */
-import { incomingCall } from "./callNotification";
+import { incomingCall, openedNotification } from "./callNotification";
 import { closeEnded, type NotificationSurface } from "./callNotifier";
 import { LAUNCH_PARAM, OPENED_MESSAGE } from "./notificationClick";
 import {
@@ -14,6 +14,7 @@ import {
   type PushMessage,
   type PushMessaging,
 } from "./push";
+import type { PageVisibility } from "../visibility";
 import type { LaunchTicket } from "./workerStore";
 
 /** A push service's own part: messages while the app is in front of the teacher, and the token. */
@@ -45,6 +46,10 @@ export interface LaunchDeps {
   location: Pick<Location, "href">;
   history: Pick<History, "replaceState" | "state">;
   worker: WorkerLink;
+  /** The app coming back to the front, when calls that rang as notifications meanwhile are offered again. */
+  shown?: PageVisibility["onShown"];
+  /** Whether the page is in front of the teacher; a hidden page leaves its calls to the notifications. */
+  isVisible?(): boolean;
 }
 
 /** The message a ticket hands to the app's handlers. */
@@ -75,19 +80,34 @@ function takeLaunchKey(
 
 export function launchingPush(channel: PushChannel, deps: LaunchDeps): PushMessaging {
   const key = takeLaunchKey(deps.location, deps.history);
+  /** The calls that keys brought this page: their notification's tap has them in hand. */
+  const brought = new Set<string | undefined>();
+  const bring = (ticket: LaunchTicket | undefined) => {
+    if (ticket) brought.add(incomingCall(ticket.call)?.tag);
+    return ticket;
+  };
   const launch = key === undefined ? undefined : deps.worker.redeem(key).catch(() => undefined);
+  void launch?.then(bring);
   let handlers: PushHandlers | undefined;
   let configured = false;
+
+  /** Notifications opened on this page whose call is still on its way from the worker. */
+  const redeeming = new Set<Promise<LaunchTicket | undefined>>();
 
   deps.worker.messages?.addEventListener("message", (event) => {
     const message: unknown = (event as MessageEvent).data;
     if (typeof message !== "object" || message === null) return;
     const { type, key: opened } = message as { type?: unknown; key?: unknown };
     if (type !== OPENED_MESSAGE || typeof opened !== "string") return;
-    void deps.worker
+    const ticket = deps.worker
       .redeem(opened)
       .catch(() => undefined)
-      .then((ticket) => ticket && handlers?.onResume(ticketMessage(ticket)));
+      .then(bring);
+    redeeming.add(ticket);
+    void ticket.then((redeemed) => {
+      redeeming.delete(ticket);
+      if (redeemed) handlers?.onResume(ticketMessage(redeemed));
+    });
   });
 
   const foreground = (message: PushMessage) => {
@@ -105,6 +125,26 @@ export function launchingPush(channel: PushChannel, deps: LaunchDeps): PushMessa
     handlers?.onMessage(message);
   };
 
+  /**
+   * The calls still ringing as the worker's notifications (the page was hidden when they came, or
+   * not open at all): opened by the app that starts or comes to the front, as a tap on them would,
+   * not left ringing in the tray while the teacher looks at the dashboard.
+   */
+  const offerRinging = async () => {
+    const surface = await deps.worker.notifications();
+    if (!surface) return;
+    const shownNow = await surface.getNotifications();
+    // The window's key, or a notification just opened, brings its call (and its Accept): taken from there.
+    await Promise.all([launch, ...redeeming]);
+    if (deps.isVisible?.() === false) return;
+    for (const shown of shownNow) {
+      const opened = openedNotification(shown.data);
+      if (opened?.opens !== "call" || brought.has(incomingCall(opened.call)?.tag)) continue;
+      handlers?.onMessage({ data: opened.call });
+    }
+  };
+  const offer = () => void offerRinging().catch(() => undefined);
+
   return {
     configure(next) {
       handlers = next;
@@ -113,6 +153,8 @@ export function launchingPush(channel: PushChannel, deps: LaunchDeps): PushMessa
       channel.listen(foreground);
       // After the registering root application has finished opening.
       void launch?.then((ticket) => ticket && handlers?.onLaunch(ticketMessage(ticket)));
+      offer();
+      deps.shown?.(offer);
     },
     getToken: () => channel.getToken(),
     deleteToken: () => channel.deleteToken(),

@@ -104,9 +104,10 @@ describe("the reachability banner and the status message", () => {
     const shown = banner()!;
     expect(shown).toHaveTextContent("تغيّر عنوان الإشعارات لهذا الهاتف");
     expect(shown).toHaveTextContent("الإشعارات محظورة");
-    fireEvent.click(within(shown).getByRole("button", { name: "السماح بالإشعارات" }));
-    await act(() => settle());
-    expect(deps.log).toContain("notifications.request");
+    // Blocked for good: the words for unblocking it in this browser, not a button that cannot ask.
+    expect(shown).toHaveTextContent("لإلغاء الحظر: انقر على الرمز بجانب العنوان");
+    expect(within(shown).queryByRole("button", { name: "السماح بالإشعارات" })).toBeNull();
+    expect(deps.log).not.toContain("notifications.request");
     expect(
       within(shown).getByRole("button", { name: "سجّل الدخول مجددًا لتستمر في تلقي المكالمات" }),
     ).toBeInTheDocument();

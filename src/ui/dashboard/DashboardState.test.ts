@@ -36,10 +36,10 @@ describe("start", () => {
     expect(state.getSnapshot()).toMatchObject({ statusText: text, statusTranslated: false });
   });
 
-  it("asks for camera and microphone once, rebuilds on first show and on the opened store, reports nothing", async () => {
+  it("asks for no permission without a tap, rebuilds on first show and on the opened store, reports nothing", async () => {
     const { state } = open("0");
     await settle();
-    expect(deps.log.filter((l) => l === "permissions")).toHaveLength(1);
+    expect(deps.log.filter((l) => l === "permissions" || l === "notifications.request")).toEqual([]);
     expect(counts()).toEqual({ profile: 2, calls: 2, status: 0 });
     expect(deps.http.sent("/teacher_profile")[0].body).toEqual({ teacher_id: "15" });
     expect(deps.http.sent("/teacher_calls")[0].body).toEqual({ teacher_id: "15" });
@@ -59,6 +59,16 @@ describe("start", () => {
 });
 
 describe("Online/Offline switch", () => {
+  it("going Online asks for notifications while the teacher has not answered; going Offline asks nothing", async () => {
+    const { state } = open("-1");
+    deps.permissionsFake.answers = { ...deps.permissionsFake.answers, notifications: "prompt" };
+    deps.permissionsFake.notificationsAnswer = "granted";
+    state.toggleSwitch(true);
+    state.toggleSwitch(false);
+    await settle();
+    expect(deps.log.filter((l) => l === "notifications.request")).toEqual(["notifications.request"]);
+  });
+
   it("sends -1 after opening Online, shows the translated text and rebuilds at once and on the reply", async () => {
     const { state } = open("0");
     await settle();
@@ -418,6 +428,17 @@ describe("rebuilds of what the dashboard holds", () => {
     state.selectCard(2);
     await settle();
     expect(counts()).toEqual({ profile: 1, calls: 1, status: 0 });
+  });
+
+  it("the app coming back to the front fetches the statistics again, until the dashboard is gone", async () => {
+    const { state } = open();
+    await settle();
+    deps.http.requests.length = 0;
+    deps.visibilityFake.show();
+    await settle();
+    expect(counts()).toEqual({ profile: 1, calls: 1, status: 0 });
+    state.dispose();
+    expect(deps.visibilityFake.watching).toBe(0);
   });
 
   it("drops replies that arrive after the dashboard is gone", async () => {

@@ -119,28 +119,21 @@ export class DashboardState extends Controller<DashboardView> {
   /** The screen's setup: permissions, the switch from the given status, the first show, the store. */
   start(): void {
     const { reach } = this.getSnapshot();
+    // Nothing is asked here: permissions are asked from the teacher's taps (the switch, the banner).
     reach.start();
-    // The camera and microphone answers are read again once the teacher has answered.
-    void this.handleCameraAndMic().then(() => reach.readPermissions());
     this.setBoolValue();
     this.onRedraw();
     this.name();
     this.own(this.ctx.deps.localisation.subscribe(() => this.onRedraw()));
     this.own(this.ctx.deps.idle.whenIdle(() => this.warmRinging()));
+    // Calls taken or missed while the app was away change the statistics.
+    this.own(this.ctx.deps.visibility.onShown(() => this.onRedraw()));
   }
 
   /** A call can arrive at any moment: what ringing needs is made ready while the page rests. */
   private warmRinging(): void {
     this.ctx.deps.ringtone.preload();
     this.ctx.routes.prepareIncomingCall();
-  }
-
-  async handleCameraAndMic(): Promise<void> {
-    try {
-      await this.ctx.deps.permissions.requestCameraAndMicrophone();
-    } catch {
-      // The answer is not examined.
-    }
   }
 
   setBoolValue(): void {
@@ -194,6 +187,8 @@ export class DashboardState extends Controller<DashboardView> {
   /** The switch's change handler: acts on the current position, whatever value the switch reports. */
   toggleSwitch(_newValue?: boolean): void {
     const value = this.isOnline ? -1 : 0;
+    // Going Online is the moment a teacher expects to be asked for what lets calls ring.
+    if (value === 0) this.getSnapshot().reach.askNotifications();
     this.statusSettled = true;
     this.wish = value;
     this.refusals = 0;

@@ -4,6 +4,7 @@ import { useTranslation } from "react-i18next";
 import { useController } from "../../core/useController";
 import type { ReachabilityCheck, ReachProblem } from "./ReachabilityCheck";
 import type { TranslationKey } from "../../i18n/translationKeys";
+import type { BrowserFamily } from "../../platform/browser";
 
 const TEXT: Record<ReachProblem, TranslationKey> = {
   notRegistered: "reach_not_registered",
@@ -13,7 +14,23 @@ const TEXT: Record<ReachProblem, TranslationKey> = {
   notificationsBlocked: "reach_notifications_blocked",
   notificationsUnsupported: "reach_notifications_unsupported",
   mediaBlocked: "reach_media_blocked",
+  soundBlocked: "reach_sound_blocked",
+  mediaPrompt: "reach_media_prompt",
+  pushUnsupported: "reach_push_unsupported",
+  addToHomeScreen: "reach_add_to_home_screen",
+  installable: "reach_install",
 };
+
+/** How to unblock a permission, in the words of this browser's own settings. */
+const UNBLOCK: Record<BrowserFamily, TranslationKey> = {
+  chrome: "reach_unblock_chrome",
+  safari: "reach_unblock_safari",
+  firefox: "reach_unblock_firefox",
+  other: "reach_unblock_other",
+};
+
+/** Problems that only the browser's settings can mend: the words for that, never a button that does nothing. */
+const BLOCKED: ReadonlySet<ReachProblem> = new Set(["notificationsBlocked", "mediaBlocked"]);
 
 /** What the teacher can do about a problem: [button text, action]; none where only the text helps. */
 function remedy(check: ReachabilityCheck, problem: ReachProblem): [TranslationKey, () => void] | undefined {
@@ -23,10 +40,11 @@ function remedy(check: ReachabilityCheck, problem: ReachProblem): [TranslationKe
     case "tokenChanged":
       return ["reach_sign_in_keep_calls", () => check.signInAgain()];
     case "notificationsPrompt":
-    case "notificationsBlocked":
       return ["reach_allow_notifications", () => check.askNotifications()];
-    case "mediaBlocked":
-      return ["reach_allow_media", () => check.askCameraAndMicrophone()];
+    case "mediaPrompt":
+      return ["reach_check_media", () => check.checkCameraAndMicrophone()];
+    case "installable":
+      return ["reach_install_button", () => check.install()];
     default:
       return undefined;
   }
@@ -34,7 +52,7 @@ function remedy(check: ReachabilityCheck, problem: ReachProblem): [TranslationKe
 
 /** While the teacher is Online and this phone cannot ring: what is wrong and what to do. */
 export function ReachabilityBanner({ check, online }: { check: ReachabilityCheck; online: boolean }) {
-  const { problems } = useController(check);
+  const { problems, browser } = useController(check);
   const { t } = useTranslation();
   const titleId = useId();
   if (!online || problems.length === 0) return null;
@@ -58,6 +76,9 @@ export function ReachabilityBanner({ check, online }: { check: ReachabilityCheck
         return (
           <div key={problem} style={{ marginBottom: 8 }}>
             <p style={{ margin: "0 0 4px", fontSize: 14 }}>{t(TEXT[problem])}</p>
+            {BLOCKED.has(problem) ? (
+              <p style={{ margin: "0 0 4px", fontSize: 14 }}>{t(UNBLOCK[browser])}</p>
+            ) : null}
             {action ? (
               <Button variant="outlined" size="small" color="inherit" onClick={action[1]}>
                 {t(action[0])}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { fakeContext, fakeDeps, settle, type FakeDeps } from "../../testing/fakes";
 import type { DevicePermissions } from "../../platform/permissions";
+import type { BrowserInfo } from "../../platform/browser";
 import type { PushChannelState } from "../../platform/push/push";
 import { ReachabilityCheck, type ReachProblem } from "./ReachabilityCheck";
 
@@ -12,6 +13,11 @@ interface Phone {
   token?: string;
   channel?: PushChannelState;
   permissions?: Partial<DevicePermissions>;
+  /** The browser lets no sound start before a tap. */
+  soundBlocked?: boolean;
+  browser?: Partial<BrowserInfo>;
+  /** The browser offers installing the app. */
+  installable?: boolean;
 }
 
 async function check({
@@ -19,6 +25,9 @@ async function check({
   token = "phone-1",
   channel = "open",
   permissions = {},
+  soundBlocked = false,
+  browser = {},
+  installable = false,
 }: Phone = {}) {
   const storeValues: Record<string, string> = { tid: "15" };
   if (signedInWith !== null) storeValues.push_token = signedInWith;
@@ -26,6 +35,9 @@ async function check({
   deps.pushFake.token = token;
   deps.pushFake.setChannel(channel);
   deps.permissionsFake.answers = { ...allGranted, ...permissions };
+  deps.soundFake.blocked = soundBlocked;
+  deps.browser = { ...deps.browser, ...browser };
+  deps.install = { ...deps.install, available: () => installable };
   const ctx = fakeContext(deps);
   const reach = new ReachabilityCheck(ctx);
   reach.start();
@@ -51,11 +63,29 @@ describe("reachability check", () => {
     ],
     ["the camera refused", { permissions: { camera: "denied" } }, ["mediaBlocked"]],
     ["the microphone refused", { permissions: { microphone: "denied" } }, ["mediaBlocked"]],
+    ["sound blocked until a tap", { soundBlocked: true }, ["soundBlocked"]],
+    ["camera not asked yet", { permissions: { camera: "prompt" } }, ["mediaPrompt"]],
     [
-      "camera not asked yet, or not told",
-      { permissions: { camera: "prompt", microphone: "unsupported" } },
+      "camera and microphone not told",
+      { permissions: { camera: "unsupported", microphone: "unsupported" } },
       [],
     ],
+    [
+      "a browser without push: says what rings instead of a lost connection",
+      { channel: "down", browser: { canPush: false }, permissions: { notifications: "unsupported" } },
+      ["pushUnsupported"],
+    ],
+    [
+      "an iPhone's browser tab",
+      {
+        channel: "down",
+        browser: { ios: true, family: "safari", canPush: false },
+        permissions: { notifications: "unsupported" },
+      },
+      ["addToHomeScreen"],
+    ],
+    ["an iPhone's installed app", { browser: { ios: true, installed: () => true } }, []],
+    ["a browser that offers installing", { installable: true }, ["installable"]],
     [
       "everything at once",
       {
@@ -108,19 +138,34 @@ describe("reachability check", () => {
     expect(problems()).toEqual([]);
   });
 
-  it("asks for notifications or camera and microphone at a tap, and reads the answer again", async () => {
-    const { reach, problems, deps } = await check({
-      permissions: { notifications: "prompt", camera: "denied" },
-    });
+  it("asks for notifications at a tap, and reads the answer again", async () => {
+    const { reach, problems, deps } = await check({ permissions: { notifications: "prompt" } });
     deps.permissionsFake.notificationsAnswer = "granted";
     reach.askNotifications();
     await settle();
-    expect(problems()).toEqual(["mediaBlocked"]);
+    expect(problems()).toEqual([]);
+    expect(deps.log).toEqual(["notifications.request"]);
+  });
+
+  it("checks camera and microphone at a tap in a preview that releases them when closed", async () => {
+    const { reach, problems, deps, ctx } = await check({
+      permissions: { camera: "prompt", microphone: "prompt" },
+    });
+    reach.checkCameraAndMicrophone();
     deps.permissionsFake.answers = allGranted;
-    reach.askCameraAndMicrophone();
     await settle();
     expect(problems()).toEqual([]);
-    expect(deps.log).toEqual(["notifications.request", "permissions"]);
+    expect(ctx.inner.length).toBe(1);
+    expect(deps.log).toEqual(["cameraPreview.open"]);
+    ctx.inner.top!.close();
+    expect(deps.log).toEqual(["cameraPreview.open", "cameraPreview.close"]);
+  });
+
+  it("the teacher's first tap turns the ringtone on and the sound problem goes", async () => {
+    const { problems, deps, reach } = await check({ soundBlocked: true });
+    deps.soundFake.tap();
+    expect(problems()).toEqual([]);
+    reach.dispose();
   });
 
   it("offers a sign-in on top of the dashboard to a phone that is not registered", async () => {

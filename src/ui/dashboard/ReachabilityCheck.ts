@@ -1,8 +1,12 @@
+import { createElement } from "react";
 import { StoredKey } from "../../backend/keys";
 import { Controller } from "../../core/controller";
 import type { ScreenContext } from "../../nav/routes";
 import type { DevicePermissions } from "../../platform/permissions";
 import type { PushChannelState } from "../../platform/push/push";
+import type { BrowserFamily } from "../../platform/browser";
+import { MediaCheckDialog } from "./MediaCheckDialog";
+import { MediaCheck } from "./MediaCheck";
 
 /** What keeps this phone from ringing, each with its own text and remedy. */
 export type ReachProblem =
@@ -13,11 +17,23 @@ export type ReachProblem =
   | "notificationsPrompt"
   | "notificationsBlocked"
   | "notificationsUnsupported"
-  | "mediaBlocked";
+  | "mediaBlocked"
+  /** Camera or microphone not asked yet: checked from a tap now, so that Accept meets no prompt. */
+  | "mediaPrompt"
+  /** The browser lets no sound start before a tap: a call would show without ringing. */
+  | "soundBlocked"
+  /** This browser receives no push at all: what rings and what does not. */
+  | "pushUnsupported"
+  /** An iPhone's browser tab: push reaches only an app added to the Home Screen. */
+  | "addToHomeScreen"
+  /** The browser offers installing the app, which rings aloud without a tap. */
+  | "installable";
 
 export interface ReachView {
   /** Empty while all is well, or before anything is known. */
   problems: readonly ReachProblem[];
+  /** Whose words unblock a permission. */
+  browser: BrowserFamily;
 }
 
 /**
@@ -30,11 +46,12 @@ export class ReachabilityCheck extends Controller<ReachView> {
   private channel: PushChannelState = "connecting";
   private registration: "registered" | "notRegistered" | "tokenChanged" = "registered";
   private notificationsGranted = false;
+  private soundBlocked = false;
   /** Counts permission reads, so an older answer arriving late is dropped. */
   private reads = 0;
 
   constructor(private readonly ctx: ScreenContext) {
-    super({ problems: [] });
+    super({ problems: [], browser: ctx.deps.browser.family });
   }
 
   start(): void {
@@ -52,6 +69,18 @@ export class ReachabilityCheck extends Controller<ReachView> {
     }
     this.readPermissions();
     void this.readRegistration().catch(() => undefined);
+    const { sound } = this.ctx.deps;
+    this.own(
+      sound.onUnlocked(() => {
+        this.soundBlocked = false;
+        this.update();
+      }),
+    );
+    void sound.allowed().then((allowed) => {
+      this.soundBlocked = !allowed;
+      this.update();
+    });
+    this.own(this.ctx.deps.install.watch(() => this.update()));
   }
 
   readPermissions(): void {
@@ -88,14 +117,30 @@ export class ReachabilityCheck extends Controller<ReachView> {
   }
 
   askNotifications(): void {
-    void this.ctx.deps.permissions.requestNotifications().then(() => this.readPermissions());
+    void this.ctx.deps.permissions.requestNotifications().then(() => {
+      this.readPermissions();
+      // A push service that gives its token only once notifications are allowed has one now.
+      void this.readRegistration().catch(() => undefined);
+    });
   }
 
-  askCameraAndMicrophone(): void {
-    void this.ctx.deps.permissions.requestCameraAndMicrophone().then(
-      () => this.readPermissions(),
-      () => this.readPermissions(),
+  /** "Check camera and microphone": the prompt from this tap, and a small preview until it is closed. */
+  checkCameraAndMicrophone(): void {
+    const { inner, routes, deps } = this.ctx;
+    const check = new MediaCheck(deps.cameraPreview, () => this.readPermissions());
+    check.start();
+    const entry = inner.push(
+      routes.dialog((close) => createElement(MediaCheckDialog, { check, onClose: close })),
     );
+    const stop = inner.subscribe(() => {
+      if (inner.contains(entry)) return;
+      stop();
+      check.dispose();
+    });
+  }
+
+  install(): void {
+    void this.ctx.deps.install.install().then(() => this.update());
   }
 
   /** A sign-in on top of the dashboard; it gives the backend this phone's token and opens a new dashboard. */
@@ -106,8 +151,13 @@ export class ReachabilityCheck extends Controller<ReachView> {
   private update(): void {
     if (this.isDisposed) return;
     const problems: ReachProblem[] = [];
+    const { browser, install } = this.ctx.deps;
+    const homeScreenOnly = browser.ios && !browser.installed();
     if (this.registration !== "registered") problems.push(this.registration);
-    if (this.channel === "down") problems.push("pushDown");
+    if (homeScreenOnly) problems.push("addToHomeScreen");
+    else if (!browser.canPush) problems.push("pushUnsupported");
+    // Without push there is no channel to lose: the words above say what will ring.
+    else if (this.channel === "down") problems.push("pushDown");
     const answers = this.permissions;
     if (answers) {
       const notifications = {
@@ -117,9 +167,15 @@ export class ReachabilityCheck extends Controller<ReachView> {
         unsupported: "notificationsUnsupported",
       } as const;
       const problem = notifications[answers.notifications];
-      if (problem) problems.push(problem);
-      if (answers.camera === "denied" || answers.microphone === "denied") problems.push("mediaBlocked");
+      // A browser without push has said so already.
+      if (problem && !(problem === "notificationsUnsupported" && (homeScreenOnly || !browser.canPush)))
+        problems.push(problem);
+      const media = [answers.camera, answers.microphone];
+      if (media.includes("denied")) problems.push("mediaBlocked");
+      else if (media.includes("prompt")) problems.push("mediaPrompt");
     }
+    if (this.soundBlocked) problems.push("soundBlocked");
+    if (install.available()) problems.push("installable");
     const now = this.getSnapshot().problems;
     if (problems.length === now.length && problems.every((p, i) => p === now[i])) return;
     this.set({ problems });

@@ -29,13 +29,18 @@ describe("incoming-call screen", () => {
     expect(screen.getByRole("button", { name: "Accept" })).toBeEnabled();
   });
 
-  it("Accept opens the call page and Hangup sends the end report", async () => {
+  it("Hangup sends the end report", async () => {
     const { ctx, deps } = await show({ channelId: "ch-1", studentName: "Ali" });
     await userEvent.click(screen.getByRole("button", { name: "Hangup" }));
     await act(() => settle());
     expect(deps.http.sent("/teacher_call_end").map((r) => r.body)).toEqual([{ channel_id: "ch-1" }]);
+    expect(ctx.routes.opened.map((o) => o.name)).toEqual(["myApp"]);
+  });
+
+  it("Accept opens the call page", async () => {
+    const { ctx } = await show({ channelId: "ch-1", studentName: "Ali" });
     await userEvent.click(screen.getByRole("button", { name: "Accept" }));
-    expect(ctx.routes.opened.map((o) => o.name)).toEqual(["myApp", "callPage"]);
+    expect(ctx.routes.opened.map((o) => o.name)).toEqual(["callPage"]);
   });
 
   it("keeps Tab on the ringing screen: past Accept it comes round to Hangup, and back", async () => {

@@ -2,6 +2,7 @@ import CallIcon from "@mui/icons-material/Call";
 import CallEndIcon from "@mui/icons-material/CallEnd";
 import IconButton from "@mui/material/IconButton";
 import { useId, useRef, type CSSProperties, type ReactNode } from "react";
+import { useTranslation } from "react-i18next";
 import { useController } from "../../core/useController";
 import { keepTabInside, useTakeFocus } from "../../nav/focus";
 import { accentColor } from "../theme";
@@ -25,9 +26,22 @@ const page: CSSProperties = {
   outline: "none",
 };
 
+const hearButton: CSSProperties = {
+  marginBottom: 32,
+  minHeight: 48,
+  padding: "10px 20px",
+  borderRadius: 24,
+  border: `2px solid ${white}`,
+  background: "transparent",
+  color: white,
+  fontSize: 16,
+  cursor: "pointer",
+};
+
 /** The incoming-call screen: who is calling, Hangup on the left and Accept on the right. Fixed English texts. */
 export function CallIncomming({ state }: { state: IncommingCallState }) {
-  useController(state);
+  const { studentName, soundBlocked } = useController(state);
+  const { t, i18n } = useTranslation();
   const screen = useRef<HTMLElement>(null);
   const title = useId();
   const caller = useId();
@@ -65,9 +79,14 @@ export function CallIncomming({ state }: { state: IncommingCallState }) {
           textAlign: "center",
         }}
       >
-        {state.studentName ?? ""}
+        {studentName ?? ""}
       </div>
       <div style={{ flex: 1 }} />
+      {soundBlocked ? (
+        <button type="button" lang={i18n.language} onClick={() => state.hearRingtone()} style={hearButton}>
+          {t("tap_to_hear_ringtone")}
+        </button>
+      ) : null}
       <div style={{ display: "flex", width: "100%", justifyContent: "space-between" }}>
         <RoundButton label="Hangup" color={hangupRed} onClick={() => state.onCallEnd()}>
           <CallEndIcon sx={{ fontSize: 35 }} />

@@ -3,7 +3,7 @@ import { fakeContext, fakeDeps, reply, settle, type FakeDeps } from "../../testi
 import type { HttpReply } from "../../platform/http";
 import type { IncomingCallArgs } from "../../nav/routes";
 import { pageRoute } from "../../nav/stack";
-import { IncommingCallState } from "./IncommingCallState";
+import { incomingCallPorts, IncommingCallState } from "./IncommingCallState";
 
 const stillDialling = reply(200, { message: "ok", data: { status: 1 } });
 const stoppedDialling = reply(200, { message: "ok", data: { status: 0 } });
@@ -12,14 +12,25 @@ const call = { channelId: "ch-42", studentName: "Amina" };
 const teacher = { tid: "17", appKeyId: "rtc-app-1" };
 
 let deps: FakeDeps;
+let tap = () => undefined as void;
 let ctx: ReturnType<typeof fakeContext>;
 
-function open(args: IncomingCallArgs = call, storeValues: Record<string, string> = teacher) {
+function open(
+  args: IncomingCallArgs = call,
+  storeValues: Record<string, string> = teacher,
+  sound: "allowed" | "refused" = "allowed",
+) {
   deps = fakeDeps({ storeValues });
+  if (sound === "refused") {
+    // The browser's rule before any tap; a play() from the teacher's tap sounds.
+    let tapped = false;
+    deps.ringtone = { ...deps.ringtone, play: async () => (deps.log.push("ringtone.play"), tapped) };
+    tap = () => void (tapped = true);
+  }
   deps.http.on("/call_dail", stillDialling).on("/teacher_call_end", endAccepted);
   ctx = fakeContext(deps);
   ctx.outer.push(pageRoute(() => ({ view: "beneath" })));
-  const state = new IncommingCallState(ctx, args);
+  const state = new IncommingCallState(incomingCallPorts(ctx), args);
   state.start();
   return state;
 }
@@ -145,6 +156,17 @@ describe("Accept", () => {
     expect(dialChecks()).toHaveLength(0);
   });
 
+  it("Accept asked from its notification while the screen was still loading: answers at once, without ringing", async () => {
+    deps = fakeDeps({ storeValues: teacher });
+    ctx = fakeContext(deps);
+    deps.callsInFront.openingHere("ch-42");
+    deps.callsInFront.find("ch-42")!.answer();
+    new IncommingCallState(incomingCallPorts(ctx), call).start();
+    await settle();
+    expect(deps.log).toEqual(["wakeLock.acquire"]);
+    expect(opened("callPage")).toHaveLength(1);
+  });
+
   it("from a notification's Accept, removed before the app id is read: answers nothing", async () => {
     const state = open({ ...call, answer: true });
     state.dispose();
@@ -253,10 +275,12 @@ describe("the same call ringing on another open page", () => {
 
 describe("opened by name without data", () => {
   it("sends JSON null as the channel in the start and end reports", async () => {
-    const state = open({ channelId: null });
+    const accepted = open({ channelId: null });
     await settle();
-    state.onJoin();
-    state.onCallEnd();
+    accepted.onJoin();
+    const declined = new IncommingCallState(incomingCallPorts(ctx), { channelId: null });
+    declined.start();
+    declined.onCallEnd();
     await settle();
     expect(deps.http.sent("/teacher_call_start")[0].text).toBe('{"tutors_id":"17","channel_id":null}');
     expect(deps.http.sent("/teacher_call_end")[0].text).toBe('{"channel_id":null}');
@@ -290,5 +314,139 @@ describe("removal", () => {
     state.onJoin();
     state.dispose();
     expect(deps.log.filter((e) => e === "ringtone.stop")).toHaveLength(1);
+  });
+});
+
+describe("a ringtone the browser refuses", () => {
+  it("shows the call's notification in its place and offers to play it; the teacher's tap rings aloud and closes it", async () => {
+    const state = open(call, teacher, "refused");
+    await settle();
+    expect(state.getSnapshot().soundBlocked).toBe(true);
+    expect(deps.alerts).toEqual(["show:ch-42"]);
+    tap();
+    state.hearRingtone();
+    await settle();
+    expect(state.getSnapshot().soundBlocked).toBe(false);
+    expect(deps.alerts).toEqual(["show:ch-42", "close:ch-42"]);
+  });
+
+  it.each<[string, (state: IncommingCallState) => void]>([
+    ["Accept", (state) => state.onJoin()],
+    ["Hangup", (state) => state.onCallEnd()],
+    ["the student stopping", () => deps.http.on("/call_dail", stoppedDialling)],
+    ["the screen going", (state) => state.dispose()],
+  ])("closes the call's notification on %s", async (_name, end) => {
+    const state = open(call, teacher, "refused");
+    await settle();
+    end(state);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(deps.alerts).toEqual(["show:ch-42", "close:ch-42"]);
+  });
+
+  it("closes a notification of the call left from while the page was hidden once it rings aloud", async () => {
+    open();
+    await settle();
+    expect(deps.alerts).toEqual(["close:ch-42"]);
+  });
+});
+
+describe("Back on the ringing screen", () => {
+  function leaveByBack() {
+    const state = open();
+    ctx.outer.push({ kind: "page", create: () => ({ view: "ringing", dispose: () => state.removed() }) });
+    state.leftByBack();
+    ctx.outer.pop();
+    return state;
+  }
+
+  it("sends no report and silences the phone; the call rings on in the bar, whose Answer does what Accept does", async () => {
+    const state = leaveByBack();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(deps.log).toEqual(["ringtone.play", "ringtone.stop"]);
+    expect(deps.http.sent("/teacher_call_end")).toHaveLength(0);
+    expect(dialChecks()).toHaveLength(3);
+    const bar = deps.callsInFront.getSnapshot().behind;
+    expect(bar?.studentName).toBe("Amina");
+    bar!.answer();
+    expect(deps.http.sent("/teacher_call_start")).toHaveLength(0);
+    await settle();
+    expect(deps.http.sent("/teacher_call_start").map((r) => r.body)).toEqual([
+      { tutors_id: "17", channel_id: "ch-42" },
+    ]);
+    expect(opened("callPage")).toEqual([
+      {
+        name: "callPage",
+        args: {
+          channelId: "ch-42",
+          appId: "rtc-app-1",
+          studentName: "Amina",
+          credentials: expect.any(Promise),
+        },
+      },
+    ]);
+    expect(deps.callsInFront.getSnapshot().behind).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(dialChecks()).toHaveLength(3);
+    expect(state.isDisposed).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("the student stopping removes the bar and leaves a missed-call notice, with no report and no restart", async () => {
+    leaveByBack();
+    deps.http.on("/call_dail", stoppedDialling);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(deps.callsInFront.getSnapshot()).toEqual({
+      behind: undefined,
+      missed: [{ id: 1, studentName: "Amina" }],
+    });
+    expect(deps.http.sent("/teacher_call_end")).toHaveLength(0);
+    expect(opened("myApp")).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("the bar goes when the dial check has run out", async () => {
+    leaveByBack();
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(deps.callsInFront.getSnapshot()).toEqual({ behind: undefined, missed: [] });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("the end of the ringing while the app is in front", () => {
+  it("the student stopping leaves a missed-call notice beside the end report", async () => {
+    open();
+    deps.http.on("/call_dail", stoppedDialling);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(deps.callsInFront.getSnapshot().missed).toEqual([{ id: 1, studentName: "Amina" }]);
+    expect(deps.http.sent("/teacher_call_end")).toHaveLength(1);
+  });
+
+  it.each([
+    ["missed", 1, ["Amina"]],
+    ["declined", 0, []],
+    ["answered", 0, []],
+  ] as const)(
+    "the backend's message that the call was %s lands on a fresh root application",
+    async (outcome, reports, missed) => {
+      open();
+      await settle();
+      deps.callsInFront.find("ch-42")!.ended(outcome);
+      await settle();
+      expect(deps.log).toEqual(["ringtone.play", "ringtone.stop"]);
+      expect(deps.http.sent("/teacher_call_end")).toHaveLength(reports);
+      expect(deps.callsInFront.getSnapshot().missed.map((notice) => notice.studentName)).toEqual(missed);
+      expect(ctx.outer.getSnapshot().map((entry) => entry.screen.view)).toEqual(["myApp"]);
+    },
+  );
+
+  it("Hangup and Accept after the student stopped do nothing more", async () => {
+    const state = open();
+    deps.http.on("/call_dail", stoppedDialling);
+    await vi.advanceTimersByTimeAsync(1000);
+    state.onJoin();
+    state.onCallEnd();
+    await settle();
+    expect(deps.http.sent("/teacher_call_start")).toHaveLength(0);
+    expect(deps.http.sent("/teacher_call_end")).toHaveLength(1);
   });
 });

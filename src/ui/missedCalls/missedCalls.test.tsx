@@ -7,7 +7,7 @@ import { memoryPreferences } from "../../platform/preferences";
 import { fakeContext, fakeDeps, reply, settle, stubRoutes } from "../../testing/fakes";
 import { aminaProfile, renderView, statsReply } from "../../testing/fixtures";
 import { DashboardState } from "../dashboard/DashboardState";
-import { IncommingCallState } from "../incommingCall/IncommingCallState";
+import { incomingCallPorts, IncommingCallState } from "../incommingCall/IncommingCallState";
 import { keepMissedCall, MISSED_CALLS_KEPT, missedCalls } from "./missedCallList";
 import { MissedCalls } from "./MissedCalls";
 import { MissedCallsState } from "./MissedCallsState";
@@ -59,7 +59,7 @@ describe("the phone's list of missed calls", () => {
     deps.http.on("/call_dail", reply(200, { data: { status: 0 } }));
     const ctx = fakeContext(deps);
     ctx.outer.push(pageRoute(() => ({ view: "beneath" })));
-    new IncommingCallState(ctx, { channelId: "ch-42", studentName: "Amina" }).start();
+    new IncommingCallState(incomingCallPorts(ctx), { channelId: "ch-42", studentName: "Amina" }).start();
     await vi.advanceTimersByTimeAsync(1000);
     expect(missedCalls(deps.store)).toEqual([{ id: "ch-42", studentName: "Amina", at: Date.now() }]);
     // The end message of the same call that follows keeps it once.
