@@ -217,14 +217,15 @@ async function walk(
     if (shown !== "btn") await app.tap("the picture", "[data-testid=tap-area]");
     await app.tap(label, "button", label);
   };
-  await tapButton("Mute microphone");
+  // The call screen speaks the teacher's language, its buttons' names included.
+  await tapButton(arabic.mute_microphone!);
   await until("the mute reported", async () =>
     (await reports()).some((r) => r.path === "/teacher_update_status" && r.body.mic === 1),
   );
-  await app.shows("the Unmute button", "button", "Unmute microphone");
+  await app.shows("the Unmute button", "button", arabic.unmute_microphone!);
   log("muted, and the backend told");
 
-  await tapButton("End call");
+  await tapButton(arabic.end_call!);
   await until(
     "both end reports",
     async () => {
