@@ -8,7 +8,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { buildServer, type RunningServer } from "../server/app";
-import { expect, test } from "./fixtures";
+import { expect, newTeacher, signIn, test } from "./fixtures";
 import { workerState } from "./worker";
 
 const root = resolve(import.meta.dirname, "..");
@@ -65,9 +65,10 @@ async function deliverPush(cdp: CDPSession, registrationId: string, data: Record
   });
 }
 
-test("a call that reaches no open window rings as the app's notification in the teacher's language, and its end leaves a missed call", async ({
+test("a call that reaches no open window rings as the app's notification in the teacher's language, and its end leaves a missed call on the phone's list", async ({
   page,
   context,
+  playwright,
 }) => {
   await page.goto(`${server.url}/`);
   // The teacher's language reaches the worker, which has no translations of its own.
@@ -138,4 +139,16 @@ test("a call that reaches no open window rings as the app's notification in the 
   expect(await shown()).toEqual([
     { title: "مكالمة فائتة من Amel", body: "", tag: "ch-fb-1", dir: "rtl", actions: [] },
   ]);
+
+  // The app opened again: the call the worker heard missed is on the phone's list.
+  const api = await playwright.request.newContext({ baseURL: server.url });
+  const teacher = await newTeacher(api, "Salma");
+  await api.dispose();
+  const again = await context.newPage();
+  await again.goto(`${server.url}/`);
+  await signIn(again, teacher.email, teacher.password);
+  await again.getByRole("button", { name: /Missed calls/ }).click();
+  const list = again.getByRole("list", { name: "Missed calls" });
+  await expect(list.getByRole("listitem")).toHaveCount(1);
+  await expect(list.getByRole("listitem")).toContainText("Amel");
 });

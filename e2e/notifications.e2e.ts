@@ -293,6 +293,33 @@ test.describe("a call while the app is in the background", () => {
     await expect(page.getByText("Welcome")).toBeVisible();
     await expect(ringingScreen(page)).toHaveCount(0);
   });
+
+  test("a call missed while the app was hidden is on the phone's list of missed calls when the teacher comes back, once", async ({
+    page,
+    context,
+    request,
+  }) => {
+    const { teacher } = await teacherReady(page, context, request);
+    await setHidden(page, true);
+    const missed = await dial(request, teacher.email, "Rania");
+    await shownByPage(page, missed);
+    expect((await request.post(`/dev/calls/${missed}/stop`)).status()).toBe(200);
+    // The missed-call notification is shown after the call is recorded.
+    await shownByPage(page, missed, 2);
+
+    await setHidden(page, false);
+    await page.getByRole("button", { name: /Missed calls/ }).click();
+    const list = page.getByRole("list", { name: "Missed calls" });
+    await expect(list.getByRole("listitem")).toHaveCount(1);
+    await expect(list.getByRole("listitem")).toContainText("Rania");
+    expect(await rang(page)).toBe(false);
+
+    // Taken over once: after a reload the call is still listed, once.
+    await page.reload();
+    await page.getByRole("button", { name: /Missed calls/ }).click();
+    await expect(list.getByRole("listitem")).toHaveCount(1);
+    await expect(list.getByRole("listitem")).toContainText("Rania");
+  });
 });
 
 test.describe("links", () => {

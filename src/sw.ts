@@ -64,6 +64,6 @@ installPush({
   worker: self,
   notify: async (data) => {
     const texts = (await settings())?.texts ?? englishNotificationTexts;
-    await notifyInBackground(data, self.registration, texts);
+    await notifyInBackground(data, self.registration, texts, { missed: { store, now: Date.now } });
   },
 });

@@ -6,7 +6,7 @@ import { ANSWER, ANSWER_MEMBER, type PushMessage } from "../platform/push/push";
 import { makeRoutes } from "./routeTable";
 import { CALL_STATUS, readPushMessage } from "../platform/push/pushMessage";
 import { rightToLeftStyles } from "./rtlStyles";
-import { noteMissedCall } from "../ui/missedCalls/missedCallList";
+import { noteMissedCall } from "../core/missedCallList";
 
 /**
  * The root application's state: registers the push handlers and owns the inner application,
@@ -28,9 +28,17 @@ export class MyAppState extends Controller<{ locale: string }> {
   /** Start: push handling, the first build, and a new build on every change of locale. */
   start(): void {
     this.getMessage();
+    this.takeOverMissedCalls();
     this.build();
     this.own(this.deps.localisation.subscribe(() => this.build()));
     this.inner.push(this.routes.splash());
+  }
+
+  /** The calls missed while the page was hidden or closed join the list now and at each return to the front. */
+  private takeOverMissedCalls(): void {
+    const { missedCalls, visibility } = this.deps;
+    void missedCalls.takeOver();
+    this.own(visibility.onShown(() => void missedCalls.takeOver()));
   }
 
   /** Each build asks for portrait and takes the current locale. */

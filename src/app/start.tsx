@@ -17,6 +17,7 @@ import { PushRegistration } from "../core/pushRegistration";
 import { CallsInFront } from "../core/callsInFront";
 import { createOuterApp } from "./outerApp";
 import { handWorkerSettings } from "./workerTexts";
+import { MissedCallTakeover } from "../core/missedCallTakeover";
 
 export type OuterApp = ReturnType<typeof createOuterApp>;
 
@@ -61,6 +62,10 @@ export async function startApp(opening?: (app: OuterApp) => void): Promise<Setti
     // For the life of the page: the typed credentials of a sign-in still owed a push token.
     pushRegistration: new PushRegistration({ api, ...platform }),
     callsInFront: new CallsInFront(),
+    missedCalls: new MissedCallTakeover({
+      openStore: platform.openStore,
+      record: typeof caches === "undefined" ? undefined : cacheKeyValue(caches),
+    }),
     ...platform,
   };
 

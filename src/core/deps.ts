@@ -24,6 +24,7 @@ import type { RingingStandby } from "./ringingStandby";
 import type { SoundPolicy } from "../platform/soundPolicy";
 import type { PageVisibility } from "../platform/visibility";
 import type { CallsInFront } from "./callsInFront";
+import type { MissedCallTakeover } from "./missedCallTakeover";
 
 /** Every service a screen may use, handed in so that each state class runs without a browser. */
 export interface AppDeps {
@@ -64,4 +65,6 @@ export interface AppDeps {
   visibility: PageVisibility;
   /** The calls ringing on this page, the one left behind the dashboard, and the missed ones. */
   callsInFront: CallsInFront;
+  /** The calls missed while the page was hidden or closed, moved into the phone's list. */
+  missedCalls: MissedCallTakeover;
 }

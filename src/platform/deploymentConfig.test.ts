@@ -1,17 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { fetchDeploymentConfig, type ConfigFetch } from "./deploymentConfig";
-import type { KeyValue } from "./push/workerStore";
-
-function memoryKeyValue(initial: Record<string, unknown> = {}): KeyValue & { values: Map<string, unknown> } {
-  const values = new Map(Object.entries(initial));
-  return {
-    values,
-    get: (name) => Promise.resolve(values.get(name)),
-    put: (name, value) => Promise.resolve(void values.set(name, value)),
-    delete: (name) => Promise.resolve(values.delete(name)),
-    names: () => Promise.resolve([...values.keys()]),
-  };
-}
+import { memoryKeyValue } from "../testing/pushFakes";
 
 const answer =
   (status: number, body: string): ConfigFetch =>

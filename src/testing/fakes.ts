@@ -14,6 +14,9 @@ import type { RtcEngine } from "../platform/rtc";
 import type { SoundPolicy } from "../platform/soundPolicy";
 import type { PageVisibility } from "../platform/visibility";
 import { CallsInFront } from "../core/callsInFront";
+import { MissedCallTakeover } from "../core/missedCallTakeover";
+import type { KeyValue } from "../platform/push/workerStore";
+import { memoryKeyValue } from "./pushFakes";
 import type { AppDeps } from "../core/deps";
 import { NavStack, pageRoute, dialogRoute, type Route } from "../nav/stack";
 import type { OuterNamedRoutes, Routes, ScreenContext } from "../nav/routes";
@@ -253,6 +256,8 @@ export interface FakeDeps extends AppDeps {
   /** What the call's notification over a visible page was asked: "show:<channel>", "close:<tag>". */
   alerts: string[];
   visibilityFake: FakeVisibility;
+  /** What the worker recorded of calls missed while the page was hidden or closed. */
+  missedRecord: KeyValue & { values: Map<string, string> };
   log: string[];
 }
 
@@ -272,6 +277,7 @@ export function fakeDeps(
   const alerts: string[] = [];
   const visibilityFake = new FakeVisibility();
   const permissionsFake = new FakePermissions(log);
+  const missedRecord = memoryKeyValue();
   const deps: FakeDeps = {
     settings: {
       apiBaseUrl: BASE,
@@ -328,6 +334,8 @@ export function fakeDeps(
     visibility: visibilityFake,
     visibilityFake,
     callsInFront: new CallsInFront(),
+    missedCalls: new MissedCallTakeover({ openStore, record: missedRecord }),
+    missedRecord,
     idleFake,
     network: networkFake,
     networkFake,

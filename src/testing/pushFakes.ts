@@ -7,7 +7,21 @@ import type { PushSocket } from "../platform/push/localPush";
 import type { ShownOptions } from "../platform/push/callNotification";
 import { OPENED_MESSAGE } from "../platform/push/notificationClick";
 import type { WorkerLink } from "../platform/push/pushLaunch";
-import type { LaunchTicket } from "../platform/push/workerStore";
+import type { KeyValue, LaunchTicket } from "../platform/push/workerStore";
+
+/** Cache Storage as the page and the worker see it: values under names, kept as JSON text. */
+export function memoryKeyValue(
+  initial: Record<string, unknown> = {},
+): KeyValue & { values: Map<string, string> } {
+  const values = new Map(Object.entries(initial).map(([name, value]) => [name, JSON.stringify(value)]));
+  return {
+    values,
+    get: (name) => Promise.resolve(values.has(name) ? (JSON.parse(values.get(name)!) as unknown) : undefined),
+    put: (name, value) => Promise.resolve(void values.set(name, JSON.stringify(value))),
+    delete: (name) => Promise.resolve(values.delete(name)),
+    names: () => Promise.resolve([...values.keys()]),
+  };
+}
 
 export interface ShownEntry {
   title: string;

@@ -8,6 +8,8 @@ import {
   type NotificationTexts,
   type ShownOptions,
 } from "./callNotification";
+import { recordMissedCall } from "./missedRecord";
+import type { KeyValue } from "./workerStore";
 
 /** Where notifications are shown: the service worker's registration, from the page or the worker. */
 export interface NotificationSurface {
@@ -15,18 +17,31 @@ export interface NotificationSurface {
   getNotifications(filter?: { tag?: string }): Promise<ReadonlyArray<Pick<Notification, "data" | "close">>>;
 }
 
+/** Where a call missed in the background is recorded for the page's list, and the time it takes. */
+export interface MissedRecord {
+  store: KeyValue;
+  now(): number;
+}
+
+export interface BackgroundDeps {
+  /** Absent where there is no store (no Cache Storage): the notification still tells the call. */
+  missed?: MissedRecord;
+  // Not awaited: the notice is shown by the time the push's work ends, as browsers check.
+  after?: (ms: number, run: () => void) => void;
+}
+
 /**
  * What the notifications do for one push message while the app is not in front of the teacher:
  * a call rings as a notification; the end of its ringing closes that notification, and a call
- * nobody answered leaves a missed-call notification in its place. Answers whether the message was
- * a call that is now shown; rejects when it could not be shown (no permission).
+ * nobody answered leaves a missed-call notification in its place and a record for the page's list
+ * of missed calls. Answers whether the message was a call that is now shown; rejects when it could
+ * not be shown (no permission).
  */
 export async function notifyInBackground(
   data: unknown,
   surface: NotificationSurface,
   texts: NotificationTexts,
-  // Not awaited: the notice is shown by the time the push's work ends, as browsers check.
-  after: (ms: number, run: () => void) => void = (ms, run) => void setTimeout(run, ms),
+  { missed, after = (ms, run) => void setTimeout(run, ms) }: BackgroundDeps = {},
 ): Promise<boolean> {
   const call = callNotification(data, texts);
   if (call) {
@@ -35,6 +50,10 @@ export async function notifyInBackground(
   }
   const ended = endedCall(data);
   if (!ended) return false;
+  // Recorded first: a notification refused or failing still leaves the call on the list.
+  if (ended.outcome === "missed" && missed) {
+    await recordMissedCall(missed.store, ended, missed.now()).catch(() => undefined);
+  }
   await closeRinging(surface, ended.tag);
   if (ended.outcome === "missed") {
     const missed = missedCallNotification(ended, texts);

@@ -7,6 +7,7 @@ import type { WatchedValue } from "../preferences";
 import { browserWorkerLink } from "./serviceWorker";
 import { webNetworkReturn } from "../networkReturn";
 import { webVisibility } from "../visibility";
+import { cacheKeyValue, type KeyValue } from "./workerStore";
 
 /** The performance mark set when a push frame arrives (read by the ringing benchmark). */
 export const FRAME_MARK = "push:frame";
@@ -52,6 +53,8 @@ export interface LocalPushDeps extends LaunchDeps {
    * connect (the backend would refuse it), and it connects again whenever it changes.
    */
   session?: WatchedValue;
+  /** Where a call missed while the page is hidden is recorded for the list of missed calls. */
+  missedRecord?: KeyValue;
 }
 
 /**
@@ -157,7 +160,9 @@ export function createLocalPush(overrides: Partial<LocalPushDeps> = {}): PushMes
       try {
         const surface = await deps.worker.notifications();
         if (!surface) throw new Error("no service worker");
-        await notifyInBackground(data, surface, deps.texts());
+        const store = deps.missedRecord;
+        const missed = store ? { store, now: () => deps.clock.now() } : undefined;
+        await notifyInBackground(data, surface, deps.texts(), missed ? { missed } : {});
       } catch {
         // No worker or no permission to notify: ring in the page, which the teacher sees on return.
         if (call) foreground?.(message);
@@ -271,5 +276,6 @@ function browserDeps(): LocalPushDeps {
     mark: (name) => void performance.mark(name),
     onOnline: (listener) => void webNetworkReturn().whenBack(listener),
     shown: webVisibility.onShown,
+    ...(typeof caches === "undefined" ? {} : { missedRecord: cacheKeyValue(caches) }),
   };
 }

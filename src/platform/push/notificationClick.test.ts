@@ -1,30 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { BASE, FakeHttp, reply } from "../../testing/fakes";
-import { FakeNotifications } from "../../testing/pushFakes";
+import { FakeNotifications, memoryKeyValue as memoryStore } from "../../testing/pushFakes";
 import type { HttpReply } from "../http";
 import { englishNotificationTexts } from "./callNotification";
 import { planClick, runClick, type AppWindow, type ClickDeps } from "./notificationClick";
-import {
-  LaunchKeys,
-  LAUNCH_KEY_TTL_MS,
-  readWorkerSettings,
-  saveWorkerSettings,
-  type KeyValue,
-} from "./workerStore";
+import { LaunchKeys, LAUNCH_KEY_TTL_MS, readWorkerSettings, saveWorkerSettings } from "./workerStore";
 
 const call = { status: "/CallIncomming", id: "ch-7", student_name: "Lina" };
 const ours = { talvo: "call", call };
-
-/** Cache Storage as the worker sees it: values under names, stored as JSON. */
-function memoryStore(): KeyValue {
-  const values = new Map<string, string>();
-  return {
-    get: (name) => Promise.resolve(values.has(name) ? (JSON.parse(values.get(name)!) as unknown) : undefined),
-    put: (name, value) => Promise.resolve(void values.set(name, JSON.stringify(value))),
-    delete: (name) => Promise.resolve(values.delete(name)),
-    names: () => Promise.resolve([...values.keys()]),
-  };
-}
 
 function fakeWindow(url: string, focused = false) {
   const posted: unknown[] = [];

@@ -17,7 +17,7 @@ import type { OpenStore } from "../../platform/preferences";
 import type { RingSync } from "../../platform/ringSync";
 import type { RtcCredentials } from "../../backend/rtcTokenSource";
 import { callTag } from "../../platform/push/pushMessage";
-import { noteMissedCall } from "../missedCalls/missedCallList";
+import { noteMissedCall } from "../../core/missedCallList";
 import { ringingCall, type RingingEvent, type RingingPhase } from "./ringingPhase";
 
 /** Dial-check countdown at the screen's opening: ticks at 1..31 s, the last sending two checks. */

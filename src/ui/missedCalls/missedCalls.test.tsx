@@ -8,9 +8,11 @@ import { fakeContext, fakeDeps, reply, settle, stubRoutes } from "../../testing/
 import { aminaProfile, renderView, statsReply } from "../../testing/fixtures";
 import { DashboardState } from "../dashboard/DashboardState";
 import { incomingCallPorts, IncommingCallState } from "../incommingCall/IncommingCallState";
-import { keepMissedCall, MISSED_CALLS_KEPT, missedCalls } from "./missedCallList";
+import { recordMissedCall } from "../../platform/push/missedRecord";
+import { addMissedCalls, keepMissedCall, MISSED_CALLS_KEPT, missedCalls } from "../../core/missedCallList";
 import { MissedCalls } from "./MissedCalls";
 import { MissedCallsState } from "./MissedCallsState";
+import { MissedCallTakeover } from "../../core/missedCallTakeover";
 
 const ended = (id: string, outcome: string, student_name = "Lina") => ({
   data: { status: "/CallEnded", id, student_name, outcome },
@@ -65,6 +67,94 @@ describe("the phone's list of missed calls", () => {
     // The end message of the same call that follows keeps it once.
     keepMissedCall(deps.store, { id: "ch-42", studentName: "Amina", at: Date.now() });
     expect(missedCalls(deps.store)).toHaveLength(1);
+  });
+});
+
+/** The root application as it starts on a page: the push handlers and the takeover of the worker's record. */
+function startedApp(deps = fakeDeps()) {
+  const outer = new NavStack<OuterNamedRoutes>({
+    "/CallIncomming": () => stubRoutes().incomingCall({ channelId: null }),
+  });
+  const app = new MyAppState(deps, outer, () => pageRoute(() => ({ view: "app" })));
+  app.start();
+  return { deps, app };
+}
+
+const listed = (deps: ReturnType<typeof fakeDeps>) =>
+  missedCalls(deps.store).map((call) => `${call.id}:${call.studentName}@${call.at}`);
+
+describe("calls missed while the page was hidden or closed", () => {
+  it("join the list when the app starts, and leave the worker's record", async () => {
+    const deps = fakeDeps();
+    await recordMissedCall(deps.missedRecord, { tag: "ch-1", studentName: "Lina" }, 1000);
+    await recordMissedCall(deps.missedRecord, { tag: "ch-2", studentName: "Omar" }, 2000);
+    const { app } = startedApp(deps);
+    await settle();
+    expect(listed(deps)).toEqual(["ch-2:Omar@2000", "ch-1:Lina@1000"]);
+    expect(deps.missedRecord.values.size).toBe(0);
+    app.dispose();
+  });
+
+  it("join the list each time the page comes to the front, once each, beside the calls listed in front", async () => {
+    const { deps, app } = startedApp();
+    deps.pushFake.handlers!.onMessage(ended("ch-1", "missed"));
+    await settle();
+    const inFront = Date.now();
+    // The same call's end heard by the worker too, and a second call missed while the page was hidden.
+    await recordMissedCall(deps.missedRecord, { tag: "ch-1", studentName: "Lina" }, inFront + 5);
+    await recordMissedCall(deps.missedRecord, { tag: "ch-2", studentName: "Omar" }, inFront + 9);
+    deps.visibilityFake.show();
+    deps.visibilityFake.show();
+    await settle();
+    expect(listed(deps)).toEqual([`ch-2:Omar@${inFront + 9}`, `ch-1:Lina@${inFront}`]);
+    expect(deps.missedRecord.values.size).toBe(0);
+    app.dispose();
+    expect(deps.visibilityFake.watching).toBe(0);
+  });
+
+  it("stay recorded while the list's store cannot be opened", async () => {
+    const deps = fakeDeps();
+    await recordMissedCall(deps.missedRecord, { tag: "ch-1", studentName: "Lina" }, 1000);
+    const blocked = new MissedCallTakeover({
+      openStore: () => Promise.reject(new Error("blocked")),
+      record: deps.missedRecord,
+    });
+    await blocked.takeOver();
+    expect(deps.missedRecord.values.size).toBe(1);
+    await deps.missedCalls.takeOver();
+    expect(listed(deps)).toEqual(["ch-1:Lina@1000"]);
+  });
+
+  it("merge by time into a list of at most the latest calls", () => {
+    const store = memoryPreferences({});
+    for (let i = 0; i < MISSED_CALLS_KEPT; i++)
+      keepMissedCall(store, { id: `c${i}`, studentName: "X", at: i * 10 });
+    expect(addMissedCalls(store, [{ id: "c5", studentName: "X", at: 10_000 }])).toBe(false);
+    expect(
+      addMissedCalls(store, [
+        { id: "late", studentName: "Lina", at: 10_000 },
+        { id: "between", studentName: "Omar", at: 15 },
+        { id: "late", studentName: "Lina", at: 10_001 },
+      ]),
+    ).toBe(true);
+    const ids = missedCalls(store).map((call) => call.id);
+    expect(ids).toHaveLength(MISSED_CALLS_KEPT);
+    expect(ids.slice(0, 2)).toEqual(["late", `c${MISSED_CALLS_KEPT - 1}`]);
+    // The two oldest make room.
+    expect(ids.slice(-3)).toEqual(["c3", "c2", "between"]);
+  });
+
+  it("show on a missed-calls screen that is open when the page comes back", async () => {
+    const { deps, app } = startedApp();
+    const state = new MissedCallsState(deps);
+    await state.start();
+    expect(state.getSnapshot().calls).toEqual([]);
+    await recordMissedCall(deps.missedRecord, { tag: "ch-3", studentName: "Sara" }, 3000);
+    deps.visibilityFake.show();
+    await settle();
+    expect(state.getSnapshot().calls).toEqual([{ id: "ch-3", studentName: "Sara", at: 3000 }]);
+    state.dispose();
+    app.dispose();
   });
 });
 

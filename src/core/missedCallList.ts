@@ -1,5 +1,5 @@
-import type { OpenStore, PreferencesStore } from "../../platform/preferences";
-import { isObject } from "../../services/json";
+import type { OpenStore, PreferencesStore } from "../platform/preferences";
+import { isObject } from "../services/json";
 
 /** The stored key of the phone's list of missed calls. */
 export const MISSED_CALLS_KEY = "missed_calls";
@@ -39,6 +39,25 @@ export function missedCalls(store: PreferencesStore): MissedCall[] {
 export function keepMissedCall(store: PreferencesStore, call: MissedCall): void {
   const others = missedCalls(store).filter((entry) => entry.id !== call.id);
   store.set(MISSED_CALLS_KEY, JSON.stringify([call, ...others].slice(0, MISSED_CALLS_KEPT)));
+}
+
+/**
+ * Adds calls told elsewhere (recorded while the page was hidden or closed): a call already listed
+ * stays as it is, the others take their place by time, newest first.
+ */
+export function addMissedCalls(store: PreferencesStore, calls: readonly MissedCall[]): boolean {
+  const listed = missedCalls(store);
+  const ids = new Set(listed.map((entry) => entry.id));
+  const added: MissedCall[] = [];
+  for (const call of calls) {
+    if (ids.has(call.id)) continue;
+    ids.add(call.id);
+    added.push(call);
+  }
+  if (added.length === 0) return false;
+  const merged = [...listed, ...added].sort((a, b) => b.at - a.at).slice(0, MISSED_CALLS_KEPT);
+  store.set(MISSED_CALLS_KEY, JSON.stringify(merged));
+  return true;
 }
 
 /** The same, on a store still to be opened; a store that cannot be opened keeps nothing. */
