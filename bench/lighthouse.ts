@@ -18,6 +18,8 @@ export interface FirstScreenFigures {
   /** The entry script and everything it imports statically: the code the splash screen waits for. */
   splashScriptGzipBytes: number;
   splashFiles: string[];
+  /** The main thread's tasks over 50 ms (start and length, ms, in the simulated timing), in order. */
+  longTasks: Array<{ startMs: number; durationMs: number }>;
 }
 
 /**
@@ -128,6 +130,15 @@ async function oneLighthouseRun(opts: {
       if (isScript) scriptGzipBytes += size;
       else styleGzipBytes += size;
     }
+    const longTasks = (
+      (lhr.audits["long-tasks"]?.details as { items?: Array<{ startTime?: number; duration?: number }> })
+        ?.items ?? []
+    )
+      .map((task) => ({
+        startMs: Math.round(task.startTime ?? NaN),
+        durationMs: Math.round(task.duration ?? NaN),
+      }))
+      .sort((a, b) => a.startMs - b.startMs);
     const lcpDetails = JSON.stringify(lhr.audits["largest-contentful-paint-element"]?.details ?? {});
     const snippet = /"snippet":"((?:[^"\\]|\\.)*)"/.exec(lcpDetails)?.[1] ?? "?";
     const splashFiles = splashScripts(opts.distDir);
@@ -144,6 +155,7 @@ async function oneLighthouseRun(opts: {
       styleGzipBytes,
       wireBytes,
       files,
+      longTasks,
     };
   } finally {
     chrome.kill();

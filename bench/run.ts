@@ -80,6 +80,11 @@ try {
           0,
         )}`,
       );
+      // Where the blocking time comes from: each run's long tasks, as start+length in ms.
+      for (const [i, f] of figures.entries())
+        console.log(
+          `    long tasks, run ${i + 1}: ${f.longTasks.map((t) => `${t.startMs}+${t.durationMs}`).join(", ") || "none"}`,
+        );
     };
     const quiet: FirstScreenFigures[] = [];
     for (let i = 0; i < runs; i++) quiet.push(await first());

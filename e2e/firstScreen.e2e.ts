@@ -52,6 +52,42 @@ test.describe("the first screen", () => {
     expect(scripts.filter((path) => path.includes("rtlCache"))).toHaveLength(1);
   });
 
+  test("the login screen is laid out beneath the splash, hidden, inert and unheard, and its chooser opens only once it shows", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    // One look at the page in one frame, once the login form is there while the splash still shows:
+    // hidden, inert and aria-hidden (out of the accessibility tree), yet laid out.
+    const beneath = await page.waitForFunction(() => {
+      const form = document.querySelector("form");
+      const splash = document.querySelector('[data-testid="splash"]');
+      const layer = form?.closest("[data-entry]");
+      if (!form || !splash || !layer) return undefined;
+      const box = form.getBoundingClientRect();
+      return {
+        visibility: getComputedStyle(form).visibility,
+        inert: layer.hasAttribute("inert"),
+        ariaHidden: layer.getAttribute("aria-hidden"),
+        laidOut: box.width > 0 && box.height > 0,
+        focusInside: layer.contains(document.activeElement),
+        chooser: document.querySelector("dialog") !== null,
+      };
+    });
+    expect(await beneath.jsonValue()).toEqual({
+      visibility: "hidden",
+      inert: true,
+      ariaHidden: "true",
+      laidOut: true,
+      focusInside: false,
+      chooser: false,
+    });
+
+    const chooser = page.getByRole("dialog", { name: "Choose language" });
+    await expect(chooser).toBeVisible();
+    await expect(page.getByTestId("splash")).toHaveCount(0);
+    await expect(page.locator("form")).toBeVisible();
+  });
+
   test("the chooser and the alert take the focus, keep it from what lies behind, and give it back", async ({
     page,
   }) => {

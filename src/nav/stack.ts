@@ -39,6 +39,8 @@ export class NavStack<N extends object = Record<never, never>> {
   private entries: Entry[] = [];
   private listeners = new Set<() => void>();
   private snapshot: readonly Entry[] = [];
+  /** Entries opened beneath another and not shown yet: the back action never uncovers them. */
+  private readonly waiting = new WeakSet<Entry>();
 
   constructor(private readonly namedRoutes: NamedRouteTable<N> = {} as NamedRouteTable<N>) {}
 
@@ -99,6 +101,50 @@ export class NavStack<N extends object = Record<never, never>> {
     return fresh;
   }
 
+  /**
+   * Opens a route beneath `entry`, unseen: it is drawn (hidden) and waits there until `entry` leaves,
+   * and going back from `entry` never uncovers it. Undefined (nothing opened) when `entry` is gone.
+   */
+  openBeneath(entry: Entry, route: Route): Entry | undefined {
+    const index = this.entries.indexOf(entry);
+    if (index < 0) return undefined;
+    const fresh = this.open(route);
+    this.waiting.add(fresh);
+    this.entries.splice(index, 0, fresh);
+    this.changed();
+    return fresh;
+  }
+
+  /**
+   * Runs `fn` once, when `entry` is first the page on top (at once if it is already); the answer
+   * stops the wait. An entry that leaves the stack unseen never runs it.
+   */
+  whenShown(entry: Entry, fn: () => void): () => void {
+    let inStack = false;
+    let stop = (): void => undefined;
+    const check = () => {
+      if (!this.entries.includes(entry)) {
+        // Not put on the stack yet (its screen is created first), or gone for good.
+        if (inStack) stop();
+        return;
+      }
+      inStack = true;
+      if (this.topPage !== entry) return;
+      stop();
+      fn();
+    };
+    stop = this.subscribe(check);
+    check();
+    return stop;
+  }
+
+  /** The page on top: what shows, beneath the dialogs over it. */
+  private get topPage(): Entry | undefined {
+    for (let i = this.entries.length - 1; i >= 0; i--)
+      if (this.entries[i].kind === "page") return this.entries[i];
+    return undefined;
+  }
+
   contains(entry: Entry): boolean {
     return this.entries.includes(entry);
   }
@@ -116,6 +162,7 @@ export class NavStack<N extends object = Record<never, never>> {
   /** Removes the top entry; false when the stack holds one entry or none (nothing to go back to). */
   pop(): boolean {
     if (this.entries.length <= 1) return false;
+    if (this.waiting.has(this.entries[this.entries.length - 2])) return false;
     const top = this.entries.pop()!;
     this.changed();
     top.screen.dispose?.();
@@ -155,6 +202,8 @@ export class NavStack<N extends object = Record<never, never>> {
   }
 
   private changed(): void {
+    const shown = this.topPage;
+    if (shown) this.waiting.delete(shown);
     this.snapshot = [...this.entries];
     for (const fn of [...this.listeners]) fn();
   }

@@ -18,14 +18,49 @@ describe("SplashScreenState", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it("shows two full seconds, then the login screen without a request when nobody is stored", async () => {
-    const { deps, ctx } = openSplash();
-    await vi.advanceTimersByTimeAsync(1999);
-    expect(top(ctx)).toEqual(["splash"]);
-    await vi.advanceTimersByTimeAsync(1);
-    await settle();
-    expect(top(ctx)).toEqual(["login"]);
-    expect(deps.http.requests).toEqual([]);
+  describe("a start with nobody stored", () => {
+    it("shows two full seconds with the login screen drawn beneath from the first, then uncovers it without a request", async () => {
+      const { deps, ctx } = openSplash();
+      await vi.advanceTimersByTimeAsync(999);
+      expect(top(ctx)).toEqual(["splash"]);
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      const login = ctx.inner.getSnapshot()[0];
+      expect(top(ctx)).toEqual(["login", "splash"]);
+      // Back during the splash leaves the app: it never uncovers the login screen early.
+      expect(ctx.inner.back()).toBe(false);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(top(ctx)).toEqual(["login", "splash"]);
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      expect(ctx.inner.getSnapshot()).toEqual([login]);
+      expect(ctx.routes.opened.filter((o) => o.name === "login")).toHaveLength(1);
+      expect(deps.http.requests).toEqual([]);
+    });
+
+    it("drops the login screen beneath when a teacher has signed in meanwhile (in another page), and asks the server", async () => {
+      const { deps, ctx } = openSplash();
+      deps.http.on("/teacher_calls", reply(200, { data: { api_key: "k", online_status: 0 } }));
+      await vi.advanceTimersByTimeAsync(1000);
+      await settle();
+      expect(top(ctx)).toEqual(["login", "splash"]);
+      deps.store.set("tid", "15");
+      await vi.advanceTimersByTimeAsync(1000);
+      await settle();
+      expect(deps.http.sent("/teacher_calls").map((r) => r.body)).toEqual([{ teacher_id: "15" }]);
+      expect(top(ctx)).toEqual(["dashboard"]);
+    });
+
+    it("opens the login screen in the splash's place when none could be drawn beneath it", async () => {
+      const { deps, ctx } = openSplash({ tid: "15" });
+      deps.http.hold("/teacher_calls");
+      await vi.advanceTimersByTimeAsync(1000);
+      deps.store.set("tid", undefined);
+      await vi.advanceTimersByTimeAsync(1000);
+      await settle();
+      expect(top(ctx)).toEqual(["login"]);
+      expect(deps.http.requests).toEqual([]);
+    });
   });
 
   it.each([

@@ -8,6 +8,11 @@ import { objectAt, textForm } from "../../services/json";
 import { Backoff } from "../../core/backoff";
 
 const SPLASH_MS = 2000;
+/**
+ * How long before the splash ends the login screen is opened beneath it, unseen: its drawing, style
+ * and layout are done while the splash shows, and the end of the splash only uncovers it.
+ */
+const LOGIN_BENEATH_MS = 1000;
 
 /** What a sign-in stored; the chosen language stays. */
 const SIGN_IN_KEYS = [
@@ -38,6 +43,8 @@ export interface SplashFields {
  */
 export class SplashScreenState extends Controller<SplashFields> {
   private asking = false;
+  /** The login screen opened beneath the splash, waiting for the splash to end. */
+  private loginBeneath: Entry | undefined;
   /** An unreachable server is asked again by itself: later each time, and at once when the network is back. */
   private readonly again: Backoff;
 
@@ -56,6 +63,7 @@ export class SplashScreenState extends Controller<SplashFields> {
   /** The timer simply runs out; it is never cancelled, even when the splash is gone. */
   start(): void {
     this.ctx.deps.clock.after(SPLASH_MS, () => void this.checkLoginStatus());
+    this.own(this.ctx.deps.clock.after(SPLASH_MS - LOGIN_BENEATH_MS, () => void this.openLoginBeneath()));
     this.own(
       this.ctx.deps.localisation.subscribe(() => {
         if (this.getSnapshot().unreachable) this.set({ unreachable: this.notice() });
@@ -68,13 +76,29 @@ export class SplashScreenState extends Controller<SplashFields> {
     return { message: t("server_unreachable"), retry: t("retry") };
   }
 
+  /** A start with no stored teacher will go to the login screen: it is drawn beneath, unseen. */
+  private async openLoginBeneath(): Promise<void> {
+    const { deps, inner, routes } = this.ctx;
+    const store = await deps.openStore();
+    if (store.get(StoredKey.teacherId) !== undefined || this.loginBeneath) return;
+    this.loginBeneath = inner.openBeneath(this.entry, routes.login());
+  }
+
   async checkLoginStatus(): Promise<void> {
+    const { inner, routes } = this.ctx;
     const store = await this.ctx.deps.openStore();
     this.set({ store });
+    const beneath = this.loginBeneath;
+    this.loginBeneath = undefined;
+    const ready = beneath !== undefined && inner.contains(beneath);
     if (store.get(StoredKey.teacherId) === undefined) {
-      this.ctx.inner.replace(this.entry, this.ctx.routes.login());
+      // The login screen drawn beneath is uncovered; without one, a new one takes the splash's place.
+      if (ready && inner.contains(this.entry)) inner.remove(this.entry);
+      else if (!ready) inner.replace(this.entry, routes.login());
       return;
     }
+    // Signed in meanwhile (in another page of the app): the login screen beneath is not needed.
+    if (ready) inner.remove(beneath);
     void this.askServer();
   }
 
