@@ -1,12 +1,10 @@
 import {
-  pollCall,
   reportCallEnd,
   reportMedia,
   reportRecordEnd,
   reportRecordOn,
   POLL_MS,
   type ChannelId,
-  type PollAnswer,
 } from "../../backend/callConversation";
 import { Controller } from "../../core/controller";
 import type { CallPageArgs, ScreenContext } from "../../nav/routes";
@@ -23,12 +21,11 @@ import {
   type CallPageFields,
 } from "./callFields";
 import { CallLinks } from "./callLinks";
+import { pollOnce } from "./callPoll";
 import { CallJoin } from "./callJoin";
 import { LiveCallMemory } from "./liveCallMemory";
 
 const ignore = () => undefined;
-/** Answers a gateway gives when the backend behind it is down. */
-const UNREACHABLE = new Set([502, 503, 504]);
 
 /**
  * The in-call logic: joins the channel through the video engine, keeps the remote users, runs the
@@ -213,6 +210,9 @@ export class CallPageState extends Controller<CallPageFields> {
       onTokenPrivilegeDidExpire: () => {
         if (live()) renew(true);
       },
+      onAudioBlocked: () => {
+        if (live()) this.set({ soundBlocked: true });
+      },
     });
   }
 
@@ -229,29 +229,16 @@ export class CallPageState extends Controller<CallPageFields> {
     if (this.fields.clockRunning) this.set({ elapsedSeconds: this.fields.elapsedSeconds + 1 });
   }
 
-  /** One status poll. A malformed reply ends this poll at the failing member; the next one comes anyway. */
+  /** One status poll; the answer's members change the screen, or the banner says the backend is down. */
   async callTime(): Promise<void> {
-    const { localUid, remoteUid } = this.fields;
-    let answer: PollAnswer;
-    try {
-      answer = await pollCall(this.ctx.deps.api, this.channelId, localUid ?? null, remoteUid ?? null);
-    } catch {
-      this.reachable(false);
-      return;
-    }
-    if (this.isDisposed) return;
-    if (!answer.answered) {
-      // One redraw, which shows the banner when a gateway says the backend is down.
-      if (UNREACHABLE.has(answer.status) && !this.fields.backendUnreachable) this.reachable(false);
-      else this.redraw();
-      return;
-    }
-    this.reachable(true);
-    // A malformed reply ends this poll at the failing member; the next one reads again.
-    const { remoteMic, remoteVideo, over } = answer;
-    if (remoteMic !== undefined) this.stage({ remoteMic });
-    if (remoteVideo !== undefined) this.stage({ remoteVideo });
-    if (over) this.onCallEnd();
+    await pollOnce(this.ctx.deps.api, this.channelId, this.fields, {
+      disposed: () => this.isDisposed,
+      bannerShown: () => this.fields.backendUnreachable,
+      reachable: (yes) => this.reachable(yes),
+      redraw: () => this.redraw(),
+      student: (patch) => this.stage(patch),
+      over: () => this.onCallEnd(),
+    });
   }
 
   async callRecord(uid: number): Promise<void> {
@@ -284,6 +271,13 @@ export class CallPageState extends Controller<CallPageFields> {
 
   onSwitchCamera(): void {
     this.withEngine((engine) => engine.switchCamera());
+  }
+
+  /** A tap on the call screen: the student's sound, refused before any tap, plays now. */
+  hearStudent(): void {
+    if (!this.fields.soundBlocked) return;
+    this.set({ soundBlocked: false });
+    this.withEngine((engine) => engine.resumeAudio());
   }
 
   rotate(): void {

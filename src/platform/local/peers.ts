@@ -180,7 +180,8 @@ export class Peers {
 
   /** Plays every remote user's sound again (after a tap). */
   playSound(): void {
-    for (const peer of this.peers.values()) if (peer.audio?.srcObject) play(peer.audio, this.deps.soundRefused);
+    for (const peer of this.peers.values())
+      if (peer.audio?.srcObject) play(peer.audio, this.deps.soundRefused);
   }
 
   replaceVideo(track: MediaStreamTrack | null): Promise<void> {
