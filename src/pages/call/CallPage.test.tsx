@@ -150,7 +150,7 @@ describe("CallPage", () => {
       [true, "انقر لسماع الطالب", "the notice"],
       [false, "Tap to hear the student", "the video"],
     ])(
-      "a refused student's sound (Arabic: %s) gives the notice \"%s\"; a tap on %s plays it, once, and the notice goes",
+      'a refused student\'s sound (Arabic: %s) gives the notice "%s"; a tap on %s plays it, once, and the notice goes',
       async (arabic, label, where) => {
         const { engine, h } = await showCall({ arabic, seated: true });
         expect(screen.queryByRole("button", { name: label })).toBeNull();
