@@ -97,9 +97,10 @@ export function CallPage({ state }: { state: CallPageState }) {
       {s.join === "joining" && s.end === "live" && <ConnectingNotice />}
       <EndNotice end={s.end} quiet={s.join === "refused" || s.join === "failed"} />
       <UnreachableBanner shown={s.backendUnreachable} />
-      {s.soundBlocked && <SoundNotice onTap={() => state.hearStudent()} />}
       <Toolbar state={state} visible={s.toolbarVisible} micMuted={s.micMuted} videoPaused={s.videoPaused} />
       <EndButton state={state} />
+      {/* Over the tap area, which covers the whole screen. */}
+      {s.soundBlocked && <SoundNotice onTap={() => state.hearStudent()} />}
       {s.confirmingEnd && <EndCallDialog onEnd={() => state.onCallEnd()} onKeep={() => state.cancelEnd()} />}
       {(s.join === "refused" || s.join === "failed") && (
         <JoinFailedDialog why={s.join} onOk={() => state.acknowledgeJoinFailure()} />
