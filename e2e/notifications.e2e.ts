@@ -1,15 +1,12 @@
 import type { APIRequestContext, BrowserContext, Page, Worker } from "@playwright/test";
 import { expect, goOnline, newTeacher, signIn, teacherApi, test } from "./fixtures";
-import { allowHiding, appWorker, setHidden } from "./worker";
+import { allowHiding, appWorker, setHidden, tapNotification } from "./worker";
 
 test.use({ serviceWorkers: "allow", permissions: ["camera", "microphone", "notifications"] });
 
 /** The parts of the worker's global scope the tests reach into (the test code runs in the worker). */
 interface WorkerScope {
   registration: { getNotifications(filter?: { tag?: string }): Promise<Notification[]> };
-  clients: { openWindow(url: string | URL): Promise<unknown> };
-  dispatchEvent(event: Event): boolean;
-  NotificationEvent: new (type: string, init: { notification: Notification; action: string }) => Event;
 }
 
 interface Shown {
@@ -78,38 +75,6 @@ const shownNotifications = (worker: Worker) =>
       vibrate: [...((n as unknown as { vibrate: number[] }).vibrate ?? [])],
     })),
   ) as Promise<Shown[]>;
-
-/**
- * The teacher taps a notification (or one of its buttons). The browser offers no way to tap one,
- * so the worker is given the click event the browser would give it, and the test waits for the
- * work the worker claims for it. A window the worker opens is refused to an event that did not
- * come from a real tap: the address it asks for is answered, and the test opens it, as the browser would.
- */
-async function tapNotification(worker: Worker, tag: string, action = ""): Promise<string[]> {
-  return worker.evaluate(
-    async ({ tag, action }) => {
-      const scope = self as unknown as WorkerScope;
-      const [notification] = await scope.registration.getNotifications({ tag });
-      if (!notification) throw new Error(`no notification with the tag ${tag}`);
-      const opened: string[] = [];
-      const openWindow = scope.clients.openWindow.bind(scope.clients);
-      scope.clients.openWindow = (url: string | URL) => {
-        opened.push(String(url));
-        return Promise.resolve(null);
-      };
-      const claimed: Array<Promise<unknown>> = [];
-      const event = new scope.NotificationEvent("notificationclick", { notification, action });
-      Object.defineProperty(event, "waitUntil", {
-        value: (work: Promise<unknown>) => void claimed.push(work),
-      });
-      scope.dispatchEvent(event);
-      await Promise.all(claimed);
-      scope.clients.openWindow = openWindow;
-      return opened;
-    },
-    { tag, action },
-  );
-}
 
 /** A signed-in teacher on the dashboard, switched Online, with the app's worker active. */
 async function teacherReady(page: Page, context: BrowserContext, request: APIRequestContext) {

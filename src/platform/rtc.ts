@@ -26,6 +26,11 @@ export interface RtcEventHandlers {
   onTokenPrivilegeWillExpire?: () => void;
   /** The token has run out: this side is out of the channel and joins again with a new one. */
   onTokenPrivilegeDidExpire?: () => void;
+  /**
+   * The browser refused to play a remote user's sound (the page has had no tap yet): once per
+   * refusal until resumeAudio, which a tap should call.
+   */
+  onAudioBlocked?: () => void;
 }
 
 /**
@@ -57,6 +62,8 @@ export interface RtcEngine {
   switchCamera(): Promise<void>;
   leaveChannel(): Promise<void>;
   destroy(): Promise<void>;
+  /** Plays the remote users' sound again; called from a tap, after onAudioBlocked. */
+  resumeAudio(): Promise<void>;
   /** Installs the event handlers; installing replaces every handler installed before. */
   setEventHandlers(handlers: RtcEventHandlers): void;
   /**

@@ -3,7 +3,13 @@ import { settle } from "../testing/fakes";
 import { createAgoraEngine } from "./agora/engine";
 import { fakeSdk, user, type FakeRemoteTrack } from "../testing/agoraFakeSdk";
 import { createLocalEngine } from "./local/engine";
-import { fakeBrowser, type FakePeer, type FakeSender, type FakeTrack } from "../testing/fakeBrowser";
+import {
+  fakeBrowser,
+  FakeTrack as FakeTrackOf,
+  type FakePeer,
+  type FakeSender,
+  type FakeTrack,
+} from "../testing/fakeBrowser";
 import { RtcJoinRefused, type RtcEngine } from "./rtc";
 
 /** A network as a test states it; each engine's driver turns it into that engine's own figures. */
@@ -42,6 +48,13 @@ interface Driver {
   sending(): { audio: boolean; video: boolean };
   /** Every microphone and camera track the engine opened is closed. */
   mediaReleased(): boolean;
+  /** The browser refuses sound until a tap; then the tap comes. */
+  blockSound(): void;
+  tap(): void;
+  /** A remote user's sound arrives. */
+  remoteSound(uid: number): Promise<void>;
+  /** Every remote sound that arrived plays. */
+  soundPlays(): boolean;
   /** The join's promise settles either way. */
   joined: Promise<void>;
 }
@@ -147,6 +160,16 @@ function localDriver(): Driver {
       return { audio: liveTrack(audio), video: liveTrack(video) };
     },
     mediaReleased: () => browser.opened.every((t) => t.stopped),
+    blockSound: () => browser.blockSound(),
+    tap: () => browser.tap(),
+    async remoteSound(uid) {
+      peerOf(uid).ontrack?.({ track: new FakeTrackOf("audio") });
+      await settle();
+    },
+    soundPlays() {
+      const sounds = browser.media.filter((m) => m.element.tagName === "AUDIO" && m.element.srcObject);
+      return sounds.length > 0 && sounds.every((m) => m.playing);
+    },
   };
   return driver;
 }
@@ -233,6 +256,16 @@ function agoraDriver(): Driver {
       };
     },
     mediaReleased: () => [fake.tracks.mic, fake.tracks.camera].every((t) => !t || t.closed),
+    blockSound: () => (fake.sound.blocked = true),
+    tap: () => fake.sound.tap(),
+    async remoteSound(uid) {
+      client().emit("user-published", user(uid), "audio");
+      await settle();
+    },
+    soundPlays() {
+      const sounds = [...client().remoteTracks].filter(([name]) => name.endsWith(" audio"));
+      return sounds.length > 0 && sounds.every(([, track]) => track.playing);
+    },
   };
   return driver;
 }
@@ -251,6 +284,7 @@ function record(engine: RtcEngine) {
     onNetworkQuality: (uid, quality) => events.push(`quality ${uid} ${quality}`),
     onTokenPrivilegeWillExpire: () => events.push("token will expire"),
     onTokenPrivilegeDidExpire: () => events.push("token expired"),
+    onAudioBlocked: () => events.push("sound blocked"),
   });
   return events;
 }
@@ -348,6 +382,38 @@ describe.each([
     await driver.engine.enableLocalVideo(true);
     await settle();
     expect(driver.sending()).toEqual({ audio: true, video: true });
+  });
+
+  describe("under the browser's sound rule", () => {
+    it("says once that the remote sound was refused, and plays it when asked after a tap", async () => {
+      const { driver, events } = await inChannel(make, [1001, 1002]);
+      driver.blockSound();
+      await driver.remoteSound(1001);
+      await driver.remoteSound(1002);
+      expect(events).toEqual(["sound blocked"]);
+      expect(driver.soundPlays()).toBe(false);
+      driver.tap();
+      await driver.engine.resumeAudio();
+      await settle();
+      expect(driver.soundPlays()).toBe(true);
+      expect(events).toEqual(["sound blocked"]);
+    });
+
+    it("plays a sound that arrives with no rule against it, and says nothing", async () => {
+      const { driver, events } = await inChannel(make);
+      await driver.remoteSound(1001);
+      expect(driver.soundPlays()).toBe(true);
+      expect(events).toEqual([]);
+    });
+
+    it("says nothing once destroyed, and a late resume is harmless", async () => {
+      const { driver, events } = await inChannel(make);
+      driver.blockSound();
+      await driver.engine.destroy();
+      await driver.remoteSound(1001).catch(() => undefined);
+      await driver.engine.resumeAudio();
+      expect(events.filter((e) => e === "sound blocked")).toEqual([]);
+    });
   });
 
   describe("with a token", () => {

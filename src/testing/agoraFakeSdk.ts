@@ -90,18 +90,43 @@ export class FakeLocalTrack
   }
 }
 
+/**
+ * The browser's sound rule as the SDK meets it: while `blocked` (no tap yet) a remote sound does
+ * not play, and the SDK's autoplay callback is called once until the next tap.
+ */
+export class FakeSoundRule {
+  blocked = false;
+  private told = false;
+  onRefused: () => void = () => undefined;
+  refuse(): boolean {
+    if (!this.blocked) return false;
+    if (!this.told) this.onRefused();
+    this.told = true;
+    return true;
+  }
+  tap() {
+    this.blocked = false;
+    this.told = false;
+  }
+}
+
 /** A subscribed remote track; `emit("first-frame-decoded")` stands for the decoder. */
 export class FakeRemoteTrack implements Pick<
   IRemoteVideoTrack,
   "play" | "stop" | "on" | "off" | "getMediaStreamTrack"
 > {
   readonly listeners = new Map<string, Set<Listener>>();
+  /** A remote sound that plays (a video always does: it is muted). */
+  playing = false;
   constructor(
     readonly name: string,
     private readonly log: string[],
+    private readonly sound = new FakeSoundRule(),
   ) {}
   play(element?: string | HTMLElement) {
     this.log.push(`${this.name} play(${describeElement(element)})`);
+    if (element === undefined && this.sound.refuse()) return;
+    this.playing = true;
   }
   stop() {
     this.log.push(`${this.name} stop`);
@@ -137,7 +162,10 @@ export class FakeClient implements Pick<
   getRemoteNetworkQuality() {
     return this.remoteQuality;
   }
-  constructor(private readonly log: string[]) {}
+  constructor(
+    private readonly log: string[],
+    private readonly sound = new FakeSoundRule(),
+  ) {}
   on(event: string, listener: Listener) {
     if (!this.listeners.has(event)) this.listeners.set(event, new Set());
     this.listeners.get(event)!.add(listener);
@@ -180,7 +208,7 @@ export class FakeClient implements Pick<
     this.log.push(`subscribe ${uid} ${mediaType}`);
     await Promise.resolve();
     if (this.failSubscribe) throw sdkError("SUBSCRIBE_FAILED");
-    const track = new FakeRemoteTrack(`${uid} ${mediaType}`, this.log);
+    const track = new FakeRemoteTrack(`${uid} ${mediaType}`, this.log, this.sound);
     this.remoteTracks.set(`${uid} ${mediaType}`, track);
     return track as unknown as IRemoteVideoTrack & IRemoteAudioTrack;
   }
@@ -202,10 +230,11 @@ export function fakeSdk() {
   let loads = 0;
   let clock = 0;
   let failMedia = false;
+  const sound = new FakeSoundRule();
   const sdk: AgoraSdk = {
     createClient(config) {
       configs.push(config);
-      const client = new FakeClient(log);
+      const client = new FakeClient(log, sound);
       clients.push(client);
       return client as unknown as IAgoraRTCClient;
     },
@@ -224,7 +253,10 @@ export function fakeSdk() {
       return tracks.mic as unknown as IMicrophoneAudioTrack;
     },
     setLogLevel: () => undefined,
+    onAutoplayFailed: undefined,
+    resumeAudioContext: () => void log.push("resumeAudioContext"),
   };
+  sound.onRefused = () => sdk.onAutoplayFailed?.();
   return {
     env: {
       loadSdk: async () => {
@@ -236,6 +268,8 @@ export function fakeSdk() {
     log,
     configs,
     tracks,
+    sound,
+    sdk,
     client: () => clients[0],
     loads: () => loads,
     advance: (ms: number) => (clock += ms),

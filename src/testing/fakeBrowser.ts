@@ -121,6 +121,10 @@ export function fakeBrowser() {
   /** Every track the fake camera and microphone gave out. */
   const opened: FakeTrack[] = [];
   let refuseMedia = false;
+  /** The browser's sound rule: until a tap, an element with sound is refused playback. */
+  let soundBlocked = false;
+  /** Every media element made, with whether it plays. */
+  const media: Array<{ element: HTMLMediaElement; playing: boolean }> = [];
   const env: LocalRtcEnvironment = {
     signallingUrl: () => "ws://talvo.test/rtc",
     openSocket: (url) => {
@@ -145,9 +149,16 @@ export function fakeBrowser() {
     createStream: (tracks) =>
       new FakeStream((tracks ?? []) as unknown as FakeTrack[]) as unknown as MediaStream,
     createMedia: (kind) => {
-      const media = document.createElement(kind);
-      media.play = () => Promise.resolve();
-      return media;
+      const element = document.createElement(kind);
+      const made = { element, playing: false };
+      media.push(made);
+      element.play = () => {
+        if (soundBlocked && !element.muted)
+          return Promise.reject(new DOMException("play() needs a tap first", "NotAllowedError"));
+        made.playing = true;
+        return Promise.resolve();
+      };
+      return element;
     },
     now: () => 0,
     clock: browserClock,
@@ -158,7 +169,10 @@ export function fakeBrowser() {
     peers,
     captures,
     opened,
+    media,
     refuseMedia: () => (refuseMedia = true),
+    blockSound: () => (soundBlocked = true),
+    tap: () => (soundBlocked = false),
   };
 }
 

@@ -50,6 +50,7 @@ export class FakeEngine implements RtcEngine {
   switchCamera = () => this.op("switchCamera");
   leaveChannel = () => this.op("leaveChannel");
   destroy = () => this.op("destroy");
+  resumeAudio = () => this.op("resumeAudio");
 
   setEventHandlers(handlers: RtcEventHandlers): void {
     this.calls.push("setEventHandlers");

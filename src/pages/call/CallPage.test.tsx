@@ -145,6 +145,31 @@ describe("CallPage", () => {
       expect(notices).toHaveTextContent("");
     });
 
+    it.each([
+      [false, "Tap to hear the student", "the notice"],
+      [true, "انقر لسماع الطالب", "the notice"],
+      [false, "Tap to hear the student", "the video"],
+    ])(
+      'a refused student\'s sound (Arabic: %s) gives the notice "%s"; a tap on %s plays it, once, and the notice goes',
+      async (arabic, label, where) => {
+        const { engine, h } = await showCall({ arabic, seated: true });
+        expect(screen.queryByRole("button", { name: label })).toBeNull();
+        act(() => h().onAudioBlocked?.());
+        const notice = screen.getByRole("button", { name: label });
+        expect(engine.calls).not.toContain("resumeAudio");
+        fireEvent.click(where === "the notice" ? notice : screen.getByTestId("tap-area"));
+        await act(() => settle());
+        expect(engine.calls.filter((c) => c === "resumeAudio")).toHaveLength(1);
+        expect(screen.queryByRole("button", { name: label })).toBeNull();
+        fireEvent.click(screen.getByTestId("tap-area"));
+        await act(() => settle());
+        expect(engine.calls.filter((c) => c === "resumeAudio")).toHaveLength(1);
+        // Refused again (a tap the browser did not count): the notice comes back.
+        act(() => h().onAudioBlocked?.());
+        expect(screen.getByRole("button", { name: label })).toBeInTheDocument();
+      },
+    );
+
     it("never shows the event log's texts", async () => {
       const { h, state } = await showCall();
       act(() => {

@@ -16,6 +16,7 @@ import {
   CellName,
   LinkNoticeText,
   QualityBadge,
+  SoundNotice,
   UnreachableBanner,
 } from "./callNotices";
 import { centredAt, EndButton, fill, Toolbar } from "./callControls";
@@ -77,9 +78,12 @@ export function CallPage({ state }: { state: CallPageState }) {
       dir={i18n.dir()}
       // Any key brings the hidden controls back; Tab stays on the call screen.
       onKeyDown={(event) => {
+        state.hearStudent();
         state.showControls();
         keepTabInside(event);
       }}
+      // Any tap, on the notice or anywhere else, lets the student's refused sound play.
+      onClickCapture={() => state.hearStudent()}
       style={{ ...fill, background: "#000000", overflow: "hidden", outline: "none" }}
       data-testid="call-screen"
     >
@@ -95,6 +99,8 @@ export function CallPage({ state }: { state: CallPageState }) {
       <UnreachableBanner shown={s.backendUnreachable} />
       <Toolbar state={state} visible={s.toolbarVisible} micMuted={s.micMuted} videoPaused={s.videoPaused} />
       <EndButton state={state} />
+      {/* Over the tap area, which covers the whole screen. */}
+      {s.soundBlocked && <SoundNotice onTap={() => state.hearStudent()} />}
       {s.confirmingEnd && <EndCallDialog onEnd={() => state.onCallEnd()} onKeep={() => state.cancelEnd()} />}
       {(s.join === "refused" || s.join === "failed") && (
         <JoinFailedDialog why={s.join} onOk={() => state.acknowledgeJoinFailure()} />

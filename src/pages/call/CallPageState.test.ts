@@ -40,6 +40,7 @@ describe("CallPageState", () => {
         join: "joining",
         endedUnjoined: false,
         confirmingEnd: false,
+        soundBlocked: false,
       });
       // The clock, the poll, the toolbar's timer and the join's bound; a later drawing makes no second clock.
       expect(vi.getTimerCount()).toBe(4);

@@ -1,18 +1,14 @@
 import {
-  pollCall,
   reportCallEnd,
   reportMedia,
   reportRecordEnd,
   reportRecordOn,
   POLL_MS,
   type ChannelId,
-  type PollAnswer,
 } from "../../backend/callConversation";
 import { Controller } from "../../core/controller";
 import type { CallPageArgs, ScreenContext } from "../../nav/routes";
-import type { PreferencesStore } from "../../platform/preferences";
 import { LOW_STREAM_PARAMETERS, RtcJoinRefused, type RtcEngine } from "../../platform/rtc";
-import { storedTeacherId } from "../../backend/keys";
 import { CallEngine } from "./callEngine";
 import {
   APP_ID_MISSING,
@@ -25,13 +21,11 @@ import {
   type CallPageFields,
 } from "./callFields";
 import { CallLinks } from "./callLinks";
-import { RtcTokenSource, type RtcCredentials } from "../../backend/rtcTokenSource";
-
-import { forgetLiveCall, markLiveCallEnded, rememberLiveCall } from "../../backend/liveCall";
+import { pollOnce } from "./callPoll";
+import { CallJoin } from "./callJoin";
+import { LiveCallMemory } from "./liveCallMemory";
 
 const ignore = () => undefined;
-/** Answers a gateway gives when the backend behind it is down. */
-const UNREACHABLE = new Set([502, 503, 504]);
 
 /**
  * The in-call logic: joins the channel through the video engine, keeps the remote users, runs the
@@ -47,10 +41,8 @@ export class CallPageState extends Controller<CallPageFields> {
   private readonly startedAt: number;
   private readonly engine: CallEngine;
   private readonly links: CallLinks;
-  private readonly tokens: RtcTokenSource;
-  private readonly accepted: Promise<RtcCredentials | null> | undefined;
-  /** The uid the channel was joined with (0: the service chose), for a join again after the token ran out. */
-  private joinUid = 0;
+  private readonly seat: CallJoin;
+  private readonly memory: LiveCallMemory;
   /** The teacher has read why the call could not be connected. */
   private acknowledged = false;
   private clockStarted = false;
@@ -71,13 +63,12 @@ export class CallPageState extends Controller<CallPageFields> {
     this.stage({ elapsedSeconds: Math.max(0, Math.floor((now - this.startedAt) / 1000)) });
     this.engine = new CallEngine(ctx.deps.rtc);
     this.links = new CallLinks(ctx.deps.clock, () => this.showLinks());
-    this.accepted = args.credentials;
-    this.tokens = new RtcTokenSource({
-      api: ctx.deps.api,
-      url: ctx.deps.settings.rtcTokenUrl,
-      channelId: args.channelId,
-      teacherId: async () => storedTeacherId(await ctx.deps.openStore()),
-    });
+    this.seat = new CallJoin(ctx.deps, args.channelId, args.credentials);
+    const { channelId, appId, studentName, startedAt } = this;
+    this.memory = new LiveCallMemory(
+      ctx.deps.openStore,
+      channelId ? { channelId, appId, studentName, startedAt } : undefined,
+    );
   }
 
   private get fields(): CallPageFields {
@@ -94,7 +85,7 @@ export class CallPageState extends Controller<CallPageFields> {
     this.own(() => this.links.clear());
     this.own(() => users.clear());
     if (this.resumed) deps.wakeLock.acquire();
-    this.remember();
+    this.memory.remember();
     if (this.appId) this.set({ join: "joining" });
     void this.initialize().catch((e: unknown) => {
       if (this.fields.join === "joining") this.joinFailed(e instanceof RtcJoinRefused ? "refused" : "failed");
@@ -142,12 +133,7 @@ export class CallPageState extends Controller<CallPageFields> {
     if (stopped()) return;
     await engine.setParameters(LOW_STREAM_PARAMETERS);
     if (stopped()) return;
-    // A call opened without a channel has none to join; the rest of the screen works as usual.
-    if (this.channelId === null) return;
-    const credentials = await this.tokens.first(this.accepted);
-    if (stopped()) return;
-    this.joinUid = credentials?.uid ?? 0;
-    await engine.joinChannel(credentials?.token ?? null, this.channelId, null, this.joinUid);
+    await this.seat.join(engine, stopped);
   }
 
   /** The join did not get through: the call ends with its reports, and the screen says why. */
@@ -163,15 +149,6 @@ export class CallPageState extends Controller<CallPageFields> {
     if (this.fields.endedUnjoined) this.ctx.outer.replaceAll(this.ctx.routes.myApp());
   }
 
-  /** A new token before the old one runs out; or, once it has, a join again with a new one. */
-  private async renew(expired: boolean, engine: RtcEngine): Promise<void> {
-    const credentials = await this.tokens.fresh();
-    if (!credentials || this.isDisposed || this.engine.isReleased) return;
-    if (!expired) await engine.renewToken(credentials.token);
-    else if (this.channelId !== null)
-      await engine.joinChannel(credentials.token, this.channelId, null, this.joinUid);
-  }
-
   async initAgoraRtcEngine(engine: RtcEngine, appId: string): Promise<void> {
     await engine.create(appId);
     if (this.engine.isReleased) return;
@@ -183,6 +160,7 @@ export class CallPageState extends Controller<CallPageFields> {
     const logged = () => [...this.fields.eventLog, ""];
     // Once the channel is left (the end of the call, or disposal) the engine speaks of nothing of ours.
     const live = () => !this.isDisposed && !this.engine.isReleased;
+    const renew = (expired: boolean) => void this.seat.renew(expired, engine, () => !live()).catch(ignore);
     engine.setEventHandlers({
       onError: () => {
         if (live()) this.set({ eventLog: logged() });
@@ -227,10 +205,13 @@ export class CallPageState extends Controller<CallPageFields> {
         if (live()) this.links.networkQuality(uid, quality);
       },
       onTokenPrivilegeWillExpire: () => {
-        if (live()) void this.renew(false, engine).catch(ignore);
+        if (live()) renew(false);
       },
       onTokenPrivilegeDidExpire: () => {
-        if (live()) void this.renew(true, engine).catch(ignore);
+        if (live()) renew(true);
+      },
+      onAudioBlocked: () => {
+        if (live()) this.set({ soundBlocked: true });
       },
     });
   }
@@ -248,29 +229,16 @@ export class CallPageState extends Controller<CallPageFields> {
     if (this.fields.clockRunning) this.set({ elapsedSeconds: this.fields.elapsedSeconds + 1 });
   }
 
-  /** One status poll. A malformed reply ends this poll at the failing member; the next one comes anyway. */
+  /** One status poll; the answer's members change the screen, or the banner says the backend is down. */
   async callTime(): Promise<void> {
-    const { localUid, remoteUid } = this.fields;
-    let answer: PollAnswer;
-    try {
-      answer = await pollCall(this.ctx.deps.api, this.channelId, localUid ?? null, remoteUid ?? null);
-    } catch {
-      this.reachable(false);
-      return;
-    }
-    if (this.isDisposed) return;
-    if (!answer.answered) {
-      // One redraw, which shows the banner when a gateway says the backend is down.
-      if (UNREACHABLE.has(answer.status) && !this.fields.backendUnreachable) this.reachable(false);
-      else this.redraw();
-      return;
-    }
-    this.reachable(true);
-    // A malformed reply ends this poll at the failing member; the next one reads again.
-    const { remoteMic, remoteVideo, over } = answer;
-    if (remoteMic !== undefined) this.stage({ remoteMic });
-    if (remoteVideo !== undefined) this.stage({ remoteVideo });
-    if (over) this.onCallEnd();
+    await pollOnce(this.ctx.deps.api, this.channelId, this.fields, {
+      disposed: () => this.isDisposed,
+      bannerShown: () => this.fields.backendUnreachable,
+      reachable: (yes) => this.reachable(yes),
+      redraw: () => this.redraw(),
+      student: (patch) => this.stage(patch),
+      over: () => this.onCallEnd(),
+    });
   }
 
   async callRecord(uid: number): Promise<void> {
@@ -305,6 +273,13 @@ export class CallPageState extends Controller<CallPageFields> {
     this.withEngine((engine) => engine.switchCamera());
   }
 
+  /** A tap on the call screen: the student's sound, refused before any tap, plays now. */
+  hearStudent(): void {
+    if (!this.fields.soundBlocked) return;
+    this.set({ soundBlocked: false });
+    this.withEngine((engine) => engine.resumeAudio());
+  }
+
   rotate(): void {
     this.set({ toolbarVisible: !this.fields.toolbarVisible });
   }
@@ -334,7 +309,7 @@ export class CallPageState extends Controller<CallPageFields> {
     // A further trigger while the reports of an earlier one are unanswered is ignored.
     if (this.fields.end === "ending" || this.isDisposed) return;
     this.leaveChannel();
-    void this.withStore((store, channelId) => markLiveCallEnded(store, channelId));
+    this.memory.markEnded();
     this.set({ end: "ending", confirmingEnd: false });
     if (this.fields.clockRunning) this.stopTimer();
     this.ctx.deps.wakeLock.release();
@@ -353,7 +328,7 @@ export class CallPageState extends Controller<CallPageFields> {
     if (await reportCallEnd(this.ctx.deps.api, this.channelId)) {
       this.redraw();
       if (this.isDisposed) return;
-      await this.forget();
+      await this.memory.forget();
       // A call that never connected stays on screen until the teacher has read why.
       if ((this.fields.join === "refused" || this.fields.join === "failed") && !this.acknowledged) {
         this.set({ endedUnjoined: true });
@@ -410,27 +385,5 @@ export class CallPageState extends Controller<CallPageFields> {
 
   private reachable(yes: boolean): void {
     if (this.fields.backendUnreachable === yes) this.set({ backendUnreachable: !yes });
-  }
-
-  private remember(): void {
-    const { appId, studentName, startedAt } = this;
-    void this.withStore((store, channelId) =>
-      rememberLiveCall(store, { channelId, appId, studentName, startedAt }),
-    );
-  }
-
-  private async forget(): Promise<void> {
-    await this.withStore((store, channelId) => forgetLiveCall(store, channelId));
-  }
-
-  /** Runs `change` on the store for this call's channel; a store that cannot be opened changes nothing. */
-  private async withStore(change: (store: PreferencesStore, channelId: string) => void): Promise<void> {
-    const channelId = this.channelId;
-    if (!channelId) return;
-    try {
-      change(await this.ctx.deps.openStore(), channelId);
-    } catch {
-      // Without a store there is no way back after a reload, and the call itself goes on.
-    }
   }
 }

@@ -54,6 +54,8 @@ export interface CallPageFields {
   endedUnjoined: boolean;
   /** The back action asked whether to end the call. */
   confirmingEnd: boolean;
+  /** The browser refused the student's sound (no tap yet): a tap plays it. */
+  soundBlocked: boolean;
 }
 
 export const startValues: CallPageFields = {
@@ -77,6 +79,7 @@ export const startValues: CallPageFields = {
   join: "none",
   endedUnjoined: false,
   confirmingEnd: false,
+  soundBlocked: false,
 };
 
 const pad = (n: number) => String(n).padStart(2, "0");

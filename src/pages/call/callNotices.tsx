@@ -1,4 +1,5 @@
 import CloudOffIcon from "@mui/icons-material/CloudOff";
+import VolumeUpIcon from "@mui/icons-material/VolumeUp";
 import SignalCellularAltIcon from "@mui/icons-material/SignalCellularAlt";
 import SignalCellularAlt1BarIcon from "@mui/icons-material/SignalCellularAlt1Bar";
 import SignalCellularAlt2BarIcon from "@mui/icons-material/SignalCellularAlt2Bar";
@@ -134,6 +135,36 @@ export const UnreachableBanner = memo(function UnreachableBanner({ shown }: { sh
           {t("call_server_unreachable")}
         </span>
       </div>
+    </div>
+  );
+});
+
+/** The student's sound waits for a tap (the page has had none): a tap anywhere plays it. */
+export const SoundNotice = memo(function SoundNotice({ onTap }: { onTap: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <div style={{ ...centred, top: 190 }}>
+      <button
+        type="button"
+        onClick={onTap}
+        style={{
+          ...backing,
+          ...legible,
+          pointerEvents: "auto",
+          border: "none",
+          minHeight: 48,
+          padding: "8px 16px",
+          display: "flex",
+          alignItems: "center",
+          gap: 8,
+          color: "#FFFFFF",
+          fontSize: 14,
+          cursor: "pointer",
+        }}
+      >
+        <VolumeUpIcon sx={{ fontSize: 20 }} aria-hidden />
+        {t("tap_to_hear_student")}
+      </button>
     </div>
   );
 });

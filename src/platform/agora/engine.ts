@@ -104,6 +104,11 @@ export function createAgoraEngine(env: AgoraRtcEnvironment = browserAgoraEnviron
     views,
   });
 
+  // The SDK says once, until the next tap, that the browser refused to play a remote sound.
+  const soundRefused = () => {
+    if (alive()) handlers.onAudioBlocked?.();
+  };
+
   function quality(uid: number, value: RtcQuality) {
     if (qualities.get(uid) === value) return;
     qualities.set(uid, value);
@@ -223,6 +228,7 @@ export function createAgoraEngine(env: AgoraRtcEnvironment = browserAgoraEnviron
       if (!alive() || client) return;
       sdk = loaded;
       loaded.setLogLevel(SDK_LOG_LEVEL);
+      loaded.onAutoplayFailed = soundRefused;
       client = loaded.createClient({ mode: "rtc", codec: "vp8" });
       listen(client);
       machine.move("create");
@@ -311,6 +317,16 @@ export function createAgoraEngine(env: AgoraRtcEnvironment = browserAgoraEnviron
       tracks.close();
       views.clear();
       client = undefined;
+      if (sdk?.onAutoplayFailed === soundRefused) sdk.onAutoplayFailed = undefined;
+    },
+    async resumeAudio() {
+      if (!alive() || !sdk) return;
+      try {
+        sdk.resumeAudioContext();
+      } catch {
+        // An SDK without it resumes at the tap by itself.
+      }
+      remotes.playSound();
     },
     setEventHandlers(next) {
       handlers = { ...next };

@@ -103,6 +103,17 @@ export class RemoteUsers {
     }
   }
 
+  /** Plays every remote user's sound again (after a tap). */
+  playSound(): void {
+    for (const remote of this.remotes.values()) {
+      try {
+        remote.audio?.play();
+      } catch {
+        // The SDK reports a refusal through its autoplay callback.
+      }
+    }
+  }
+
   unpublished(uid: number, mediaType: string): void {
     const remote = this.remotes.get(uid);
     if (!remote) return;

@@ -3,7 +3,12 @@ import type { IAgoraRTC, LowStreamParameter } from "agora-rtc-sdk-ng";
 /** The part of the Agora Web SDK the engine uses. */
 export type AgoraSdk = Pick<
   IAgoraRTC,
-  "createClient" | "createMicrophoneAndCameraTracks" | "createMicrophoneAudioTrack" | "setLogLevel"
+  | "createClient"
+  | "createMicrophoneAndCameraTracks"
+  | "createMicrophoneAudioTrack"
+  | "setLogLevel"
+  | "onAutoplayFailed"
+  | "resumeAudioContext"
 >;
 
 /** What the Agora engine takes from outside; tests hand in a fake SDK. */

@@ -33,6 +33,8 @@ export function createLocalEngine(env: LocalRtcEnvironment = browserEnvironment(
   let stopStats: () => void = ignore;
   const figures = new Map<number, PeerFigures>();
   const qualities = new Map<number, RtcQuality>();
+  /** A refusal of the remote sound was reported and no resumeAudio has come since. */
+  let soundBlocked = false;
 
   const elapsed = () => Math.round(env.now() - joinedAt);
   const error = (code: number) => handlers.onError?.(code);
@@ -61,6 +63,11 @@ export function createLocalEngine(env: LocalRtcEnvironment = browserEnvironment(
     send,
     refresh: (uid) => views.refresh(uid),
     failed: () => error(LocalRtcError.failed),
+    soundRefused: () => {
+      if (soundBlocked || machine.phase === "destroyed") return;
+      soundBlocked = true;
+      handlers.onAudioBlocked?.();
+    },
   });
 
   function quality(uid: number, value: RtcQuality) {
@@ -275,6 +282,10 @@ export function createLocalEngine(env: LocalRtcEnvironment = browserEnvironment(
       outOfChannel();
       media.stop();
       views.clear();
+    },
+    async resumeAudio() {
+      soundBlocked = false;
+      peers.playSound();
     },
     setEventHandlers(next) {
       handlers = { ...next };

@@ -56,10 +56,15 @@ export const ignore = () => undefined;
 
 export const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
 
-/** Starts playback; a refusal (autoplay rules, an element without a source) is not an error here. */
-export function play(media: HTMLMediaElement): void {
+/**
+ * Starts playback. The browser's sound rule refusing it (no tap yet) goes to `refused`; any other
+ * failure (an element without a source, a play cut short by a new source) is not an error here.
+ */
+export function play(media: HTMLMediaElement, refused: () => void = ignore): void {
   try {
-    void Promise.resolve(media.play()).catch(ignore);
+    void Promise.resolve(media.play()).catch((e: unknown) => {
+      if (e instanceof DOMException && e.name === "NotAllowedError") refused();
+    });
   } catch {
     // Not playable (yet).
   }

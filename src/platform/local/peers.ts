@@ -33,6 +33,8 @@ export interface PeersDeps {
   /** A remote user's picture changed. */
   refresh: (uid: number) => void;
   failed: () => void;
+  /** The browser refused to play a remote user's sound. */
+  soundRefused: () => void;
 }
 
 const iceTrouble = (state: RTCIceConnectionState) => state === "disconnected" || state === "failed";
@@ -88,7 +90,7 @@ export class Peers {
         peer.audio ??= env.createMedia("audio") as HTMLAudioElement;
         peer.audio.autoplay = true;
         peer.audio.srcObject = env.createStream([event.track]);
-        play(peer.audio);
+        play(peer.audio, this.deps.soundRefused);
       } else {
         this.deps.refresh(uid);
       }
@@ -174,6 +176,12 @@ export class Peers {
       if (peer.offering && (peer.restartDue || iceTrouble(peer.pc.iceConnectionState)))
         this.offer(peer, true);
     }
+  }
+
+  /** Plays every remote user's sound again (after a tap). */
+  playSound(): void {
+    for (const peer of this.peers.values())
+      if (peer.audio?.srcObject) play(peer.audio, this.deps.soundRefused);
   }
 
   replaceVideo(track: MediaStreamTrack | null): Promise<void> {
