@@ -108,6 +108,23 @@ describe("security headers of the app's pages", () => {
     },
   );
 
+  it("sends the policy with documents and the service worker, not with the scripts and styles they load", async () => {
+    const server = await serve();
+    const root = roots.at(-1)!;
+    await writeFile(join(root, "sw.js"), "self.onfetch = null");
+    await writeFile(join(root, "assets", "login-AbC123_x.css"), "body{margin:0}");
+    await writeFile(join(root, "assets", "icon-AbC123_x.svg"), "<svg xmlns='http://www.w3.org/2000/svg'/>");
+    const policyAt = async (path: string) => {
+      const response = await fetch(server.url + path);
+      expect(response.status).toBe(200);
+      return response.headers.get("content-security-policy");
+    };
+    for (const path of ["/", "/sw.js", "/assets/icon-AbC123_x.svg"])
+      expect(await policyAt(path)).toContain("default-src");
+    for (const path of ["/assets/main-AbC123_x.js", "/assets/login-AbC123_x.css"])
+      expect(await policyAt(path)).toBeNull();
+  });
+
   it.each<[string, string, string[]]>([
     ["an Agora build", 'const edge="webrtc2-1.edge.agora.io"', [...SERVICE_ORIGINS.agora]],
     [

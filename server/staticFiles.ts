@@ -13,6 +13,13 @@ import {
 
 /** Vite's content-hashed build output, safe to keep for a year. */
 export const HASHED_ASSET = /\/assets\/.+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
+/**
+ * A built script or style sheet the pages load. A browser reads a Content-Security-Policy only with a
+ * document or a worker script, so these files go without one: its kilobyte on each of the first
+ * screen's small files is most of what it costs over their compressed size. The service worker is
+ * not under /assets and keeps its policy.
+ */
+export const PAGE_CODE = /\/assets\/.+-[A-Za-z0-9_-]{8,}\.(?:js|css)$/;
 /** A compressed copy of a built file, beside it. */
 const COMPRESSED_COPY = /\.(?:br|gz)$/;
 /** Paths that never fall back to the app's page. */
@@ -113,7 +120,8 @@ export async function registerStaticFiles(
       // The headers of the file itself, whichever of its copies is sent.
       const path = served.replace(COMPRESSED_COPY, "");
       reply.header("Cache-Control", cacheControlFor(path));
-      reply.header("Content-Security-Policy", policyOf(path, stat));
+      if (!PAGE_CODE.test(path.replaceAll("\\", "/")))
+        reply.header("Content-Security-Policy", policyOf(path, stat));
       for (const [name, value] of Object.entries(FILE_HEADERS)) reply.header(name, value);
     },
   });

@@ -17,7 +17,7 @@ import {
   servicesOfBuild,
   type PolicyOptions,
 } from "../server/securityHeaders";
-import { cacheControlFor, HASHED_ASSET } from "../server/staticFiles";
+import { cacheControlFor, HASHED_ASSET, PAGE_CODE } from "../server/staticFiles";
 
 export interface CaddyOptions {
   /** The built app's folder, as the proxy will find it. */
@@ -101,6 +101,9 @@ export function caddyfile(options: CaddyOptions): string {
     add(3, `@cache${index} path ${paths.join(" ")}`);
     add(3, `header @cache${index} Cache-Control ${quote(rule)}`);
   });
+  add(3, "# Scripts and styles the pages load: a policy is read only with a document or a worker.");
+  add(3, `@pageCode path_regexp ${PAGE_CODE.source.replaceAll("\\/", "/")}`);
+  add(3, "header @pageCode -Content-Security-Policy");
   add(3, `@hashed path_regexp ${HASHED_ASSET.source.replaceAll("\\/", "/")}`);
   add(3, `header @hashed Cache-Control ${quote(cacheControlFor("/assets/main-AbCdEf12.js"))}`);
   add(3, "# The build writes .br and .gz copies beside each file; the browser gets the one it accepts.");
