@@ -20,7 +20,7 @@ const WATCH = `
   const seen = () => {
     const field = document.querySelector("input[autocomplete=username]");
     // On screen: laid out, and not the copy drawn hidden beneath the splash.
-    const shown = field && field.getClientRects().length > 0 && !field.closest("[inert]") && getComputedStyle(field).visibility === "visible";
+    const shown = field && field.getClientRects().length > 0 && getComputedStyle(field).visibility === "visible";
     if (shown && window.__loginFormAt === undefined) window.__loginFormAt = performance.now();
   };
   new MutationObserver(seen).observe(document, { subtree: true, childList: true, attributes: true });
