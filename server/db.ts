@@ -315,14 +315,6 @@ export class Store {
     return row ?? { total: 0, missed: 0, talkSeconds: 0 };
   }
 
-  /** The teacher's answered calls, the latest first. */
-  answeredCalls(teacherId: number): AnsweredCall[] {
-    return this.sql(
-      `SELECT id, student_name, dialled_at, ended_at, talk_seconds FROM calls
-         WHERE teacher_id = ? AND state = 'ended' ORDER BY ended_at DESC, id DESC`,
-    ).all(teacherId) as AnsweredCall[];
-  }
-
   /**
    * At most `limit` of the teacher's answered calls, the latest first, from just after the cursor
    * (the ended time and id of the last call of the page before); read in the order of the index.

@@ -189,15 +189,7 @@ export function createLocalPush(overrides: Partial<LocalPushDeps> = {}): PushMes
       async deleteToken() {
         token = deps.randomUUID();
         deps.tokens.set(token);
-        const old = current;
-        current = undefined;
-        if (old) old.onopen = old.onmessage = old.onclose = null;
-        old?.close();
-        cancelRetry?.();
-        cancelRetry = undefined;
-        retryMs = FIRST_RETRY_MS;
-        move("connecting");
-        connect();
+        reconnect();
       },
       watchState(listener) {
         watchers.add(listener);

@@ -4,6 +4,7 @@
  * what a call message is.
  */
 
+import { isObject } from "../../services/json";
 import { CALL_ENDED_STATUS, CALL_STATUS } from "../wire";
 
 export { CALL_ENDED_STATUS, CALL_STATUS };
@@ -34,10 +35,6 @@ export type PushReading = CallMessage | CallEndedMessage | { kind: "other" };
 
 type Data = Record<string, unknown>;
 
-function isData(value: unknown): value is Data {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function channelOf(id: unknown): string | null {
   if (typeof id === "string") return id;
   // A backend that writes the id as a JSON number still names the same channel.
@@ -47,7 +44,7 @@ function channelOf(id: unknown): string | null {
 
 /** What a message's data says: a call, the end of a call's ringing, or nothing this app acts on. */
 export function readPushData(data: unknown): PushReading {
-  if (!isData(data)) return { kind: "other" };
+  if (!isObject(data)) return { kind: "other" };
   const status = data["status"];
   if (status !== CALL_STATUS && status !== CALL_ENDED_STATUS) return { kind: "other" };
   const channelId = channelOf(data["id"]);
@@ -67,7 +64,7 @@ export function readPushData(data: unknown): PushReading {
 
 /** A whole message, as the handlers receive it: only its "data" is read. */
 export function readPushMessage(message: unknown): PushReading {
-  return readPushData(isData(message) ? message["data"] : undefined);
+  return readPushData(isObject(message) ? message["data"] : undefined);
 }
 
 /** The call's data in the form every reader takes, as notifications and launch tickets carry it. */
