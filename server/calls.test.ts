@@ -132,15 +132,77 @@ describe("a whole call, from the student's dial to the history", () => {
     });
   });
 
-  it("counts the talk time from the accept when the teacher never joined the channel", async () => {
+  const talkOf = async (channel: string) => (await server.get(`/dev/calls/${channel}`)).body.talkSeconds;
+  const talkTotal = async () =>
+    (await server.api("/teacher_calls", { teacher_id: DEMO_ID })).body.data.call_duration.callduration;
+  const recordOn = (channel: string) =>
+    server.api("/teacher_record_on", { channel_id: channel, teacher_id: 1001 });
+  const teacherEnds = async (channel: string) => {
+    await server.api("/teacher_recored_end", { channel_id: channel });
+    await server.api("/teacher_call_end", { channel_id: channel });
+  };
+  const studentHangsUp = (channel: string) => server.post(`/dev/calls/${channel}/hangup`);
+
+  // Each story: 20 s between the accept and what comes next, as a join that hangs in "Connecting…".
+  it.each<[string, (channel: string) => Promise<unknown>, number]>([
+    [
+      "joined, then ended by the teacher: from record-on to the end",
+      async (channel) => {
+        clock.now += 20_000;
+        await recordOn(channel);
+        clock.now += 65_000;
+        await teacherEnds(channel);
+      },
+      65,
+    ],
+    [
+      "joined, then ended by the student's hang-up",
+      async (channel) => {
+        clock.now += 20_000;
+        await recordOn(channel);
+        clock.now += 7_000;
+        await studentHangsUp(channel);
+      },
+      7,
+    ],
+    [
+      "never joined, ended by the teacher after 20 s of connecting",
+      async (channel) => {
+        clock.now += 20_000;
+        await teacherEnds(channel);
+      },
+      0,
+    ],
+    [
+      "never joined, ended by the student's hang-up",
+      async (channel) => {
+        clock.now += 20_000;
+        await studentHangsUp(channel);
+      },
+      0,
+    ],
+    [
+      "ended before the record-on, which comes too late to count",
+      async (channel) => {
+        clock.now += 20_000;
+        await teacherEnds(channel);
+        clock.now += 1_000;
+        expect((await recordOn(channel)).status).toBe(409);
+        clock.now += 30_000;
+      },
+      0,
+    ],
+  ])("counts talk time only from the join: %s", async (_story, story, talk) => {
     const channel = await dial(server, "Imane");
     await server.api("/teacher_call_start", { tutors_id: DEMO_ID, channel_id: channel });
-    clock.now += 42_000;
-    await server.api("/teacher_call_end", { channel_id: channel });
-    expect((await server.get(`/dev/calls/${channel}`)).body).toMatchObject({
-      state: "ended",
-      talkSeconds: 42,
-    });
+    const before = await talkTotal();
+    await story(channel);
+    expect(await stateOf(server, channel)).toBe("ended");
+    expect(await talkOf(channel)).toBe(talk);
+    const history = (await server.api("/teacher_call_history", { tutors_id: DEMO_ID })).body.data;
+    expect(history[0]).toMatchObject({ first_name: "Imane", total_seconds: String(talk) });
+    const [h, m, s] = String(before).split(":").map(Number);
+    expect(await talkTotal()).toBe(totalDuration(h * 3600 + m * 60 + s + talk));
   });
 });
 

@@ -137,7 +137,8 @@ export class Calls {
     const call = this.store.call(channel);
     if (!call || (call.state !== "accepted" && call.state !== "in_call")) return;
     const end = this.now();
-    const start = call.talk_started_at ?? call.accepted_at ?? end;
+    // Talk runs from the teacher's record-on (the app is in the channel); a call never joined had none.
+    const start = call.talk_started_at ?? end;
     this.store.endCall(channel, end, Math.max(0, Math.round((end - start) / 1000)));
   }
 
