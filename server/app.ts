@@ -184,12 +184,20 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
         callEndedMessage(call.channel, call.student_name, outcome),
       ),
   });
+  // Calls that were ringing when the last run stopped still ring out on time.
+  calls.resumeRinging();
   const rtc = new RtcSignalling({
     appId: rtcAppId,
     tokens: rtcTokens,
     bounds,
     maxMembers: options.maxChannelMembers,
     dropGraceMs: options.rtcDropGraceMs,
+    // Kept in the database: a restart gives every page of a live call its seat back.
+    seats: {
+      keep: (seat) => store.keepSeat(seat),
+      forget: (channel, uid) => store.forgetSeat(channel, uid),
+      kept: () => store.keptSeats(),
+    },
     isLive: (channel) => {
       const call = calls.get(channel);
       return call !== undefined && !isOver(call);

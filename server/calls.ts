@@ -92,13 +92,27 @@ export class Calls {
   dial(teacherId: number, studentName: string): CallRow {
     const channel = `call-${randomBytes(8).toString("hex")}`;
     this.store.addCall(teacherId, channel, studentName, this.now());
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      this.expireDialling();
-    }, this.dialTimeoutMs + 5);
+    this.expireAfter(this.dialTimeoutMs);
+    return this.store.call(channel)!;
+  }
+
+  /** The calls stored as ringing (by a run before a restart) run out on time, without a request. */
+  resumeRinging(): void {
+    this.expireDialling();
+    for (const call of this.store.diallingSince(this.now()))
+      this.expireAfter(call.dialled_at + this.dialTimeoutMs - this.now());
+  }
+
+  private expireAfter(ms: number): void {
+    const timer = setTimeout(
+      () => {
+        this.timers.delete(timer);
+        this.expireDialling();
+      },
+      Math.max(0, ms) + 5,
+    );
     timer.unref();
     this.timers.add(timer);
-    return this.store.call(channel)!;
   }
 
   accept(channel: string): boolean {

@@ -84,6 +84,13 @@ export interface PastCall {
   talkSeconds?: number;
 }
 
+/** A seat of the video signalling as kept across a restart. */
+export interface SeatRecord {
+  channel: string;
+  uid: number;
+  keyHash: string;
+}
+
 export interface TeacherStats {
   total: number;
   missed: number;
@@ -382,6 +389,23 @@ export class Store {
 
   deleteSession(tokenHash: string): boolean {
     return this.sql("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash).changes === 1;
+  }
+
+  /** The seat of `uid` in a channel is now this key's (a seat taken over gets the new page's key). */
+  keepSeat(seat: SeatRecord): void {
+    this.sql(
+      `INSERT INTO rtc_seats (channel, uid, key_hash) VALUES (?, ?, ?)
+         ON CONFLICT (channel, uid) DO UPDATE SET key_hash = excluded.key_hash`,
+    ).run(seat.channel, seat.uid, seat.keyHash);
+  }
+
+  forgetSeat(channel: string, uid: number): void {
+    this.sql("DELETE FROM rtc_seats WHERE channel = ? AND uid = ?").run(channel, uid);
+  }
+
+  /** Every seat kept; the signalling forgets those of calls that are over. */
+  keptSeats(): SeatRecord[] {
+    return this.sql("SELECT channel, uid, key_hash AS keyHash FROM rtc_seats").all() as SeatRecord[];
   }
 
   events(channel: string): CallEventRow[] {

@@ -1,8 +1,9 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { RtcBackendFrame } from "../src/platform/wire";
+import type { SeatRecord } from "./db";
 import type { RtcTokens } from "./rtcTokens";
 import type { SocketBounds } from "./socketBounds";
 
@@ -25,6 +26,17 @@ export const RtcRefusal = {
 /** Like Agora's service: the holder hears 30 s ahead that its token runs out. */
 export const TOKEN_WARNING_MS = 30_000;
 
+/**
+ * Where the seats are kept so that they outlive the process: after a restart every page of a live
+ * call gets its seat back, and the others hear it is back, not that it left.
+ */
+export interface SeatRecords {
+  keep(seat: SeatRecord): void;
+  forget(channel: string, uid: number): void;
+  /** The seats the last run left. */
+  kept(): SeatRecord[];
+}
+
 export interface RtcOptions {
   /** The one app id that may join. */
   appId: string;
@@ -35,19 +47,20 @@ export interface RtcOptions {
   bounds: SocketBounds;
   maxMembers?: number;
   dropGraceMs?: number;
+  seats?: SeatRecords;
 }
 
 interface Channel {
   members: Map<number, WebSocket>;
   /** Seats whose socket dropped: the members told of the drop, and the end of the wait. */
-  dropped: Map<number, { witnesses: Set<number>; timer: NodeJS.Timeout; key: string }>;
+  dropped: Map<number, { witnesses: Set<number>; timer: NodeJS.Timeout; keyHash: string }>;
 }
 
 interface Seat {
   channel: string;
   uid: number;
-  /** Known only to the page seated: it proves a page that resumes is the same page. */
-  key: string;
+  /** Of the key known only to the page seated: it proves a page that resumes is the same page. */
+  keyHash: string;
   /** The warning and the end of the seat's token. */
   timers: NodeJS.Timeout[];
 }
@@ -69,6 +82,34 @@ export class RtcSignalling {
     this.bounds = options.bounds;
     this.maxMembers = options.maxMembers ?? DEFAULT_MAX_MEMBERS;
     this.dropGraceMs = options.dropGraceMs ?? DROP_GRACE_MS;
+    this.restore();
+  }
+
+  /**
+   * The seats of the run before, as if every page's socket had just dropped: each page that comes
+   * back with its key in the wait resumes its seat, and the others hear "peer-back", not a leave.
+   */
+  private restore(): void {
+    const kept = this.record(() => this.options.seats?.kept()) ?? [];
+    for (const { channel: name, uid, keyHash } of kept) {
+      if (!this.options.isLive(name)) {
+        this.record(() => this.options.seats?.forget(name, uid));
+        continue;
+      }
+      let channel = this.channels.get(name);
+      if (!channel) this.channels.set(name, (channel = { members: new Map(), dropped: new Map() }));
+      const others = kept.filter((seat) => seat.channel === name && seat.uid !== uid).map((s) => s.uid);
+      this.awaitReturn(name, channel, uid, keyHash, new Set(others));
+    }
+  }
+
+  /** A write of the kept seats that fails costs only that seat's return after a restart. */
+  private record<T>(write: () => T): T | undefined {
+    try {
+      return write();
+    } catch {
+      return undefined;
+    }
   }
 
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -155,8 +196,8 @@ export class RtcSignalling {
     // token replaces it. A page whose seat went to a newer one does not get it back by resuming.
     if (frame.resume === true) {
       const holder = channel.members.get(uid);
-      const key = channel.dropped.get(uid)?.key ?? (holder && this.seats.get(holder)?.key);
-      if (key !== undefined && key === frame.seatKey) {
+      const key = channel.dropped.get(uid)?.keyHash ?? (holder && this.seats.get(holder)?.keyHash);
+      if (key !== undefined && typeof frame.seatKey === "string" && key === hashOf(frame.seatKey)) {
         this.rejoin(ws, name, channel, uid, check.expiresAt);
         return;
       }
@@ -205,10 +246,12 @@ export class RtcSignalling {
   /** Seats the page; answers the seat's key, which only this page is told. */
   private seat(ws: WebSocket, channel: Channel, name: string, uid: number, expiresAt: number): string {
     channel.members.set(uid, ws);
-    const seat: Seat = { channel: name, uid, key: randomBytes(16).toString("hex"), timers: [] };
+    const key = randomBytes(16).toString("hex");
+    const seat: Seat = { channel: name, uid, keyHash: hashOf(key), timers: [] };
     this.seats.set(ws, seat);
     this.expireAt(ws, seat, expiresAt);
-    return seat.key;
+    this.record(() => this.options.seats?.keep({ channel: name, uid, keyHash: seat.keyHash }));
+    return key;
   }
 
   /** The holder is warned before its token runs out; when it has, the seat is dropped as a lost socket. */
@@ -297,15 +340,26 @@ export class RtcSignalling {
     if (!seat || !channel) return;
     this.unseat(ws, seat);
     channel.members.delete(seat.uid);
+    this.awaitReturn(seat.channel, channel, seat.uid, seat.keyHash, new Set(channel.members.keys()));
+    for (const peer of channel.members.values()) this.send(peer, { type: "peer-dropped", uid: seat.uid });
+  }
+
+  /** Keeps `uid`'s seat for its page a while; the others hear of the leave once the wait is over. */
+  private awaitReturn(
+    name: string,
+    channel: Channel,
+    uid: number,
+    keyHash: string,
+    witnesses: Set<number>,
+  ): void {
     const timer = setTimeout(() => {
-      channel.dropped.delete(seat.uid);
-      for (const peer of channel.members.values())
-        this.send(peer, { type: "peer-left", uid: seat.uid, dropped: true });
-      this.forgetIfEmpty(seat.channel, channel);
+      channel.dropped.delete(uid);
+      this.record(() => this.options.seats?.forget(name, uid));
+      for (const peer of channel.members.values()) this.send(peer, { type: "peer-left", uid, dropped: true });
+      this.forgetIfEmpty(name, channel);
     }, this.dropGraceMs);
     timer.unref();
-    channel.dropped.set(seat.uid, { witnesses: new Set(channel.members.keys()), timer, key: seat.key });
-    for (const peer of channel.members.values()) this.send(peer, { type: "peer-dropped", uid: seat.uid });
+    channel.dropped.set(uid, { witnesses, timer, keyHash });
   }
 
   private forgetIfEmpty(name: string, channel: Channel): void {
@@ -327,10 +381,12 @@ export class RtcSignalling {
     const channel = this.channels.get(seat.channel);
     if (!channel) return;
     channel.members.delete(seat.uid);
+    this.record(() => this.options.seats?.forget(seat.channel, seat.uid));
     this.forgetIfEmpty(seat.channel, channel);
     for (const peer of channel.members.values()) this.send(peer, { type: "peer-left", uid: seat.uid });
   }
 
+  /** Stops the signalling; the kept seats stay for the next run. */
   close(): void {
     for (const channel of this.channels.values())
       for (const { timer } of channel.dropped.values()) clearTimeout(timer);
@@ -344,4 +400,8 @@ export class RtcSignalling {
   private send(ws: WebSocket, frame: RtcBackendFrame): void {
     this.bounds.send(ws, JSON.stringify(frame));
   }
+}
+
+function hashOf(seatKey: string): string {
+  return createHash("sha256").update(seatKey).digest("hex");
 }

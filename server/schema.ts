@@ -48,6 +48,14 @@ CREATE INDEX IF NOT EXISTS call_events_by_channel ON call_events (channel, id);
 CREATE INDEX IF NOT EXISTS calls_dialling ON calls (dialled_at) WHERE state = 'dialling';
 -- The call history, newest first, read in the order of the index without a sort.
 CREATE INDEX IF NOT EXISTS calls_answered ON calls (teacher_id, ended_at DESC, id DESC) WHERE state = 'ended';
+-- The seats of the video signalling, so that a restart gives each page of a live call its seat back.
+-- A seat's key is known only to its page: the hash proves a page that resumes is the same page.
+CREATE TABLE IF NOT EXISTS rtc_seats (
+  channel  TEXT NOT NULL,
+  uid      INTEGER NOT NULL,
+  key_hash TEXT NOT NULL,
+  PRIMARY KEY (channel, uid)
+);
 -- Sign-in sessions, kept by the SHA-256 of their token: the token itself is never stored.
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,

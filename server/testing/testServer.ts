@@ -35,7 +35,7 @@ export interface TestServer extends RunningServer {
 
 /** The real server on a free port with a fresh data folder. */
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const dataDir = await mkdtemp(join(tmpdir(), "talvo-server-"));
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "talvo-server-")));
   // Tests register many teachers from the loopback: the registration throttle has its own test.
   const server = await buildServer({
     port: 0,
@@ -107,6 +107,15 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Stops the server, its data kept, and starts a new one on the same folder and port, as a restart does. */
+export async function restartServer(
+  server: TestServer,
+  options: Partial<ServerOptions> = {},
+): Promise<TestServer> {
+  await server.close();
+  return startServer({ ...options, dataDir: server.dataDir, port: Number(new URL(server.url).port) });
 }
 
 function safeJson(text: string): unknown {
