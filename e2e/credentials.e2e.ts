@@ -3,7 +3,7 @@ import { acceptedCall, API, expect, goOnline, newTeacher, openCallScreen, signIn
 const STUDENT = "Nour";
 
 test.describe("a join with an end", () => {
-  test("Connecting… over the teacher's own picture, then, with a signalling that never answers, the end at 20 s with its reports", async ({
+  test("Connecting… over the teacher's own picture and on the clock, then, with a signalling that never answers, the end at 20 s with its reports and no talk time", async ({
     page,
     request,
   }) => {
@@ -35,23 +35,28 @@ test.describe("a join with an end", () => {
     const started = Date.now();
     await expect(page.getByTestId("connecting")).toHaveText("Connecting…");
     await expect(page.getByTestId("local-view").locator("video")).toBeVisible();
+    // No talk while connecting: the clock says so rather than count.
+    await expect(page.getByRole("timer")).toHaveText("Connecting…");
+    await page.waitForTimeout(3_000);
+    await expect(page.getByRole("timer")).toHaveText("Connecting…");
 
     const alert = page.getByRole("alert").filter({ hasText: "The call could not be connected" });
     await expect(alert).toBeVisible({ timeout: 25_000 });
     expect(Date.now() - started).toBeGreaterThanOrEqual(19_000);
     await expect(alert).toContainText("Check the internet connection");
     await expect(page.getByTestId("connecting")).toHaveCount(0);
-    await expect(page.getByRole("timer")).toHaveText(/^00:00:(19|20)$/);
+    await expect(page.getByRole("timer")).toHaveText("00:00:00");
     // Both end reports reached the backend: the call is over there.
     await expect
       .poll(
         async () =>
           (await (await request.get(`/dev/calls/${channel}`)).json()) as {
             state: string;
+            talkSeconds: number | null;
             reports: Array<{ path: string }>;
           },
       )
-      .toMatchObject({ state: "ended" });
+      .toMatchObject({ state: "ended", talkSeconds: 0 });
     const { reports } = (await (await request.get(`/dev/calls/${channel}`)).json()) as {
       reports: Array<{ path: string }>;
     };

@@ -26,6 +26,8 @@ interface CallScreen {
   dispose(): void;
   subscribe(listener: () => void): () => void;
   getSnapshot(): { elapsedSeconds: number };
+  /** One tick of the clock: a redraw a second, counting or not. */
+  handleTick(): void;
 }
 
 /**
@@ -49,13 +51,20 @@ export function openCallWith<S extends CallScreen>(
     }),
   );
   const state = made!;
-  // Redraws other than the clock's ticks.
+  // Redraws other than the clock's ticks (a connecting call's tick redraws without counting).
   const counter = { redraws: 0 };
-  let lastSecond = 0;
+  let ticking = false;
+  const tick = state.handleTick.bind(state);
+  state.handleTick = () => {
+    ticking = true;
+    try {
+      tick();
+    } finally {
+      ticking = false;
+    }
+  };
   state.subscribe(() => {
-    const second = state.getSnapshot().elapsedSeconds;
-    if (second === lastSecond) counter.redraws++;
-    lastSecond = second;
+    if (!ticking) counter.redraws++;
   });
   return {
     engine,

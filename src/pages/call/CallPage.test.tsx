@@ -290,6 +290,24 @@ describe("CallPage", () => {
     });
 
     it.each([
+      [false, "Connecting…"],
+      [true, "جارٍ الاتصال…"],
+    ])(
+      "has the clock say Connecting… until the join, then count the talk from 00:00:00 (Arabic: %s)",
+      async (arabic, connecting) => {
+        const { h } = await showCall({ arabic });
+        const clock = screen.getByRole("timer");
+        expect(clock).toHaveTextContent(connecting);
+        await tick(12_000);
+        expect(clock).toHaveTextContent(connecting);
+        act(() => h().onJoinChannelSuccess?.("call-7", 1003, 0));
+        expect(clock).toHaveTextContent("00:00:00");
+        await tick(3_000);
+        expect(clock).toHaveTextContent("00:00:03");
+      },
+    );
+
+    it.each([
       [false, "The video connection did not get through", "The call could not be connected"],
       [true, "لم يصل اتصال الفيديو", "تعذّر إجراء المكالمة"],
     ])(

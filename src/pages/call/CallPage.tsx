@@ -91,7 +91,9 @@ export function CallPage({ state }: { state: CallPageState }) {
       <Panel entries={s.eventLog.length} />
       <StudentNotice top={90} shown={s.remoteMic === "1"} kind="mic" name={s.studentName} />
       <StudentNotice top={140} shown={s.remoteVideo === "1"} kind="video" name={s.studentName} />
-      <ClockText text={clockText(s.elapsedSeconds)} />
+      <ClockText
+        text={s.join === "joining" && !s.talking ? t("call_connecting") : clockText(s.elapsedSeconds)}
+      />
       <OwnNotices micMuted={s.micMuted} videoPaused={s.videoPaused} />
       {screenNotice && <LinkNoticeText notice={screenNotice} name={s.studentName} />}
       {s.join === "joining" && s.end === "live" && <ConnectingNotice />}

@@ -33,6 +33,7 @@ describe("CallPageState", () => {
         users: [],
         elapsedSeconds: 0,
         clockRunning: true,
+        talking: false,
         toolbarVisible: true,
         links: { cells: {}, screen: undefined, quality: {} },
         backendUnreachable: false,
@@ -46,8 +47,9 @@ describe("CallPageState", () => {
       expect(vi.getTimerCount()).toBe(4);
       state.timeCount();
       expect(vi.getTimerCount()).toBe(4);
+      // Connecting: the clock counts from the join on.
       await vi.advanceTimersByTimeAsync(1000);
-      expect(fields().elapsedSeconds).toBe(1);
+      expect(fields().elapsedSeconds).toBe(0);
     });
 
     it("runs the start-up steps in order, installing the handlers after enableVideo", async () => {
@@ -386,8 +388,10 @@ describe("CallPageState", () => {
 
   describe("end of the call", () => {
     it("stops the clock, releases the wake lock and stays when the recording end fails; a second press retries", async () => {
-      const { deps, state, fields, ctx } = openCall();
+      const { deps, state, fields, ctx, engine } = openCall();
       deps.http.on("/teacher_recored_end", reply(500, { message: "no" }));
+      await settle();
+      engine.handlers.onJoinChannelSuccess?.("call-7", 1003, 0);
       await vi.advanceTimersByTimeAsync(3000);
       state.onCallEnd();
       await settle();

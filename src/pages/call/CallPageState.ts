@@ -37,8 +37,8 @@ export class CallPageState extends Controller<CallPageFields> {
   readonly studentName: string | undefined;
   /** Opened again after a reload: the call was reported started before. */
   private readonly resumed: boolean;
-  /** When the call first started: now for a new call, the stored start for one opened again. */
-  private readonly startedAt: number;
+  /** When the talk began: the join for a new call, the stored start for one opened again. */
+  private startedAt: number;
   private readonly engine: CallEngine;
   private readonly links: CallLinks;
   private readonly seat: CallJoin;
@@ -60,11 +60,16 @@ export class CallPageState extends Controller<CallPageFields> {
     const now = ctx.deps.clock.now();
     this.startedAt = this.resumed && args.startedAt !== undefined ? args.startedAt : now;
     // A call opened again shows the time since its first start, not since this screen opened.
-    this.stage({ elapsedSeconds: Math.max(0, Math.floor((now - this.startedAt) / 1000)) });
+    this.stage({
+      elapsedSeconds: Math.max(0, Math.floor((now - this.startedAt) / 1000)),
+      talking: this.resumed,
+    });
     this.engine = new CallEngine(ctx.deps.rtc);
     this.links = new CallLinks(ctx.deps.clock, () => this.showLinks());
     this.seat = new CallJoin(ctx.deps, args.channelId, args.credentials);
-    const { channelId, appId, studentName, startedAt } = this;
+    const { channelId, appId, studentName } = this;
+    // A new call's start is kept once it has joined: the time before is no talk.
+    const startedAt = this.resumed ? this.startedAt : undefined;
     this.memory = new LiveCallMemory(
       ctx.deps.openStore,
       channelId ? { channelId, appId, studentName, startedAt } : undefined,
@@ -99,7 +104,6 @@ export class CallPageState extends Controller<CallPageFields> {
       }),
     );
     this.timeCount();
-    // After the clock's timer, so that the clock shows the 20th second when the bound ends the call.
     if (this.appId) this.own(deps.clock.after(JOIN_TIMEOUT_MS, () => this.joinFailed("failed")));
   }
 
@@ -167,6 +171,7 @@ export class CallPageState extends Controller<CallPageFields> {
       },
       onJoinChannelSuccess: (_channel, uid) => {
         if (!live()) return;
+        if (!this.fields.talking) this.talkBegins();
         this.set({ localUid: uid, eventLog: logged(), join: "joined" });
         if (!this.resumed) void this.callRecord(uid).catch(ignore);
       },
@@ -225,8 +230,20 @@ export class CallPageState extends Controller<CallPageFields> {
     this.set({ clockRunning: false });
   }
 
+  /** One second more, unless the call is still connecting: the clock counts talk only. */
   handleTick(): void {
-    if (this.fields.clockRunning) this.set({ elapsedSeconds: this.fields.elapsedSeconds + 1 });
+    const { clockRunning, talking, join } = this.fields;
+    if (!clockRunning) return;
+    if (talking || join !== "joining") this.set({ elapsedSeconds: this.fields.elapsedSeconds + 1 });
+    // Still a redraw a second, which shows what the last poll stored.
+    else this.redraw();
+  }
+
+  /** Both sides are in the channel: the clock counts from 00:00:00, and a reload goes on from here. */
+  private talkBegins(): void {
+    this.startedAt = this.ctx.deps.clock.now();
+    this.stage({ talking: true, elapsedSeconds: 0 });
+    this.memory.started(this.startedAt);
   }
 
   /** One status poll; the answer's members change the screen, or the banner says the backend is down. */

@@ -44,6 +44,11 @@ export interface CallPageFields {
   users: readonly number[];
   elapsedSeconds: number;
   clockRunning: boolean;
+  /**
+   * The talk has begun: the teacher joined the channel (or the call, opened again, had begun before).
+   * Until then a joining call's clock says "Connecting…" and does not count.
+   */
+  talking: boolean;
   toolbarVisible: boolean;
   links: LinksView;
   /** The last poll got no answer from the backend. */
@@ -72,6 +77,7 @@ export const startValues: CallPageFields = {
   users: [],
   elapsedSeconds: 0,
   clockRunning: false,
+  talking: false,
   toolbarVisible: true,
   links: { cells: {}, screen: undefined, quality: {} },
   backendUnreachable: false,

@@ -99,15 +99,17 @@ describe("the call's video token", () => {
 });
 
 describe("a join with an end", () => {
-  it("is connecting until the service seats the teacher; the clock counts from the opening meanwhile", async () => {
-    const { engine, fields } = call();
+  it("is connecting until the service seats the teacher; the clock counts talk only, from the join", async () => {
+    const { engine, fields, deps } = call();
     await flush();
     expect(fields().join).toBe("joining");
     await vi.advanceTimersByTimeAsync(19_000);
+    expect(fields()).toMatchObject({ join: "joining", talking: false, elapsedSeconds: 0 });
     engine.handlers.onJoinChannelSuccess?.("call-7", 1001, 0);
-    expect(fields()).toMatchObject({ join: "joined", elapsedSeconds: 19, end: "live" });
+    expect(fields()).toMatchObject({ join: "joined", talking: true, elapsedSeconds: 0, end: "live" });
+    expect(deps.http.sent("/teacher_record_on")).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(fields()).toMatchObject({ join: "joined", elapsedSeconds: 29, end: "live" });
+    expect(fields()).toMatchObject({ join: "joined", elapsedSeconds: 10, end: "live" });
   });
 
   it("ends a join not done in 20 s with its reports, and waits for the teacher's OK before the app", async () => {
@@ -116,7 +118,7 @@ describe("a join with an end", () => {
     await vi.advanceTimersByTimeAsync(19_999);
     expect(fields().join).toBe("joining");
     await vi.advanceTimersByTimeAsync(1);
-    expect(fields()).toMatchObject({ join: "failed", clockRunning: false, elapsedSeconds: 20 });
+    expect(fields()).toMatchObject({ join: "failed", clockRunning: false, elapsedSeconds: 0 });
     expect(engine.operations.slice(-2)).toEqual(["leaveChannel", "destroy"]);
     await flush();
     expect(deps.http.sent("/teacher_recored_end")).toHaveLength(1);

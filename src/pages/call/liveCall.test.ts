@@ -11,15 +11,15 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe("the call screen keeps its call in the store", () => {
-  it("from its start until both end reports went through", async () => {
-    const { deps, state } = openCall();
+  it("from its start until both end reports went through, with the moment its talk began", async () => {
+    const { deps, state, engine } = openCall();
     await settle();
-    expect(JSON.parse(deps.store.get("live_call")!)).toEqual({
-      channelId: "call-7",
-      appId: "app-1",
-      studentName: "Sara",
-      startedAt: Date.now(),
-    });
+    const call = { channelId: "call-7", appId: "app-1", studentName: "Sara" };
+    expect(JSON.parse(deps.store.get("live_call")!)).toEqual(call);
+    await vi.advanceTimersByTimeAsync(4000);
+    engine.handlers.onJoinChannelSuccess?.("call-7", 1003, 0);
+    await settle();
+    expect(JSON.parse(deps.store.get("live_call")!)).toEqual({ ...call, startedAt: Date.now() });
     deps.http.on("/teacher_call_end", reply(500, {}));
     state.onCallEnd();
     await settle();

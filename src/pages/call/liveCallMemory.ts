@@ -8,11 +8,18 @@ import type { PreferencesStore } from "../../platform/preferences";
 export class LiveCallMemory {
   constructor(
     private readonly openStore: () => Promise<PreferencesStore>,
-    private readonly call: LiveCall | undefined,
+    private call: LiveCall | undefined,
   ) {}
 
   remember(): void {
     void this.change((store, call) => rememberLiveCall(store, call));
+  }
+
+  /** The talk began at this moment: a way back after a reload counts its clock from here. */
+  started(at: number): void {
+    if (!this.call) return;
+    this.call = { ...this.call, startedAt: at };
+    this.remember();
   }
 
   /** The teacher ended the call: its end reports may still be owed. */
