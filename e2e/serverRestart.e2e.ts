@@ -1,8 +1,22 @@
 import type { Locator, Page } from "@playwright/test";
-import { demoTeacher, expect, signIn, switchOnline, test } from "./fixtures";
+import { readFileSync } from "node:fs";
+import { demoTeacher, expect, switchOnline, test } from "./fixtures";
 import { serverProcess, type ServerProcess } from "./serverProcess";
 
 const STUDENT = "Kamal";
+
+type Locale = "en-US" | "ar-DZ";
+const texts = (locale: Locale) =>
+  JSON.parse(readFileSync(`public/resources/langs/${locale}.json`, "utf8")) as Record<string, string>;
+
+/** Signs the demo teacher in on the login screen, in the language chosen first. */
+async function signInAs(page: Page, locale: Locale) {
+  const t = texts(locale);
+  await page.getByRole("button", { name: locale === "ar-DZ" ? "العربية" : "English" }).click();
+  await page.getByLabel(t.email).fill(demoTeacher.email);
+  await page.getByLabel(t.password, { exact: true }).fill(demoTeacher.password);
+  await page.getByRole("button", { name: t.login }).click();
+}
 
 // While the server is down the browser logs the requests and sockets that find nobody.
 test.use({
@@ -38,8 +52,10 @@ const callOf = async (channel: string) =>
   (await (await fetch(`${server.url}/dev/calls/${channel}`)).json()) as CallReport;
 
 /** Nobody is told the other left, and nothing ended the call. */
-async function expectStillInCall(teacher: Page, student: Page, channel: string) {
-  await expect(teacher.getByText(/left the call|connection was lost/)).toHaveCount(0);
+async function expectStillInCall(teacher: Page, student: Page, channel: string, locale: Locale) {
+  const t = texts(locale);
+  for (const notice of [t.student_left.replace("{{name}}", STUDENT), t.student_connection_lost])
+    await expect(teacher.getByText(notice)).toHaveCount(0);
   await expect(teacher.getByTestId("remote-view")).toHaveCount(1);
   await expect(student.getByTestId("call-status")).toHaveText("In call");
   const call = await callOf(channel);
@@ -50,16 +66,17 @@ async function expectStillInCall(teacher: Page, student: Page, channel: string) 
 test.describe("a server restart during a lesson", () => {
   test.setTimeout(150_000);
 
-  for (const [how, signal, downMs] of [
-    ["a deployment's restart, 3 s down", "SIGTERM", 3_000],
-    ["a crash, 11 s down", "SIGKILL", 11_000],
+  for (const [how, signal, downMs, locale] of [
+    ["a deployment's restart, 3 s down", "SIGTERM", 3_000, "en-US"],
+    ["a crash, 11 s down", "SIGKILL", 11_000, "ar-DZ"],
   ] as const) {
-    test(`${how}: the lesson goes on, video both ways, without a leave or an end`, async ({
+    test(`${how} (${locale}): the lesson goes on, video both ways, without a leave or an end`, async ({
       page,
       students,
     }) => {
+      const reconnecting = texts(locale).reconnecting;
       await page.goto(server.url);
-      await signIn(page, demoTeacher.email, demoTeacher.password);
+      await signInAs(page, locale);
       await switchOnline(page);
       const { page: student } = await students.open();
       await student.goto(
@@ -82,20 +99,20 @@ test.describe("a server restart during a lesson", () => {
 
       await server.stop(signal);
       // The pages hold on to each other: the video goes on while the server is away.
-      await expect(page.getByText("Reconnecting…").first()).toBeVisible({ timeout: 10_000 });
+      await expect(page.getByText(reconnecting).first()).toBeVisible({ timeout: 10_000 });
       await page.waitForTimeout(downMs);
       await expectFlowing(teacherSees);
       await server.start();
 
       // Both pages take their seats back: the notices go, and the video flows both ways.
-      await expect(page.getByText("Reconnecting…")).toHaveCount(0, { timeout: 30_000 });
+      await expect(page.getByText(reconnecting)).toHaveCount(0, { timeout: 30_000 });
       await expect(student.locator("[data-uid][data-state=connected]")).toHaveCount(1, { timeout: 30_000 });
       await expectFlowing(teacherSees);
       await expectFlowing(studentSees);
-      await expectStillInCall(page, student, channel);
+      await expectStillInCall(page, student, channel, locale);
       // Past the backend's wait for a page that does not come back: still nobody left.
       await page.waitForTimeout(31_000);
-      await expectStillInCall(page, student, channel);
+      await expectStillInCall(page, student, channel, locale);
       await expectFlowing(teacherSees);
       await expectFlowing(studentSees);
     });
