@@ -1,4 +1,5 @@
 import type { APIRequestContext, Page } from "@playwright/test";
+import { contrastFindings } from "./contrast";
 import { expect, newTeacher, signIn, test } from "./fixtures";
 
 interface Asked {
@@ -104,11 +105,18 @@ test.describe("permissions asked from a tap", () => {
       .poll(() => preview.evaluate((v) => (v as HTMLVideoElement).videoWidth), { timeout: 15_000 })
       .toBeGreaterThan(0);
     expect(await asked.tracks()).toEqual(["live", "live"]);
+    // Its one control keeps the focus on Tab, and reads well plain and focused.
+    await page.keyboard.press("Tab");
+    await expect(page.getByRole("button", { name: "Close" })).toBeFocused();
+    expect(await contrastFindings(page)).toEqual([]);
     await page.getByRole("button", { name: "Close" }).click();
     await expect(preview).toHaveCount(0);
     expect(await asked.tracks()).toEqual(["ended", "ended"]);
-    // Answered: the banner no longer asks for them.
+    // Answered: the banner no longer asks for them, and the focus stays on the page, not lost with the button.
     await expect(page.getByRole("button", { name: "Check camera and microphone" })).toHaveCount(0);
+    expect(await page.evaluate(() => document.activeElement !== document.body)).toBe(true);
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement !== document.body)).toBe(true);
   });
 });
 

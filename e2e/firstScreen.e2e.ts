@@ -28,12 +28,24 @@ test.describe("the first screen", () => {
     });
     await page.goto("/");
     await expect(page.getByRole("main", { name: "TALVO" })).toBeVisible();
+    // The reply is held a moment, so that the snack bar's spinner is seen while it waits.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/teacher_login", async (route) => {
+      await held;
+      await route.continue();
+    });
     await signIn(page, demoTeacher.email, "not-the-password");
-    await expect(page.getByRole("dialog", { name: "Alert" })).toBeVisible();
     await expect(page.getByRole("progressbar", { name: "Please wait..." })).toBeVisible();
+    expect(await runtimeStyles(page)).toBe(0);
+    release();
+    await expect(page.getByRole("dialog", { name: "Alert" })).toBeVisible();
+    // The alert is the reply: the "please wait" beneath it has gone.
+    expect(await page.getByRole("progressbar", { name: "Please wait..." }).isVisible()).toBe(false);
     await expect(page.getByRole("main")).toContainText("Don't have an account?");
     expect(await runtimeStyles(page)).toBe(0);
     await page.getByRole("button", { name: "OK" }).click();
+    await page.unroute("**/teacher_login");
 
     await page.getByLabel("Password", { exact: true }).fill(demoTeacher.password);
     await page.getByRole("button", { name: "Login" }).click();

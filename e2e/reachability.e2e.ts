@@ -120,6 +120,7 @@ test.describe("an Online teacher's phone rings", () => {
     await field("Email").fill(email);
     await field("Password").fill("secret-pass-3");
     await field("Confirm password").fill("secret-pass-3");
+    await field("Mobile").fill("+213 555 00 11 22");
     const signedIn = page.waitForResponse((r) => r.url().endsWith("/teacher_login"));
     await page.getByRole("button", { name: "Submit" }).click();
     const alert = page.getByRole("dialog", { name: "Register" });

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { demo, goOnline, shapeOf, startServer, type TestServer } from "./testing/testServer";
+import { demo, goOnline, registrationForm, shapeOf, startServer, type TestServer } from "./testing/testServer";
 
 const JSON_TYPE = "application/json; charset=utf-8";
 const DEMO_ID = "1";
@@ -41,11 +41,11 @@ describe("the teacher API's contract", () => {
       "/teacher_register",
       () => ({
         email: "new.teacher@talvo.test",
-        password: "pw-1",
-        confirm_password: "pw-1",
+        password: "nadia-pw-1",
+        confirm_password: "nadia-pw-1",
         first_name: "Nadia",
         last_name: "Rahmani",
-        mobile_no: "0555",
+        mobile_no: "0555 12 34 56",
         gender: "Female",
       }),
       { message: "string", data: "number", session_token: "string" },
@@ -391,11 +391,35 @@ describe("registration and login", () => {
     ["an empty e-mail", { email: "  " }, "Please enter your e-mail address"],
     ["a malformed e-mail", { email: "karima-at-talvo" }, "Please enter a valid e-mail address"],
     ["an empty password", { password: "", confirm_password: "" }, "Please choose a password"],
+    [
+      "a password of one character",
+      { password: "1", confirm_password: "1" },
+      "Please choose a password of at least 8 characters",
+    ],
+    [
+      "seven characters, one of them outside the basic plane",
+      { password: "pass😀12", confirm_password: "pass😀12" },
+      "Please choose a password of at least 8 characters",
+    ],
+    ["no first name", { first_name: "   " }, "Please enter your first name"],
+    ["no last name", { last_name: "" }, "Please enter your last name"],
+    ["a phone of letters", { mobile_no: "abc" }, "Please enter a phone number of digits, spaces and +"],
+    ["no phone", { mobile_no: "" }, "Please enter a phone number of digits, spaces and +"],
+    ["a phone of two digits", { mobile_no: "+1 2" }, "Please enter a phone number of digits, spaces and +"],
     ["a member that is not text", { mobile_no: 555 }, "mobile_no must be text"],
   ])("refuses %s with 422", async (_name, changes, message) => {
     const reply = await server.api("/teacher_register", form({ email: "other@talvo.test", ...changes }));
     expect(reply).toMatchObject({ status: 422, body: { message } });
   });
+
+  it.each([["+213 555 12 34 56"], ["0555001122"], ["12345678"]])(
+    "takes the phone number %s as written",
+    async (mobile) => {
+      const email = `phone-${mobile.replace(/\D/g, "")}@talvo.test`;
+      const id = (await server.api("/teacher_register", form({ email, mobile_no: mobile }))).body.data;
+      expect((await server.api("/teacher_profile", { teacher_id: String(id) })).body.data.mobile_no).toBe(mobile);
+    },
+  );
 
   it("keeps no gender when the app sends the text null", async () => {
     const id = (await server.api("/teacher_register", form({ email: "nogender@talvo.test", gender: "null" })))
@@ -542,11 +566,10 @@ describe("the server's log", () => {
       await server.api("/teacher_calls", { teacher_id: DEMO_ID }, login.body.session_token);
       secrets.push(login.body.session_token);
       await server.api("/teacher_login", { email: demo.email, password: "wrong-secret-99", device_id: "" });
-      await server.api("/teacher_register", {
-        email: "logged@talvo.test",
-        password: "reg-secret-77",
-        confirm_password: "reg-secret-77",
-      });
+      await server.api(
+        "/teacher_register",
+        registrationForm("logged@talvo.test", { password: "reg-secret-77" }),
+      );
       await server.get("/dev/teachers?email=logged%40talvo.test");
       await server.api("/teacher_calls", "not json");
     } finally {

@@ -1,6 +1,6 @@
 import { totalDuration, talkTime } from "./calls";
 import { MAX_REPORTS_PER_CALL, REPORT_GRACE_MS } from "./mobileApi";
-import { demo, goOnline, pause, startServer, type TestServer } from "./testing/testServer";
+import { demo, goOnline, pause, registrationForm, startServer, type TestServer } from "./testing/testServer";
 
 const DEMO_ID = "1";
 
@@ -250,15 +250,10 @@ describe("calls that are not answered", () => {
 
   it("only the called teacher can accept", async () => {
     const other = (
-      await server.api("/teacher_register", {
-        email: "other@talvo.test",
-        password: "pw",
-        confirm_password: "pw",
-        first_name: "Other",
-        last_name: "Teacher",
-        mobile_no: "",
-        gender: "Male",
-      })
+      await server.api(
+        "/teacher_register",
+        registrationForm("other@talvo.test", { first_name: "Other", gender: "Male" }),
+      )
     ).body.data;
     const channel = await dial(server);
     const body = { tutors_id: String(other), channel_id: channel };

@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import { demo, liveCall, startServer, type TestServer } from "./testing/testServer";
+import { demo, liveCall, registrationForm, startServer, type TestServer } from "./testing/testServer";
 
 const API = "/course/mobileapi";
 const CALL_REPORTS: string[] = [
@@ -122,11 +122,7 @@ describe("requests without a valid session for the teacher", () => {
     const signedIn = await server.api("/teacher_login", { email: demo.email, password: demo.password });
     ended = signedIn.body.session_token;
     expect((await server.api("/teacher_logout", {}, ended)).status).toBe(200);
-    const other = await server.api("/teacher_register", {
-      email: "stranger@talvo.test",
-      password: "pw",
-      confirm_password: "pw",
-    });
+    const other = await server.api("/teacher_register", registrationForm("stranger@talvo.test"));
     stranger = other.body.session_token;
   });
   afterAll(() => server.stop());
@@ -259,22 +255,21 @@ describe("passwords that are not valid text", () => {
 
   it("refuses lone surrogates at registration and at sign-in, so two of them never match each other", async () => {
     const email = "surrogate@talvo.test";
-    const registration = await server.api("/teacher_register", {
-      email,
-      password: "pw-\uD800",
-      confirm_password: "pw-\uD800",
-    });
+    const registration = await server.api(
+      "/teacher_register",
+      registrationForm(email, { password: "password-\uD800" }),
+    );
     expect(registration.status).toBe(422);
     expect(registration.body).toEqual({ message: expect.any(String) });
     expect(server.store.teacherByEmail(email)).toBeUndefined();
 
     // A teacher whose real password holds a character outside the basic plane still signs in.
-    const real = "pw-😀";
-    expect(
-      (await server.api("/teacher_register", { email, password: real, confirm_password: real })).status,
-    ).toBe(200);
+    const real = "password-😀";
+    expect((await server.api("/teacher_register", registrationForm(email, { password: real }))).status).toBe(
+      200,
+    );
     expect((await server.api("/teacher_login", { email, password: real })).status).toBe(200);
-    const forged = await server.api("/teacher_login", { email, password: "pw-\uDBFF" });
+    const forged = await server.api("/teacher_login", { email, password: "password-\uDBFF" });
     expect(forged.status).toBe(422);
     expect(forged.body).toEqual({ message: expect.any(String) });
   });

@@ -1,4 +1,4 @@
-import { demo, startServer, type TestServer } from "./testing/testServer";
+import { demo, registrationForm, startServer, type TestServer } from "./testing/testServer";
 
 const LOGIN = "/course/mobileapi/teacher_login";
 
@@ -95,7 +95,7 @@ describe("registrations", () => {
           method: "POST",
           url: "/course/mobileapi/teacher_register",
           remoteAddress: from,
-          payload: JSON.stringify({ email, password: "pw", confirm_password: "pw" }),
+          payload: JSON.stringify(registrationForm(email)),
         });
       const replies = await Promise.all(
         Array.from({ length: 20 }, (_, i) => register(`burst-${i}@talvo.test`, "203.0.113.30")),

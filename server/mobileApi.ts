@@ -55,6 +55,10 @@ export function studentPicturePath(callId: number): string {
 }
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** A password shorter than this is refused at registration. */
+export const MIN_PASSWORD_LENGTH = 8;
+/** A phone number as people write it: digits, spaces and a plus, with at least six digits. */
+const PHONE = /^(?=(?:\D*\d){6})[\d +]+$/;
 
 /** The thirteen endpoints of the teacher app. */
 export function registerMobileApi(app: FastifyInstance, ctx: ApiContext): void {
@@ -167,7 +171,12 @@ export function registerMobileApi(app: FastifyInstance, ctx: ApiContext): void {
     if (email === "") throw new HttpError(422, "Please enter your e-mail address");
     if (!EMAIL.test(email)) throw new HttpError(422, "Please enter a valid e-mail address");
     if (password === "") throw new HttpError(422, "Please choose a password");
+    if ([...password].length < MIN_PASSWORD_LENGTH)
+      throw new HttpError(422, `Please choose a password of at least ${MIN_PASSWORD_LENGTH} characters`);
     if (password !== confirmation) throw new HttpError(422, "Passwords do not match");
+    if (firstName === "") throw new HttpError(422, "Please enter your first name");
+    if (lastName === "") throw new HttpError(422, "Please enter your last name");
+    if (!PHONE.test(mobileNo)) throw new HttpError(422, "Please enter a phone number of digits, spaces and +");
     if (store.teacherByEmail(email)) throw new HttpError(409, "This email is already registered");
     // Counted when the password is about to be hashed: every registration costs the server alike.
     const attempt = ctx.registrations.begin([`address ${request.ip}`]);

@@ -6,6 +6,7 @@ import {
   goOnline,
   liveCall,
   pause,
+  registrationForm,
   RTC_APP_ID,
   rtcJoin,
   SocketClient,
@@ -58,17 +59,9 @@ describe("the push hub", () => {
 
   it("gives a page that connects the calls still ringing for its token, as a push service holds them", async () => {
     const away = "away@talvo.test";
-    await server.api("/teacher_register", {
-      email: away,
-      password: "pw",
-      confirm_password: "pw",
-      first_name: "Away",
-      last_name: "Teacher",
-      mobile_no: "",
-      gender: "Female",
-    });
+    await server.api("/teacher_register", registrationForm(away, { first_name: "Away" }));
     const awayId = server.store.teacherByEmail(away)!.id;
-    await login(away, "pw", "token-away");
+    await login(away, "secret-pass-1", "token-away");
     const ringing = await dial(away, "While away");
     const stopped = await dial(away, "Gave up");
     expect([ringing.delivered, stopped.delivered]).toEqual([0, 0]);
@@ -120,17 +113,12 @@ describe("the push hub", () => {
   it("gives a device to the teacher who signed in on it last", async () => {
     const phone = await connect("shared-device");
     await login(demo.email, demo.password, "shared-device");
-    const other = await server.api("/teacher_register", {
-      email: "second@talvo.test",
-      password: "pw",
-      confirm_password: "pw",
-      first_name: "Second",
-      last_name: "Teacher",
-      mobile_no: "",
-      gender: "Male",
-    });
+    const other = await server.api(
+      "/teacher_register",
+      registrationForm("second@talvo.test", { first_name: "Second", password: "second-pw-1" }),
+    );
     expect(other.status).toBe(200);
-    await login("second@talvo.test", "pw", "shared-device");
+    await login("second@talvo.test", "second-pw-1", "shared-device");
     // The page signed in again connects with the new session.
     const signedInAgain = await connect("shared-device", other.body.data);
     expect((await dial(demo.email, "For the first teacher")).delivered).toBe(0);
@@ -166,11 +154,7 @@ describe("the push hub", () => {
   });
 
   it("gives another teacher's page nothing of the teacher's calls, though it holds the push token", async () => {
-    const thief = await server.api("/teacher_register", {
-      email: "thief@talvo.test",
-      password: "pw",
-      confirm_password: "pw",
-    });
+    const thief = await server.api("/teacher_register", registrationForm("thief@talvo.test"));
     await login(demo.email, demo.password, "stolen-token");
     const stolen = await connect("stolen-token", thief.body.data);
     const { channel, delivered } = await dial(demo.email, "Private");

@@ -8,6 +8,21 @@ import { buildServer, DEFAULTS, type RunningServer, type ServerOptions } from ".
 
 export const demo = { email: "demo@talvo.local", password: "talvo-demo" };
 
+/** A registration the backend takes: names, a long enough password and a phone number. */
+export function registrationForm(email: string, changes: Record<string, unknown> = {}) {
+  const password = typeof changes.password === "string" ? changes.password : "secret-pass-1";
+  return {
+    email,
+    password,
+    confirm_password: password,
+    first_name: "Test",
+    last_name: "Teacher",
+    mobile_no: "0555 00 00 00",
+    gender: "Female",
+    ...changes,
+  };
+}
+
 export interface Answer {
   status: number;
   contentType: string | null;

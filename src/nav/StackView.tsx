@@ -1,7 +1,9 @@
 import { startTransition, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from "react";
+import { keepTabInside } from "./focus";
 import type { Entry, NavStack } from "./stack";
 
-const layer: CSSProperties = { position: "absolute", inset: 0, overflow: "hidden" };
+// A layer takes the focus only to hand it on; it draws no ring of its own.
+const layer: CSSProperties = { position: "absolute", inset: 0, overflow: "hidden", outline: "none" };
 
 /** Animations in hidden layers stand still: an unseen spinner beneath a call would draw frames all along. */
 const stillBeneath = "[data-entry][data-beneath] * { animation-play-state: paused !important; }";
@@ -41,7 +43,9 @@ export function StackView({ stack }: { stack: Pick<NavStack, "getSnapshot" | "su
 
 /**
  * One entry's layer. It keeps the element last focused in it, and when the layer is on top
- * again with the focus nowhere (what had it went hidden), that element takes it back.
+ * again with the focus nowhere (what had it went hidden, or a dialog closed whose opener is gone),
+ * that element takes it back, or else the layer itself, so that the next Tab starts inside it.
+ * While on top, Tab goes round its controls and never out to the page's body.
  */
 function EntryLayer(props: { entry: Entry; index: number; visible: boolean; inert: boolean }) {
   const { entry, index, visible, inert } = props;
@@ -49,15 +53,19 @@ function EntryLayer(props: { entry: Entry; index: number; visible: boolean; iner
   const lastFocused = useRef<HTMLElement | null>(null);
   useEffect(() => {
     const layer = element.current;
-    const last = lastFocused.current;
-    if (inert || !layer || !last?.isConnected || !layer.contains(last)) return;
+    if (inert || !layer) return;
     const active = layer.ownerDocument.activeElement;
-    if (active === null || active === layer.ownerDocument.body) last.focus({ preventScroll: true });
+    if (active !== null && active !== layer.ownerDocument.body) return;
+    const last = lastFocused.current;
+    const target = last?.isConnected && layer.contains(last) ? last : layer;
+    target.focus({ preventScroll: true });
   }, [inert]);
   return (
     <div
       ref={element}
+      tabIndex={-1}
       onFocus={(event) => (lastFocused.current = event.target)}
+      onKeyDown={inert ? undefined : keepTabInside}
       data-entry={entry.id}
       // Only "hidden" is set: an explicit "visible" would undo a hidden layer of an outer stack around this one.
       style={{ ...layer, zIndex: index, visibility: visible ? undefined : "hidden" }}

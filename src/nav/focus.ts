@@ -10,7 +10,10 @@ function tabbableIn(root: HTMLElement): HTMLElement[] {
       element.tabIndex >= 0 &&
       !(element as HTMLButtonElement).disabled &&
       element.getAttribute("aria-hidden") !== "true" &&
-      !element.closest("[inert]"),
+      !element.closest("[inert]") &&
+      // A control not drawn (a closed panel, a hidden layer) takes no focus.
+      (typeof element.checkVisibility !== "function" ||
+        element.checkVisibility({ visibilityProperty: true })),
   );
 }
 
@@ -48,7 +51,8 @@ export function useModalFocus(layer: RefObject<HTMLElement | null>, onEscape: ()
 
 /** Tab and Shift+Tab go round inside the element whose keydown this is, never out of it. */
 export function keepTabInside(event: KeyboardEvent<HTMLElement>): void {
-  if (event.key !== "Tab") return;
+  // An inner layer (a dialog, the page of a stack within a stack) has already kept it.
+  if (event.key !== "Tab" || event.defaultPrevented) return;
   const element = event.currentTarget;
   const inside = tabbableIn(element);
   const active = element.ownerDocument.activeElement;

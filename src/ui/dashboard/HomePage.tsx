@@ -211,6 +211,12 @@ function Statistics({
             <CardActionArea
               onClick={() => onSelect(index)}
               aria-pressed={highlighted}
+              // Read as "All calls: 6", not as the figure run into its label.
+              aria-label={
+                value === undefined || value === null || value === ""
+                  ? label
+                  : t("statistic_card", { label, value })
+              }
               sx={{
                 height: "100%",
                 p: "25px",

@@ -4,6 +4,10 @@ import { useTranslation } from "react-i18next";
 import { useController } from "../../core/useController";
 import { ModalDialog } from "../../nav/ModalDialog";
 import type { MediaCheck } from "./MediaCheck";
+import { blueTextOnWhite } from "../textColours";
+
+/** The toolkit's blue reads at 3.12:1 on white; the darker shade at 4.51:1, and 4.51:1 on its focus tint. */
+const closeButton = { color: blueTextOnWhite, "&.Mui-focusVisible": { color: "#0a6ebd" } } as const;
 
 /** The camera's picture while the check is open; the words of a refusal otherwise. */
 export function MediaCheckDialog({ check, onClose }: { check: MediaCheck; onClose: () => void }) {
@@ -38,7 +42,9 @@ export function MediaCheckDialog({ check, onClose }: { check: MediaCheck; onClos
         )}
       </div>
       <div style={{ display: "flex", justifyContent: "flex-end", padding: 8 }}>
-        <Button onClick={onClose}>{t("media_check_close")}</Button>
+        <Button onClick={onClose} sx={closeButton}>
+          {t("media_check_close")}
+        </Button>
       </div>
     </ModalDialog>
   );

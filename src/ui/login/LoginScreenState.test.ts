@@ -145,14 +145,14 @@ describe("LoginScreenState", () => {
     expect(state.getSnapshot().snackBar).toBe(2);
   });
 
-  it("keeps each press's snack bar for its full time, whatever the reply, and stops its timer on dispose", async () => {
+  it("keeps each press's snack bar for its full time while the reply is awaited, and stops its timer on dispose", async () => {
     const { deps, state } = openLogin({ tid: "1" });
-    deps.http.on("/teacher_login", reply(401, { message: "no" }));
+    deps.http.hold("/teacher_login");
     state.setEmail("a");
     state.setPassword("b");
     state.pressLogin();
     await vi.advanceTimersByTimeAsync(SNACK_BAR_MS - 1000);
-    // A second press starts the time again; the reply of the first has not closed anything.
+    // A second press starts the time again.
     state.pressLogin();
     await vi.advanceTimersByTimeAsync(SNACK_BAR_MS - 1);
     expect(state.getSnapshot()).toMatchObject({ snackBar: 2, snackBarOpen: true });
@@ -161,6 +161,25 @@ describe("LoginScreenState", () => {
 
     state.pressLogin();
     state.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    [
+      "the backend refuses the sign-in",
+      (deps: ReturnType<typeof fakeDeps>) =>
+        deps.http.on("/teacher_login", reply(401, { message: "Invalid email or password" })),
+    ],
+    ["the server cannot be reached", (deps: ReturnType<typeof fakeDeps>) => deps.http.fail("/teacher_login")],
+  ])("takes the snack bar away when an alert opens: %s", async (_case, answer) => {
+    const { deps, ctx, state } = openLogin({ tid: "1" });
+    answer(deps);
+    state.setEmail("a@b.c");
+    state.setPassword("wrong");
+    state.pressLogin();
+    await settle();
+    expect(kinds(ctx)).toEqual(["page", "dialog"]);
+    expect(state.getSnapshot().snackBarOpen).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -67,7 +67,7 @@ export class LoginScreenState extends Controller<LoginFields> {
     });
   }
 
-  /** The login button: a snack bar of its own (the reply does not take it away), then the sign-in. */
+  /** The login button: a snack bar of its own (only a reply's alert takes it away), then the sign-in. */
   pressLogin = (): void => {
     if (!this.canSignIn) return;
     const { email, password, snackBar } = this.getSnapshot();
@@ -123,7 +123,11 @@ export class LoginScreenState extends Controller<LoginFields> {
     }
   }
 
+  /** An alert of the reply: the "please wait" beneath it has had its answer and goes. */
   alerDialog(message: string): void {
+    this.stopSnackBarTimer?.();
+    this.stopSnackBarTimer = undefined;
+    this.closeSnackBar();
     showAlert(this.ctx, message);
   }
 }

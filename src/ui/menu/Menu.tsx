@@ -17,6 +17,12 @@ const noticeTexts: Record<string, Record<ShareNotice, string>> = {
   ar: { copied: "تم نسخ الرابط", failed: "تعذرت مشاركة الرابط" },
 };
 
+/**
+ * A row of the drawer. Focused, its ground darkens enough for the white text to read at 4.70:1
+ * (the toolkit's focus shade leaves 3.46:1 on the accent).
+ */
+const menuRow = { py: "12px", "&.Mui-focusVisible": { backgroundColor: "rgba(0, 0, 0, 0.26)" } } as const;
+
 /** The drawer's content: the teacher's picture and name, then share, language and logout. */
 export function Menu({ state }: { state: MenuState }) {
   const { t, i18n } = useTranslation();
@@ -44,7 +50,7 @@ export function Menu({ state }: { state: MenuState }) {
       <List disablePadding sx={{ flex: 1, overflowY: "auto" }}>
         {entries.map((entry) => (
           <ListItem key={entry.icon} disablePadding>
-            <ListItemButton onClick={entry.onClick} sx={{ py: "12px" }}>
+            <ListItemButton onClick={entry.onClick} sx={menuRow}>
               <img src={asset(entry.icon)} alt="" width={25} height={25} style={{ flexShrink: 0 }} />
               <span style={{ color: "#fff", fontSize: 16, marginInlineStart: 24 }}>{entry.title}</span>
             </ListItemButton>

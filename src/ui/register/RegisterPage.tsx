@@ -49,6 +49,12 @@ const fieldStyle = {
   "[dir=rtl] & .MuiInputBase-input[dir=ltr]": { textAlign: "end" },
 } as const;
 
+/** A text field's input 48 tall, so that a finger's tap anywhere near the line reaches it. */
+const fingerSizedField = {
+  ...fieldStyle,
+  "& .MuiInputBase-input": { height: "1.4375em", paddingTop: "12px", paddingBottom: "13px" },
+} as const;
+
 const genders = ["male", "female", "others"] as const;
 
 /** The registration form; nothing is checked here, the backend's reply decides. */
@@ -80,7 +86,7 @@ export function RegisterPage({ state }: { state: RegisterPageState }) {
             value={view.fields[field]}
             onChange={(event) => state.setField(field, event.target.value)}
             slotProps={{ htmlInput: { "data-field": field, inputMode, ...(ltr && ltrInput) } }}
-            sx={fieldStyle}
+            sx={fingerSizedField}
             fullWidth
           />
         ))}
