@@ -128,7 +128,9 @@ export function demoAccount(options: ServerOptions): DemoAccount | undefined {
     return { email: email ?? DEFAULTS.demoEmail, password: password ?? DEFAULTS.demoPassword };
   if (email === undefined || password === undefined) return undefined;
   if (password === DEFAULTS.demoPassword)
-    throw new StartupError("DEMO_PASSWORD is the published demo password: set DEMO_PASSWORD to one of your own");
+    throw new StartupError(
+      "DEMO_PASSWORD is the published demo password: set DEMO_PASSWORD to one of your own",
+    );
   return { email, password };
 }
 
