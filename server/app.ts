@@ -22,7 +22,7 @@ import {
 import { callEndedMessage, incomingCallMessage, PushHub } from "./push";
 import { RtcSignalling } from "./rtc";
 import { DEFAULT_TOKEN_TTL_S, isAgoraKey, RtcTokens } from "./rtcTokens";
-import { type DemoAccount, seedDemoTeacher } from "./seed";
+import { closePublishedDemo, type DemoAccount, seedDemoTeacher } from "./seed";
 import { Sessions } from "./sessions";
 import { DEFAULT_SOCKET_LIMITS, SocketBounds, type SocketLimits } from "./socketBounds";
 import { isInside, realLocation, registerStaticFiles } from "./staticFiles";
@@ -155,6 +155,7 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
     throw new StartupError("RTC_APP_ID and RTC_APP_CERTIFICATE must each be 32 hexadecimal characters");
   if (options.production) refuseDevelopmentKeys(rtcAppId, rtcAppCertificate);
   const demo = demoAccount(options);
+  let closedDemo = false;
   const rtcTokens = new RtcTokens({
     appId: rtcAppId,
     certificate: rtcAppCertificate,
@@ -178,6 +179,11 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
     throw error;
   }
   try {
+    if (options.production) {
+      const published = { email: DEFAULTS.demoEmail, password: DEFAULTS.demoPassword };
+      const own = demo?.email === published.email ? demo.password : undefined;
+      closedDemo = await closePublishedDemo(store, published, own);
+    }
     if (demo) await seedDemoTeacher(store, demo, now());
   } catch (error) {
     unlock();
@@ -255,6 +261,11 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
         }
       : false,
   });
+
+  if (closedDemo)
+    app.log.warn(
+      `The demo teacher ${DEFAULTS.demoEmail} had the published password: its sign-in is closed (NODE_ENV=production)`,
+    );
 
   capPendingConnections(app.server, options.pendingConnectionsPerAddress ?? DEFAULT_PENDING_PER_ADDRESS);
   const hosts = new HostPolicy(options.allowedHosts);

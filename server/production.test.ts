@@ -199,3 +199,26 @@ describe("the server started in production", () => {
     expect(output).toContain(`demo teacher:  ${DEFAULTS.demoEmail} / ${DEFAULTS.demoPassword}`);
   }, 20_000);
 });
+
+describe("a demo teacher an earlier development start seeded", () => {
+  it.each([
+    ["is closed", {}, undefined],
+    [
+      "takes the DEMO_PASSWORD given",
+      { demoEmail: demo.email, demoPassword: "a long secret" },
+      "a long secret",
+    ],
+  ])("%s in production", async (_name, given, password) => {
+    const first = await startServer();
+    const { dataDir } = first;
+    await first.close();
+    const server = await startServer({ ...production, ...given, dataDir });
+    try {
+      expect((await signIn(server, demo.email, demo.password)).status).toBe(401);
+      if (password) expect((await signIn(server, demo.email, password)).status).toBe(200);
+    } finally {
+      await server.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
