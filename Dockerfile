@@ -16,11 +16,17 @@ COPY . .
 RUN npm run build && npm run build:server
 
 # The server's own packages only. This image has a compiler, should better-sqlite3 find no
-# prebuilt binary to download; the slim runtime below has none and takes the built folder.
+# prebuilt binary to download; the slim runtime below has none and takes the built folder. Of
+# better-sqlite3's build only its addon is kept: its sources and objects are most of its size.
 FROM node:20-bookworm AS deps
 WORKDIR /app
 COPY package.json package-lock.json ./
-RUN npm ci --omit=dev --no-audit --no-fund
+RUN npm ci --omit=dev --no-audit --no-fund \
+  && cd node_modules/better-sqlite3 \
+  && mv build/Release/better_sqlite3.node . \
+  && rm -rf build deps src \
+  && mkdir -p build/Release \
+  && mv better_sqlite3.node build/Release/
 
 FROM node:20-bookworm-slim AS runtime
 ENV NODE_ENV=production HOST=0.0.0.0 PORT=8080 DATA_DIR=/data STATIC_DIR=/app/dist
