@@ -155,7 +155,7 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
     throw new StartupError("RTC_APP_ID and RTC_APP_CERTIFICATE must each be 32 hexadecimal characters");
   if (options.production) refuseDevelopmentKeys(rtcAppId, rtcAppCertificate);
   const demo = demoAccount(options);
-  let closedDemo = false;
+  let closedDemo: "closed" | "replaced" | undefined;
   const rtcTokens = new RtcTokens({
     appId: rtcAppId,
     certificate: rtcAppCertificate,
@@ -182,7 +182,7 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
     if (options.production) {
       const published = { email: DEFAULTS.demoEmail, password: DEFAULTS.demoPassword };
       const own = demo?.email === published.email ? demo.password : undefined;
-      closedDemo = await closePublishedDemo(store, published, own);
+      if (await closePublishedDemo(store, published, own)) closedDemo = own ? "replaced" : "closed";
     }
     if (demo) await seedDemoTeacher(store, demo, now());
   } catch (error) {
@@ -264,7 +264,10 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
 
   if (closedDemo)
     app.log.warn(
-      `The demo teacher ${DEFAULTS.demoEmail} had the published password: its sign-in is closed (NODE_ENV=production)`,
+      `The demo teacher ${DEFAULTS.demoEmail} had the published password: ` +
+        (closedDemo === "replaced"
+          ? "it now has DEMO_PASSWORD"
+          : "its sign-in is closed (NODE_ENV=production)"),
     );
 
   capPendingConnections(app.server, options.pendingConnectionsPerAddress ?? DEFAULT_PENDING_PER_ADDRESS);
