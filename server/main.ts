@@ -17,6 +17,19 @@ try {
 const options = serverOptions(settings);
 const server = await buildServer(options).catch(stop);
 
+// Before anything is printed: a stop asked for while the lines go out still closes the server.
+let stopping = false;
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
+
 const devApi = options.devApi ?? !options.production;
 console.log(`TALVO local backend: ${server.url}/`);
 if (devApi) console.log(`  student page:  ${server.url}/student/`);
@@ -31,16 +44,4 @@ if (devApi && !["127.0.0.1", "localhost", "::1"].includes(options.host ?? DEFAUL
   console.warn(
     `  warning: listening on ${options.host}; the development API still answers only callers on this machine`,
   );
-}
-
-let stopping = false;
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
 }

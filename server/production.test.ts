@@ -164,7 +164,8 @@ describe("the server started in production", () => {
     child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
     const code = await new Promise<number | null>((done) => {
-      child.once("exit", done);
+      // "close", not "exit": the output is read to its end.
+      child.once("close", done);
       // Started: its lines are out once the data folder's is.
       child.stdout.on("data", () => output.includes("data folder") && child.kill("SIGTERM"));
     });

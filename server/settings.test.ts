@@ -104,7 +104,7 @@ describe("a setting out of its range stops the start with one line", () => {
         const started = new Promise<string>((done) =>
           child.stdout.on("data", (chunk: Buffer) => chunk.toString().includes("TALVO") && done("started")),
         );
-        const exited = new Promise<number | null>((done) => child.once("exit", (code) => done(code)));
+        const exited = new Promise<number | null>((done) => child.once("close", (code) => done(code)));
         const outcome = await Promise.race([started, exited]);
         child.kill("SIGKILL");
         expect(outcome).toBe(1);
