@@ -22,12 +22,19 @@ import {
 import { callEndedMessage, incomingCallMessage, PushHub } from "./push";
 import { RtcSignalling } from "./rtc";
 import { DEFAULT_TOKEN_TTL_S, isAgoraKey, RtcTokens } from "./rtcTokens";
-import { seedDemoTeacher } from "./seed";
+import { closePublishedDemo, type DemoAccount, seedDemoTeacher } from "./seed";
 import { Sessions } from "./sessions";
 import { DEFAULT_SOCKET_LIMITS, SocketBounds, type SocketLimits } from "./socketBounds";
 import { isInside, realLocation, registerStaticFiles } from "./staticFiles";
 
 export interface ServerOptions {
+  /**
+   * A deployment (NODE_ENV=production): refuses the development app id and certificate, seeds no
+   * demo teacher unless one is named, and answers no development API unless `devApi`.
+   */
+  production?: boolean;
+  /** The development API (/dev/…): on by default in development, off in production. */
+  devApi?: boolean;
   /** 0 picks any free port. */
   port?: number;
   host?: string;
@@ -39,6 +46,7 @@ export interface ServerOptions {
   rtcAppCertificate?: string;
   /** How long a video token lets its holder in, in seconds. */
   rtcTokenTtlS?: number;
+  /** The demo teacher, created when no teacher has this e-mail; in production only when both are given. */
   demoEmail?: string;
   demoPassword?: string;
   dialTimeoutMs?: number;
@@ -113,6 +121,31 @@ function baseAddress(name: string, text: string | undefined): string {
   return text.replace(/\/+$/, "");
 }
 
+/** The demo teacher to seed, if any: in production only the one the settings name, with a password of its own. */
+export function demoAccount(options: ServerOptions): DemoAccount | undefined {
+  const { demoEmail: email, demoPassword: password } = options;
+  if (!options.production)
+    return { email: email ?? DEFAULTS.demoEmail, password: password ?? DEFAULTS.demoPassword };
+  if (email === undefined || password === undefined) return undefined;
+  if (password === DEFAULTS.demoPassword)
+    throw new StartupError(
+      "DEMO_PASSWORD is the published demo password: set DEMO_PASSWORD to one of your own",
+    );
+  return { email, password };
+}
+
+/** In production the video tokens must be signed with the deployment's own keys, never the published ones. */
+function refuseDevelopmentKeys(rtcAppId: string, rtcAppCertificate: string): void {
+  if (rtcAppId.toLowerCase() === DEFAULTS.rtcAppId)
+    throw new StartupError(
+      "RTC_APP_ID is the development app id: set RTC_APP_ID to your Agora project's App ID (NODE_ENV=production)",
+    );
+  if (rtcAppCertificate.toLowerCase() === DEFAULTS.rtcAppCertificate)
+    throw new StartupError(
+      "RTC_APP_CERTIFICATE is the development certificate: set RTC_APP_CERTIFICATE to your Agora project's App Certificate (NODE_ENV=production)",
+    );
+}
+
 /** The local backend: the teacher app's API, the student's dev API, push and video signalling, the built app. */
 export async function buildServer(options: ServerOptions): Promise<RunningServer> {
   const now = options.now ?? Date.now;
@@ -120,6 +153,9 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
   const rtcAppCertificate = options.rtcAppCertificate ?? DEFAULTS.rtcAppCertificate;
   if (!isAgoraKey(rtcAppId) || !isAgoraKey(rtcAppCertificate))
     throw new StartupError("RTC_APP_ID and RTC_APP_CERTIFICATE must each be 32 hexadecimal characters");
+  if (options.production) refuseDevelopmentKeys(rtcAppId, rtcAppCertificate);
+  const demo = demoAccount(options);
+  let closedDemo: "closed" | "replaced" | undefined;
   const rtcTokens = new RtcTokens({
     appId: rtcAppId,
     certificate: rtcAppCertificate,
@@ -143,14 +179,12 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
     throw error;
   }
   try {
-    await seedDemoTeacher(
-      store,
-      {
-        email: options.demoEmail ?? DEFAULTS.demoEmail,
-        password: options.demoPassword ?? DEFAULTS.demoPassword,
-      },
-      now(),
-    );
+    if (options.production) {
+      const published = { email: DEFAULTS.demoEmail, password: DEFAULTS.demoPassword };
+      const own = demo?.email === published.email ? demo.password : undefined;
+      if (await closePublishedDemo(store, published, own)) closedDemo = own ? "replaced" : "closed";
+    }
+    if (demo) await seedDemoTeacher(store, demo, now());
   } catch (error) {
     unlock();
     store.close();
@@ -236,6 +270,14 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
       : false,
   });
 
+  if (closedDemo)
+    app.log.warn(
+      `The demo teacher ${DEFAULTS.demoEmail} had the published password: ` +
+        (closedDemo === "replaced"
+          ? "it now has DEMO_PASSWORD"
+          : "its sign-in is closed (NODE_ENV=production)"),
+    );
+
   capPendingConnections(app.server, options.pendingConnectionsPerAddress ?? DEFAULT_PENDING_PER_ADDRESS);
   const hosts = new HostPolicy(options.allowedHosts);
 
@@ -277,7 +319,7 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
     onSessionEnded: (token: string) => push.endSession(token),
   };
   registerMobileApi(app, mobileApi);
-  registerDevApi(app, { store, calls, push, rtcAppId, rtcTokens });
+  registerDevApi(app, { store, calls, push, rtcAppId, rtcTokens }, options.devApi ?? !options.production);
 
   app.get("/media/:file", async (request, reply) => {
     const { file } = request.params as { file: string };

@@ -18,8 +18,18 @@ export interface DevContext {
 
 const CHANNEL = /^[A-Za-z0-9_-]{1,200}$/;
 
-/** The student's side of a call, for the student page and the tests. Answers callers on this machine only. */
-export function registerDevApi(app: FastifyInstance, ctx: DevContext): void {
+/** Headers a proxy adds to what it passes on (Caddy, nginx's usual configuration, a load balancer). */
+const FORWARDING_HEADERS = ["forwarded", "x-forwarded-for", "x-real-ip", "x-forwarded-host", "via"];
+
+/** Whether a proxy passed this request on: its caller is then elsewhere, whatever the socket's address. */
+export const isForwarded = (request: FastifyRequest) =>
+  FORWARDING_HEADERS.some((name) => request.headers[name] !== undefined);
+
+/**
+ * The student's side of a call, for the student page and the tests. Answers callers on this machine
+ * only, never a request a proxy passed on; when not `enabled` (a deployment), every path of it is 404.
+ */
+export function registerDevApi(app: FastifyInstance, ctx: DevContext, enabled = true): void {
   const { store, calls, push } = ctx;
   /** The next guest uid of each channel: a further page of a test, beside the teacher and the student. */
   const guests = new Map<string, number>();
@@ -30,10 +40,22 @@ export function registerDevApi(app: FastifyInstance, ctx: DevContext): void {
 
   // The routed path, not the raw address: routing decodes "/%64ev/calls" into "/dev/calls".
   app.addHook("onRequest", async (request) => {
-    if (isDevRoute(request) && !isLoopback(request.socket.remoteAddress)) {
+    if (!isDevRoute(request)) return;
+    // A proxy on this machine connects from the loopback on behalf of anyone.
+    if (!enabled || isForwarded(request)) throw new HttpError(404, "Not found");
+    if (!isLoopback(request.socket.remoteAddress)) {
       throw new HttpError(403, "The development API answers only on this machine");
     }
   });
+  if (!enabled) {
+    // Routed, so that the app's page is not served in its place.
+    const none = async () => {
+      throw new HttpError(404, "Not found");
+    };
+    app.all("/dev", none);
+    app.all("/dev/*", none);
+    return;
+  }
 
   const callOf = (request: FastifyRequest): CallRow => {
     const { channel } = request.params as { channel: string };

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { PastCall, Store } from "./db";
-import { hashPassword } from "./password";
+import { hashPassword, verifyPassword } from "./password";
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -67,4 +67,21 @@ export async function seedDemoTeacher(store: Store, demo: DemoAccount, now: numb
     if (id === undefined) return;
     for (const call of pastCalls(now)) store.addPastCall(id, call);
   })();
+}
+
+/**
+ * Closes the sign-in of a demo teacher an earlier start seeded with the published password (a
+ * deployment that ran in development once): its password becomes `replacement`, else a random
+ * one nobody knows. Answers whether it did.
+ */
+export async function closePublishedDemo(
+  store: Store,
+  published: DemoAccount,
+  replacement?: string,
+): Promise<boolean> {
+  const teacher = store.teacherByEmail(published.email);
+  if (!teacher || !(await verifyPassword(published.password, teacher.password_hash))) return false;
+  const hash = await hashPassword(replacement ?? randomBytes(32).toString("base64url"));
+  store.db.prepare("UPDATE teachers SET password_hash = ? WHERE id = ?").run(hash, teacher.id);
+  return true;
 }

@@ -11,6 +11,8 @@ export interface Instruction {
 
 export interface Stage {
   name: string;
+  /** The image the stage starts from ("node:20-bookworm-slim"). */
+  from: string;
   steps: Instruction[];
 }
 
@@ -23,7 +25,11 @@ export function readDockerfile(path: string): Stage[] {
     const [, op, args] = /^(\S+)\s+(.*)$/.exec(line) ?? [];
     if (!op) throw new Error(`cannot read the Dockerfile's line: ${line}`);
     if (op.toUpperCase() === "FROM") {
-      stages.push({ name: / AS (\S+)$/i.exec(args)?.[1] ?? String(stages.length), steps: [] });
+      stages.push({
+        name: / AS (\S+)$/i.exec(args)?.[1] ?? String(stages.length),
+        from: args.split(/\s+/)[0],
+        steps: [],
+      });
       continue;
     }
     const stage = stages.at(-1);

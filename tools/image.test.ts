@@ -18,13 +18,15 @@ import { envPairs, execForm, readDockerfile, type Stage } from "./dockerfile";
 
 const repo = resolve(import.meta.dirname, "..");
 const stages = readDockerfile(join(repo, "Dockerfile"));
-const PORT = 8286;
+const PORT = Number(process.env.IMAGE_PORT ?? 8286);
 /** The uid of the node image's "node" user. */
 const NODE_UID = 1000;
 
 const work = mkdtempSync(join(tmpdir(), "talvo-image-"));
 chmodSync(work, 0o755);
-const folders: Record<string, string> = { build: join(work, "build"), runtime: join(work, "runtime") };
+const folders: Record<string, string> = Object.fromEntries(
+  stages.map((stage) => [stage.name, join(work, stage.name)]),
+);
 const volume = join(work, "volume");
 const npmCache = join(work, "npm-cache");
 
@@ -105,55 +107,91 @@ describe("the image, its steps carried out in clean folders", () => {
     rmSync(work, { recursive: true, force: true });
   });
 
-  it("installs without the development packages, starts as an unprivileged user, keeps its data on the volume and answers its health check", async () => {
-    expect(stages.map((stage) => stage.name)).toEqual(["build", "runtime"]);
-    const [build, runtime] = stages;
+  /** Front-end packages: the bundle holds what it needs of them, the runtime none. */
+  const frontEnd = [
+    "@mui/material",
+    "@emotion/react",
+    "firebase",
+    "agora-rtc-sdk-ng",
+    "react",
+    "react-dom",
+    "i18next",
+    "@tanstack/react-virtual",
+    "stylis",
+    "tsx",
+    "vite",
+    "@playwright/test",
+  ];
+  /** What the compiled server needs, and nothing else. */
+  const serverPackages = ["fastify", "@fastify/static", "better-sqlite3", "ws", "agora-token", "zod"];
+
+  it("installs the server's packages only, runs the compiled server as an unprivileged user, keeps its data on the volume and answers its health check", async () => {
+    expect(stages.map((stage) => stage.name)).toEqual(["build", "deps", "runtime"]);
+    const [build, deps, runtime] = stages;
     const steps = (stage: Stage, op: string) =>
       stage.steps.filter((step) => step.op === op).map((step) => step.args);
-    expect(steps(runtime, "RUN").some((run) => run.startsWith("npm ci --omit=dev"))).toBe(true);
+    expect(steps(deps, "RUN").some((run) => run.startsWith("npm ci --omit=dev"))).toBe(true);
+    // The slim runtime has no compiler: it installs nothing and takes the built packages.
+    expect(runtime.from).toMatch(/-slim$/);
+    expect(deps.from).not.toMatch(/-slim$/);
+    expect(steps(runtime, "RUN").filter((run) => /\bnpm\b/.test(run))).toEqual([]);
+    expect(steps(runtime, "COPY")).toContain("--from=deps /app/node_modules ./node_modules");
     expect(steps(runtime, "USER")).toEqual(["node"]);
     expect(steps(runtime, "VOLUME")).toEqual(['["/data"]']);
+    expect(envPairs(steps(runtime, "ENV")[0])).toMatchObject({ NODE_ENV: "production" });
 
     runStage(build, {});
+    runStage(deps, {});
     const { cwd, env } = runStage(runtime, {});
     expect(existsSync(join(cwd, "dist", "index.html"))).toBe(true);
-    expect(existsSync(join(cwd, "node_modules", "fastify"))).toBe(true);
-    expect(existsSync(join(cwd, "node_modules", "vite"))).toBe(false);
-    expect(existsSync(join(cwd, "node_modules", "@playwright"))).toBe(false);
+    const installed = (name: string) => existsSync(join(cwd, "node_modules", name, "package.json"));
+    expect(serverPackages.filter((name) => !installed(name))).toEqual([]);
+    expect(frontEnd.filter(installed)).toEqual([]);
+    // Which packages the runtime holds at all, and how much they weigh (the image's largest layer).
+    const size = execFileSync("du", ["-sh", join(cwd, "node_modules")], { encoding: "utf8" }).split("\t")[0];
+    console.log(`the runtime's node_modules: ${size}`);
 
-    const run = {
-      ...outside,
-      ...env,
-      PORT: String(PORT),
-      DATA_DIR: volume,
-      STATIC_DIR: join(cwd, "dist"),
-    };
     const [command, ...args] = execForm(steps(runtime, "CMD")[0]);
+    expect([command, ...args].join(" ")).not.toMatch(/tsx|\.ts\b/);
+    const base = { ...outside, ...env, PORT: String(PORT), DATA_DIR: volume, STATIC_DIR: join(cwd, "dist") };
     // The image's user owns nothing but the volume; here a uid without a name stands in for it.
     chownSync(volume, NODE_UID, NODE_UID);
-    const server = spawn(
-      "setpriv",
-      [
-        `--reuid=${NODE_UID}`,
-        `--regid=${NODE_UID}`,
-        "--clear-groups",
-        command === "node" ? process.execPath : command,
-        ...args,
-      ],
-      {
-        cwd,
-        env: run,
-        stdio: "pipe",
-      },
-    );
-    started.push(server);
-    let output = "";
-    server.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    server.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    const exited = new Promise<never>((_, reject) =>
-      server.once("exit", (code) => reject(new Error(`the server stopped (${code}):\n${output}`))),
-    );
-    await Promise.race([waitForPort(PORT, 60_000), exited]);
+    const start = (run: NodeJS.ProcessEnv) => {
+      const server = spawn(
+        "setpriv",
+        [
+          `--reuid=${NODE_UID}`,
+          `--regid=${NODE_UID}`,
+          "--clear-groups",
+          command === "node" ? process.execPath : command,
+          ...args,
+        ],
+        { cwd, env: run, stdio: "pipe" },
+      );
+      started.push(server);
+      let output = "";
+      server.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      server.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      const exited = new Promise<string>((done) =>
+        server.once("exit", (code) => done(`(${code}) ${output}`)),
+      );
+      return { exited };
+    };
+
+    // Production: the development keys are refused, in one line.
+    const refused = await start(base).exited;
+    expect(refused.trim()).toMatch(/^\(1\) RTC_APP_ID is the development app id: set RTC_APP_ID [^\n]*$/);
+
+    const run = {
+      ...base,
+      RTC_APP_ID: "0123456789abcdef0123456789abcdef",
+      RTC_APP_CERTIFICATE: "fedcba9876543210fedcba9876543210",
+    };
+    const { exited } = start(run);
+    await Promise.race([
+      waitForPort(PORT, 60_000),
+      exited.then((output) => Promise.reject(new Error(`the server stopped ${output}`))),
+    ]);
 
     const [check, ...checkArgs] = execForm(steps(runtime, "HEALTHCHECK")[0]);
     expect(() =>
@@ -162,6 +200,7 @@ describe("the image, its steps carried out in clean folders", () => {
     const page = await fetch(`http://127.0.0.1:${PORT}/`);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain("boot-splash");
+    expect((await fetch(`http://127.0.0.1:${PORT}/dev/teachers?email=demo%40talvo.local`)).status).toBe(404);
     expect(existsSync(join(volume, "talvo.db"))).toBe(true);
     writeFileSync(join(work, "done"), "");
   }, 600_000);
