@@ -1,6 +1,7 @@
 import { buildServer, DEFAULTS } from "./app";
 import { DEFAULT_PENDING_PER_ADDRESS } from "./connectionBounds";
 import { StartupError } from "./dataLock";
+import { IceServersError, parseIceServers } from "./iceServers";
 import { DEFAULT_MAX_MEMBERS } from "./rtc";
 import { DEFAULT_SOCKET_LIMITS } from "./socketBounds";
 
@@ -23,6 +24,33 @@ function listSetting(name: string): string[] | undefined {
     .split(",")
     .map((item) => item.trim())
     .filter(Boolean);
+}
+
+/**
+ * The local video engine's STUN/TURN servers (ICE_SERVERS, a JSON list) and coturn's shared secret
+ * for time-limited TURN credentials (TURN_SECRET, at least 16 characters).
+ */
+function iceSettings(): { iceServers?: ReturnType<typeof parseIceServers>; turnSecret?: string } {
+  const secret = process.env.TURN_SECRET;
+  const turnSecret = secret === undefined || secret === "" ? undefined : secret;
+  if (turnSecret !== undefined && (turnSecret.length < 16 || /\s/.test(turnSecret))) {
+    console.error("TURN_SECRET must be at least 16 characters without spaces");
+    process.exit(1);
+  }
+  const text = process.env.ICE_SERVERS;
+  if (text === undefined || text.trim() === "") {
+    if (turnSecret !== undefined) {
+      console.error("TURN_SECRET is set but ICE_SERVERS names no TURN server");
+      process.exit(1);
+    }
+    return {};
+  }
+  try {
+    return { iceServers: parseIceServers(text, turnSecret !== undefined), turnSecret };
+  } catch (error) {
+    console.error(error instanceof IceServersError ? error.message : "ICE_SERVERS could not be read");
+    process.exit(1);
+  }
 }
 
 const settings = {
@@ -49,6 +77,7 @@ const settings = {
     DEFAULT_PENDING_PER_ADDRESS,
   ),
   maxChannelMembers: numberSetting("MAX_CHANNEL_MEMBERS", DEFAULT_MAX_MEMBERS),
+  ...iceSettings(),
   socketLimits: {
     maxSockets: numberSetting("MAX_SOCKETS", DEFAULT_SOCKET_LIMITS.maxSockets),
     maxSocketsPerAddress: numberSetting(
