@@ -209,7 +209,7 @@ test.describe("on an iPhone", () => {
   }) => {
     const { worker, deliver, shown, shownTags } = await workerOfTheApp(page, context, { keepWindow: true });
     await worker.evaluate((userAgent) => {
-      Object.defineProperty(WorkerNavigator.prototype, "userAgent", {
+      Object.defineProperty(Object.getPrototypeOf(navigator) as object, "userAgent", {
         configurable: true,
         get: () => userAgent,
       });
