@@ -198,16 +198,20 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
     bounds,
     maxMembers: options.maxChannelMembers,
     dropGraceMs: options.rtcDropGraceMs,
-    iceConfig: (uid) =>
-      iceConfigFor(
-        {
-          servers: options.iceServers ?? [],
-          turnSecret: options.turnSecret,
-          relayOnly: options.rtcRelayOnly,
-          now,
-        },
-        uid,
-      ),
+    // Without servers the frame stays as it was: pages of one network need none.
+    iceConfig:
+      (options.iceServers ?? []).length === 0 && !options.rtcRelayOnly
+        ? undefined
+        : (uid) =>
+            iceConfigFor(
+              {
+                servers: options.iceServers ?? [],
+                turnSecret: options.turnSecret,
+                relayOnly: options.rtcRelayOnly,
+                now,
+              },
+              uid,
+            ),
     isLive: (channel) => {
       const call = calls.get(channel);
       return call !== undefined && !isOver(call);

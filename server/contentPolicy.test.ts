@@ -99,7 +99,7 @@ describe("the production build's content policy", () => {
     for (const match of agoraCode.matchAll(/PROXY_SERVER_TYPE3[:=](\[[^\]]*\]|"[^"]*")/g))
       // "webrtc-cloud-proxy-" + area + ".agora.io" is made at run time for an area Agora's access point
       // names (its "extensions"), which no host source short of wss://*.agora.io could allow.
-      for (const name of match[1].matchAll(/"([a-z0-9.-]*[a-z])"/g)) proxies.add(name[1]);
+      for (const name of match[1].matchAll(/"([a-z0-9][a-z0-9.-]*[a-z])"/g)) proxies.add(name[1]);
     expect([...proxies]).toEqual(
       expect.arrayContaining([
         "webrtc-cloud-proxy.sd-rtn.com",

@@ -105,7 +105,7 @@ describe("the joined frame of the video signalling", () => {
       now += 60_000;
       const later = (await seated(server, 1001)) as { iceServers: Array<{ username: string }> };
       expect(later.iceServers[0]!.username).toBe(`${now / 1000 + TURN_CREDENTIAL_TTL_S}:1001`);
-      expect(await seated(plain, 1001)).toMatchObject({ type: "joined", iceServers: [] });
+      expect(await seated(plain, 1001)).not.toHaveProperty("iceServers");
     } finally {
       await Promise.all([server.stop(), plain.stop()]);
     }
