@@ -139,7 +139,7 @@ describe("no push without a notification", () => {
     ["a message without data", JSON.stringify({ from: "1234" }), [], [notice]],
     ["an unknown status", fcm({ status: "/Dashboard" }), [], [notice]],
     ["empty data", fcm({}), [], [notice]],
-  ])("%s with no window visible shows %j", async (_name, body, windows, expected) => {
+  ])("%s with no window visible shows a notification", async (_name, body, windows, expected) => {
     const { worker, shown } = firebaseWorker(chromeAndroid, windows);
     await worker.push(body);
     expect(shown()).toEqual(expected);
