@@ -20,7 +20,9 @@ import {
   registerOriginCheck,
 } from "./origins";
 import { callEndedMessage, incomingCallMessage, PushHub } from "./push";
+import { iceConfigFor } from "./iceServers";
 import { RtcSignalling } from "./rtc";
+import type { RtcIceServer } from "../src/platform/wire";
 import { DEFAULT_TOKEN_TTL_S, isAgoraKey, RtcTokens } from "./rtcTokens";
 import { closePublishedDemo, type DemoAccount, seedDemoTeacher } from "./seed";
 import { Sessions } from "./sessions";
@@ -76,6 +78,12 @@ export interface ServerOptions {
   allowedHosts?: string[];
   /** Connections from one address still sending their first request's headers. */
   pendingConnectionsPerAddress?: number;
+  /** The STUN/TURN servers of the local video engine (ICE_SERVERS); none: pages of one network only. */
+  iceServers?: RtcIceServer[];
+  /** coturn's `static-auth-secret` (TURN_SECRET): TURN servers without credentials get fresh ones per join. */
+  turnSecret?: string;
+  /** Pages send media only through a TURN relay: the browser tests of the relay force it. */
+  rtcRelayOnly?: boolean;
 }
 
 export interface RunningServer {
@@ -232,6 +240,20 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
       forget: (channel, uid) => store.forgetSeat(channel, uid),
       kept: () => store.keptSeats(),
     },
+    // Without servers the frame stays as it was: pages of one network need none.
+    iceConfig:
+      (options.iceServers ?? []).length === 0 && !options.rtcRelayOnly
+        ? undefined
+        : (uid) =>
+            iceConfigFor(
+              {
+                servers: options.iceServers ?? [],
+                turnSecret: options.turnSecret,
+                relayOnly: options.rtcRelayOnly,
+                now,
+              },
+              uid,
+            ),
     isLive: (channel) => {
       const call = calls.get(channel);
       return call !== undefined && !isOver(call);

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { describe, expect, it } from "vitest";
-import { contentSecurityPolicy, SERVICE_ORIGINS } from "./securityHeaders";
+import { AGORA_CLOUD_PROXY_ORIGINS, contentSecurityPolicy, SERVICE_ORIGINS } from "./securityHeaders";
 
 const require = createRequire(import.meta.url);
 
@@ -91,6 +91,44 @@ describe("the production build's content policy", () => {
       (domain) => !allowed(production, `wss://148-153-66-208.${domain}:4706/ws/`),
     );
     expect(refused).toEqual([]);
+  });
+
+  it("lets Agora's cloud proxy, once config.json turns it on, open the socket and the requests its SDK sends through the proxy", () => {
+    // The SDK's proxies: its PROXY_SERVER_TYPE3 settings, by area; the socket is wss://<proxy>/ws/?h=…&p=… on 443.
+    const proxies = new Set<string>();
+    for (const match of agoraCode.matchAll(/PROXY_SERVER_TYPE3[:=](\[[^\]]*\]|"[^"]*")/g))
+      // "webrtc-cloud-proxy-" + area + ".agora.io" is made at run time for an area Agora's access point
+      // names (its "extensions"), which no host source short of wss://*.agora.io could allow.
+      for (const name of match[1].matchAll(/"([a-z0-9][a-z0-9.-]*[a-z])"/g)) proxies.add(name[1]);
+    expect([...proxies]).toEqual(
+      expect.arrayContaining([
+        "webrtc-cloud-proxy.sd-rtn.com",
+        "webrtc-cloud-proxy.agora.io",
+        "europe.webrtc-cloud-proxy.sd-rtn.com",
+      ]),
+    );
+    expect(agoraCode).toContain('"wss://".concat(n,"/ws/?h=").concat(i,"&p=").concat(r)');
+    const withProxy = contentSecurityPolicy({
+      services: { agora: true, firebase: false },
+      agoraCloudProxy: true,
+    });
+    const socket = (proxy: string) => `wss://${proxy}/ws/?h=148-153-66-208.edge.agora.io&p=4706`;
+    for (const proxy of proxies) {
+      expect([proxy, allowed(withProxy, socket(proxy))]).toEqual([proxy, true]);
+      expect([proxy, allowed(withProxy, `https://${proxy}/ap/?url=webrtc2-ap-web-1.agora.io`)]).toEqual([
+        proxy,
+        true,
+      ]);
+      expect([proxy, allowed(production, socket(proxy))]).toEqual([proxy, false]);
+    }
+    // Only the proxies' own names, and only for a build with Agora.
+    expect(allowed(withProxy, "wss://elsewhere.agora.io/ws/")).toBe(false);
+    expect(connectSources(withProxy)).toEqual([...SERVICE_ORIGINS.agora, ...AGORA_CLOUD_PROXY_ORIGINS]);
+    const local = contentSecurityPolicy({
+      services: { agora: false, firebase: false },
+      agoraCloudProxy: true,
+    });
+    expect(connectSources(local)).toEqual([]);
   });
 
   it("lets Firebase reach the two hosts web push uses, and no other Google host", () => {

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
-import type { RtcBackendFrame } from "../src/platform/wire";
+import type { RtcBackendFrame, RtcIceConfig } from "../src/platform/wire";
 import type { SeatRecord } from "./db";
 import type { RtcTokens } from "./rtcTokens";
 import type { SocketBounds } from "./socketBounds";
@@ -48,6 +48,8 @@ export interface RtcOptions {
   maxMembers?: number;
   dropGraceMs?: number;
   seats?: SeatRecords;
+  /** The STUN/TURN servers for a page seated as `uid`, with fresh credentials; none when absent. */
+  iceConfig?: (uid: number) => RtcIceConfig;
 }
 
 interface Channel {
@@ -210,7 +212,7 @@ export class RtcSignalling {
     const witnesses = this.evict(channel, uid);
     const peers = [...channel.members.keys()];
     const seatKey = this.seat(ws, channel, name, uid, check.expiresAt);
-    this.send(ws, { type: "joined", channel: name, uid, peers, seatKey });
+    this.send(ws, { type: "joined", channel: name, uid, peers, seatKey, ...this.options.iceConfig?.(uid) });
     for (const peer of peers)
       this.send(channel.members.get(peer)!, {
         type: witnesses.has(peer) ? "peer-replaced" : "peer-joined",
@@ -328,6 +330,7 @@ export class RtcSignalling {
       peers,
       dropped: [...channel.dropped.keys()],
       seatKey,
+      ...this.options.iceConfig?.(uid),
     });
     for (const peer of peers)
       this.send(channel.members.get(peer)!, { type: witnesses.has(peer) ? "peer-back" : "peer-joined", uid });

@@ -32,6 +32,19 @@ export const SERVICE_ORIGINS: Record<keyof BuildServices, readonly string[]> = {
   firebase: ["https://firebaseinstallations.googleapis.com", "https://fcmregistrations.googleapis.com"],
 };
 
+/**
+ * What Agora's cloud proxy adds (config.json's `rtcCloudProxy`): the SDK then sends its requests
+ * through `https://<proxy>/ap/`, `/rs/`, `/ls/` (within `https://*.agora.io` and `*.sd-rtn.com`
+ * already) and holds its gateway socket at `wss://<proxy>/ws/?h=<gateway>&p=<port>` on 443. The
+ * proxies are the SDK's PROXY_SERVER_TYPE3 hosts: webrtc-cloud-proxy.sd-rtn.com and
+ * webrtc-cloud-proxy.agora.io, and <area>.webrtc-cloud-proxy.sd-rtn.com for an area set.
+ */
+export const AGORA_CLOUD_PROXY_ORIGINS = [
+  "wss://webrtc-cloud-proxy.sd-rtn.com",
+  "wss://*.webrtc-cloud-proxy.sd-rtn.com",
+  "wss://webrtc-cloud-proxy.agora.io",
+] as const;
+
 /** Which services the built app uses: a local build carries neither SDK. */
 export function servicesOfBuild(root: string): BuildServices {
   const found: BuildServices = { agora: false, firebase: false };
@@ -68,6 +81,22 @@ export interface PolicyOptions {
   apiOrigin?: string;
   /** Other origins the deployment's config.json names (its API, its video token source). */
   configOrigins?: readonly string[];
+  /** The deployment's config.json turns Agora's cloud proxy on. */
+  agoraCloudProxy?: boolean;
+}
+
+/** Whether the config.json beside the app turns Agora's cloud proxy on ("udp" or "tcp"). */
+export function configCloudProxy(root: string): boolean {
+  try {
+    const config: unknown = JSON.parse(readFileSync(join(root, "config.json"), "utf8"));
+    const proxy =
+      typeof config === "object" && config !== null
+        ? (config as Record<string, unknown>).rtcCloudProxy
+        : undefined;
+    return proxy === "udp" || proxy === "tcp";
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -104,6 +133,7 @@ export function contentSecurityPolicy(options: PolicyOptions, scriptHashes: read
   const outside = [
     ...api,
     ...(options.services.agora ? SERVICE_ORIGINS.agora : []),
+    ...(options.services.agora && options.agoraCloudProxy ? AGORA_CLOUD_PROXY_ORIGINS : []),
     ...(options.services.firebase ? SERVICE_ORIGINS.firebase : []),
   ];
   const directives: Array<[string, ...string[]]> = [

@@ -10,7 +10,9 @@ import { DEFAULTS, type ServerOptions } from "./app";
 import { DEFAULT_PENDING_PER_ADDRESS } from "./connectionBounds";
 import { StartupError } from "./dataLock";
 import { canonicalOrigin } from "./origins";
+import { IceServersError, parseIceServers } from "./iceServers";
 import { DEFAULT_MAX_MEMBERS } from "./rtc";
+import type { RtcIceServer } from "../src/platform/wire";
 import { DEFAULT_SOCKET_LIMITS } from "./socketBounds";
 
 /** A variable set to nothing (or blanks) counts as not set. */
@@ -97,7 +99,7 @@ const list = (item: (value: string) => boolean, what: string) =>
   );
 
 /** Settings whose values are never repeated in a message. */
-const SECRET = new Set<string>(["RTC_APP_CERTIFICATE", "DEMO_PASSWORD"]);
+const SECRET = new Set<string>(["RTC_APP_CERTIFICATE", "DEMO_PASSWORD", "TURN_SECRET"]);
 
 export const settingsSchema = z
   .object({
@@ -127,8 +129,24 @@ export const settingsSchema = z
     MAX_SOCKETS: wholeNumber(1, 100_000, DEFAULT_SOCKET_LIMITS.maxSockets),
     MAX_SOCKETS_PER_ADDRESS: wholeNumber(1, 100_000, DEFAULT_SOCKET_LIMITS.maxSocketsPerAddress),
     LOG_LEVEL: oneOf(["error", "warn", "info", "debug"], "warn"),
+    // The local video engine's STUN/TURN servers, a JSON list; read whole by `iceSettings`.
+    ICE_SERVERS: optionalText(),
+    // coturn's shared secret for time-limited TURN credentials.
+    TURN_SECRET: z.preprocess(
+      unsetWhenBlank,
+      z
+        .string()
+        .regex(/^\S{16,}$/, "at least 16 characters without spaces")
+        .optional(),
+    ),
   })
   .superRefine((settings, context) => {
+    if (settings.TURN_SECRET !== undefined && settings.ICE_SERVERS === undefined)
+      context.addIssue({
+        code: "custom",
+        path: ["TURN_SECRET"],
+        message: "set only with ICE_SERVERS naming a TURN server",
+      });
     if (settings.MAX_SOCKETS_PER_ADDRESS > settings.MAX_SOCKETS)
       context.addIssue({
         code: "custom",
@@ -142,7 +160,10 @@ export type Settings = z.infer<typeof settingsSchema>;
 /** The settings of this environment; a wrong one throws a StartupError of one line. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const result = settingsSchema.safeParse(env);
-  if (result.success) return result.data;
+  if (result.success) {
+    iceServersOf(result.data);
+    return result.data;
+  }
   const [issue] = result.error.issues;
   const name = String(issue.path[0]);
   const given = env[name];
@@ -151,6 +172,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 }
 
 export const isProduction = (settings: Settings) => settings.NODE_ENV === "production";
+
+/** ICE_SERVERS read and checked (a wrong list throws a StartupError of one line); none when not set. */
+function iceServersOf(settings: Settings): RtcIceServer[] | undefined {
+  if (settings.ICE_SERVERS === undefined) return undefined;
+  try {
+    return parseIceServers(settings.ICE_SERVERS, settings.TURN_SECRET !== undefined);
+  } catch (error) {
+    throw new StartupError(
+      error instanceof IceServersError ? error.message : "ICE_SERVERS could not be read",
+    );
+  }
+}
 
 /** What the server is started with, from the settings. */
 export function serverOptions(settings: Settings): ServerOptions {
@@ -181,5 +214,7 @@ export function serverOptions(settings: Settings): ServerOptions {
       maxSocketsPerAddress: settings.MAX_SOCKETS_PER_ADDRESS,
     },
     logLevel: settings.LOG_LEVEL,
+    iceServers: iceServersOf(settings),
+    turnSecret: settings.TURN_SECRET,
   };
 }

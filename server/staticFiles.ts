@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { existsSync, readFileSync, realpathSync, statSync, type Stats } from "node:fs";
 import { basename, join, relative, resolve, isAbsolute } from "node:path";
 import {
+  configCloudProxy,
   configOrigins,
   contentSecurityPolicy,
   FILE_HEADERS,
@@ -102,6 +103,7 @@ export async function registerStaticFiles(
     services: servicesOfBuild(realRoot),
     apiOrigin: options.apiOrigin,
     configOrigins: configOrigins(realRoot),
+    agoraCloudProxy: configCloudProxy(realRoot),
   });
   await app.register(fastifyStatic, {
     root: realRoot,

@@ -26,6 +26,7 @@ describe("the settings a deployment's config.json lays over the build's", () => 
         apiBaseUrl: "https://api.school.example/course/mobileapi/",
         shareLink: "Join TALVO: https://talvo.example",
         rtcTokenUrl: "/rtc-token",
+        rtcCloudProxy: "tcp",
         firebase,
       },
       firebaseBuild,
@@ -40,6 +41,7 @@ describe("the settings a deployment's config.json lays over the build's", () => 
         firebase,
         rtc: "agora",
         push: "firebase",
+        rtcCloudProxy: "tcp",
       } satisfies Settings,
     });
   });
@@ -68,6 +70,12 @@ describe("the settings a deployment's config.json lays over the build's", () => 
       "a wrong Firebase member",
       { firebase: { apiKey: 7, appID: "x" } },
       ["firebase.apiKey must be a text", "firebase.appID is not a setting"],
+    ],
+    ["an unknown cloud proxy", { rtcCloudProxy: "tls" }, ['rtcCloudProxy must be "udp", "tcp" or "off"']],
+    [
+      "a cloud proxy for the local engine",
+      { rtcCloudProxy: "udp" },
+      ["rtcCloudProxy is Agora's: this build's video is the local engine (VITE_RTC)"],
     ],
   ])("refuses %s, naming what is wrong", (_case, config, problems) => {
     expect(applyConfig(config, localBuild, origin)).toEqual({ ok: false, problems });

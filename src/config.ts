@@ -22,7 +22,15 @@ export interface Settings {
   push: "local" | "firebase";
   /** Where a fresh video token is asked for (a renewal, a call opened again); "" when the deployment has none. */
   rtcTokenUrl: string;
+  /**
+   * Agora's cloud proxy, for networks that block Agora's own ports: "udp" sends everything over UDP
+   * through it, "tcp" over TLS on port 443; "off" (the default) connects directly.
+   */
+  rtcCloudProxy: RtcCloudProxy;
 }
+
+export type RtcCloudProxy = "off" | "udp" | "tcp";
+const CLOUD_PROXIES: readonly RtcCloudProxy[] = ["off", "udp", "tcp"];
 
 type Env = Partial<Record<string, string | boolean | undefined>>;
 
@@ -50,6 +58,7 @@ export function buildSettings(
     rtcTokenUrl:
       text(env, "VITE_RTC_TOKEN_URL") ||
       (text(env, "VITE_API_BASE_URL") ? "" : `${origin}/course/mobileapi/rtc_token`),
+    rtcCloudProxy: "off",
   };
 }
 
@@ -108,6 +117,12 @@ export function applyConfig(config: unknown, build: Settings, origin: string): C
             problems.push(`firebase.${member} must be a text`);
           else settings.firebase[member as keyof FirebaseWebSettings] = given;
         }
+      } else if (name === "rtcCloudProxy") {
+        const proxy = CLOUD_PROXIES.find((known) => known === value);
+        if (proxy === undefined) problems.push('rtcCloudProxy must be "udp", "tcp" or "off"');
+        else if (proxy !== "off" && build.rtc !== "agora")
+          problems.push("rtcCloudProxy is Agora's: this build's video is the local engine (VITE_RTC)");
+        else settings.rtcCloudProxy = proxy;
       } else if (name in ENGINE_MEMBERS) {
         problems.push(
           `${name} is chosen when the app is built (${ENGINE_MEMBERS[name]}), not in config.json`,

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import { cleanupOutdatedCaches, precacheAndRoute } from "workbox-precaching";
 import { englishNotificationTexts } from "./platform/push/callNotification";
-import { notifyInBackground } from "./platform/push/callNotifier";
+import { notifyInBackground, notifyInFront } from "./platform/push/callNotifier";
 import { planClick, REDEEM_MESSAGE, runClick, type ClickDeps } from "./platform/push/notificationClick";
 import { cacheKeyValue, LaunchKeys, readWorkerSettings } from "./platform/push/workerStore";
 import { fetchHttpWith } from "./platform/http";
@@ -60,10 +60,11 @@ self.addEventListener("message", (event) => {
 });
 
 // Firebase's listeners must be in place by the end of this first run of the script.
+const texts = async () => (await settings())?.texts ?? englishNotificationTexts;
 installPush({
   worker: self,
   notify: async (data) => {
-    const texts = (await settings())?.texts ?? englishNotificationTexts;
-    await notifyInBackground(data, self.registration, texts, { missed: { store, now: Date.now } });
+    await notifyInBackground(data, self.registration, await texts(), { missed: { store, now: Date.now } });
   },
+  notifyInFront: async (data) => notifyInFront(data, self.registration, await texts()),
 });

@@ -29,7 +29,7 @@ async function builtApp() {
   await writeFile(join(root, "manifest.webmanifest"), "{}");
   await writeFile(
     join(root, "config.json"),
-    JSON.stringify({ apiBaseUrl: "https://api.school.test/course/mobileapi" }),
+    JSON.stringify({ apiBaseUrl: "https://api.school.test/course/mobileapi", rtcCloudProxy: "tcp" }),
   );
   return root;
 }
@@ -91,6 +91,7 @@ describe("the proxy example, written from the backend's own headers", () => {
     const policy = (await fetch(`${proxy}/`)).headers.get("content-security-policy") ?? "";
     expect(policy).toContain("wss://*.edge.agora.io:*");
     expect(policy).toContain("https://api.school.test");
+    expect(policy).toContain("wss://webrtc-cloud-proxy.sd-rtn.com ");
     expect(policy).toMatch(/script-src 'self' 'sha256-/);
   });
 

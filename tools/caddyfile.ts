@@ -10,6 +10,7 @@ import { readdirSync, readFileSync, realpathSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import {
+  configCloudProxy,
   configOrigins,
   contentSecurityPolicy,
   FILE_HEADERS,
@@ -54,6 +55,7 @@ export function caddyfile(options: CaddyOptions): string {
     services: servicesOfBuild(root),
     apiOrigin: options.apiOrigin,
     configOrigins: configOrigins(root),
+    agoraCloudProxy: configCloudProxy(root),
   };
   const lines: string[] = [];
   const add = (indent: number, line: string) => lines.push(`${"\t".repeat(indent)}${line}`);

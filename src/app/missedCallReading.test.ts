@@ -76,7 +76,7 @@ async function inBackground(data: unknown) {
   deps.visibilityFake.isVisible = false;
   await notifyInBackground(data, new FakeNotifications(), englishNotificationTexts, {
     missed: { store: deps.missedRecord, now: () => Date.now() },
-    after: () => undefined,
+    wait: () => Promise.resolve(),
   });
   deps.visibilityFake.show();
   await settle();

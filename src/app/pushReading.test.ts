@@ -40,6 +40,19 @@ const messages: Array<[string, unknown, Expected]> = [
     { status: "/CallIncomming", id: ["ch-5"], student_name: "Lina" },
     { channelId: null, studentName: "Lina" },
   ],
+  ...[
+    "/CallIncoming",
+    "/callincomming",
+    "CallIncomming",
+    "/CallIncomming/",
+    " /CALL_INCOMING ",
+    "//Call Incomming",
+  ].map((status): [string, unknown, Expected] => [
+    `the status written "${status}"`,
+    { status, id: "ch-5", student_name: "Lina" },
+    { channelId: "ch-5", studentName: "Lina" },
+  ]),
+  ["another status close to it", { status: "/CallIncomingEnded", id: "ch-5" }, "nothing"],
   ["an unknown status", { status: "/Dashboard", id: "ch-5", student_name: "Lina" }, "nothing"],
   ["a name of the object prototype as status", { status: "toString", id: "ch-5" }, "nothing"],
   ["a status that is a number", { status: 1, id: "ch-5" }, "nothing"],
@@ -65,12 +78,20 @@ function pagePath(data: unknown): Expected {
   return first ? { channelId: first.channelId, studentName: first.studentName } : "nothing";
 }
 
-/** The worker: the notification it shows for the message, and the call a tap on it opens. */
-async function workerPath(data: unknown): Promise<{ shown: Expected; opens: Expected }> {
+/**
+ * The worker: the notification it shows for the message, and the call a tap on it opens. A message
+ * that is no call shows the notice of an unreadable message, which opens the app and no call.
+ */
+async function workerPath(data: unknown): Promise<{ shown: Expected | "notice"; opens: Expected }> {
   const surface = new FakeNotifications();
   await notifyInBackground(data, surface, englishNotificationTexts);
   const [notification] = surface.open();
-  if (!notification) return { shown: "nothing", opens: "nothing" };
+  if (!notification) throw new Error("the push showed nothing");
+  if (notification.options.tag === "talvo-notice") {
+    expect(notification.title).toBe(englishNotificationTexts.unreadable);
+    expect(planClick(notification.options.data, "")).toEqual({ run: "dashboard" });
+    return { shown: "notice", opens: "nothing" };
+  }
   const shown = {
     channelId: notification.options.tag ?? null,
     studentName: notification.options.body || undefined,
@@ -90,10 +111,20 @@ describe("one reading of a push message for the page and the worker", () => {
     // The notification names the call by its channel (a fixed tag without one) and shows the name.
     expect(worker.shown).toEqual(
       expected === "nothing"
-        ? "nothing"
+        ? "notice"
         : { channelId: expected.channelId ?? "incoming-call", studentName: expected.studentName },
     );
   });
+
+  it.each(["/CallEnded", "/callended", "CallEnded/", "/Call_Ended"])(
+    "reads the end of a call's ringing written %j",
+    (status) => {
+      expect(readPushData({ status, id: "ch-5", outcome: "answered" })).toMatchObject({
+        kind: "ended",
+        outcome: "answered",
+      });
+    },
+  );
 
   it.each([
     ["answered", "answered"],

@@ -35,7 +35,7 @@ export function createWebPlatform(settings: Settings) {
   // As for push: decided at build time, so a local build carries no Agora SDK.
   const rtc: RtcEngineFactory = () =>
     import.meta.env.VITE_RTC === "agora" && settings.rtc === "agora"
-      ? import("./agora").then((m) => m.createAgoraEngine())
+      ? import("./agora").then((m) => m.createAgoraEngine(m.browserAgoraEnvironment(settings.rtcCloudProxy)))
       : import("./local").then((m) => m.createLocalEngine());
   const worker = browserWorkerHandover();
   // One store per process, loaded on first use.

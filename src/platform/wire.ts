@@ -49,10 +49,32 @@ export type RtcPageFrame =
   | { type: "signal"; to: number; data: PeerSignal }
   | { type: "leave" };
 
+/** A STUN or TURN server, as RTCPeerConnection takes it. */
+export interface RtcIceServer {
+  urls: string[];
+  username?: string;
+  credential?: string;
+}
+
+/** The connection settings the backend gives each page it seats. */
+export interface RtcIceConfig {
+  /** The servers to gather candidates with (TURN ones with credentials for this seat); none on one machine. */
+  iceServers: RtcIceServer[];
+  /** "relay": media only through a TURN relay. */
+  iceTransportPolicy?: "relay";
+}
+
 /** `/rtc`, backend to page. */
 export type RtcBackendFrame =
   /** Seated: this page's uid, the users present and those whose seat waits for their socket. */
-  | { type: "joined"; channel: string; uid: number; peers: number[]; dropped?: number[]; seatKey?: string }
+  | ({
+      type: "joined";
+      channel: string;
+      uid: number;
+      peers: number[];
+      dropped?: number[];
+      seatKey?: string;
+    } & Partial<RtcIceConfig>)
   | { type: "peer-joined"; uid: number }
   /** A new page of that user took their seat over: the old page's connection is gone. */
   | { type: "peer-replaced"; uid: number }

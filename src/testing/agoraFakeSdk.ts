@@ -149,7 +149,14 @@ export class FakeRemoteTrack implements Pick<
 
 export class FakeClient implements Pick<
   IAgoraRTCClient,
-  "on" | "off" | "join" | "leave" | "renewToken" | "enableDualStream" | "setLowStreamParameter"
+  | "on"
+  | "off"
+  | "join"
+  | "leave"
+  | "renewToken"
+  | "enableDualStream"
+  | "setLowStreamParameter"
+  | "startProxyServer"
 > {
   readonly listeners = new Map<string, Set<Listener>>();
   readonly remoteTracks = new Map<string, FakeRemoteTrack>();
@@ -181,8 +188,15 @@ export class FakeClient implements Pick<
       (listener as (...a: unknown[]) => void)(...args);
   }
   private joinSettled = false;
+  private inChannel = false;
+  /** The SDK takes a cloud proxy only before a join or after a leave. */
+  startProxyServer(mode?: number) {
+    if (this.inChannel) throw sdkError("INVALID_OPERATION");
+    this.log.push(`startProxyServer ${mode}`);
+  }
   join(appid: string, channel: string, token: string | null, uid?: UID | null) {
     this.log.push(`join ${appid} ${channel} ${token} ${uid}`);
+    this.inChannel = true;
     // A join after an answered one (a rejoin) waits for an answer of its own.
     if (this.joinSettled) this.pendingJoin = deferred<UID>();
     const settled = () => (this.joinSettled = true);
@@ -190,6 +204,7 @@ export class FakeClient implements Pick<
     return this.pendingJoin.promise;
   }
   async leave() {
+    this.inChannel = false;
     this.log.push("leave");
   }
   /** Tokens the service refuses at renewal. */

@@ -40,6 +40,7 @@ export class FakeTransceiver {
 }
 
 export class FakePeer {
+  constructor(readonly config: RTCConfiguration = {}) {}
   readonly calls: string[] = [];
   transceivers: FakeTransceiver[] = [];
   localDescription: { sdp: string } | null = null;
@@ -141,8 +142,8 @@ export function fakeBrowser() {
       opened.push(...tracks);
       return new FakeStream(tracks) as unknown as MediaStream;
     },
-    createPeer: () => {
-      const p = new FakePeer();
+    createPeer: (config) => {
+      const p = new FakePeer(config);
       peers.push(p);
       return p as unknown as RTCPeerConnection;
     },

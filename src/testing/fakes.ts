@@ -286,6 +286,7 @@ export function fakeDeps(
       firebase: buildFirebaseSettings({}),
       rtc: "local",
       push: "local",
+      rtcCloudProxy: "off",
     },
     api: { http, baseUrl: BASE, session: () => storedSession(store) },
     openStore,

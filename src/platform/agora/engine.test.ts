@@ -322,3 +322,21 @@ describe("a token that has run out", () => {
     expect(fake.log).toContain("join agora-app call-7 token-2 1003");
   });
 });
+
+describe("Agora's cloud proxy", () => {
+  it.each([
+    ["udp", ["startProxyServer 3"]],
+    ["tcp", ["startProxyServer 5"]],
+    ["off", []],
+    [undefined, []],
+  ] as const)("set to %s starts the proxy in its mode before the join: %j", async (cloudProxy, started) => {
+    const fake = fakeSdk();
+    const engine = createAgoraEngine({ ...fake.env, cloudProxy });
+    const { joined } = await startCall(engine);
+    fake.client().pendingJoin.resolve(1003);
+    await joined;
+    const join = fake.log.findIndex((line) => line.startsWith("join "));
+    expect(fake.log.slice(0, join).filter((line) => line.startsWith("startProxyServer"))).toEqual(started);
+    expect(fake.log.filter((line) => line.startsWith("startProxyServer"))).toEqual(started);
+  });
+});

@@ -13,6 +13,7 @@ import { RemoteUsers } from "./remoteUsers";
 import {
   AgoraRtcError,
   browserAgoraEnvironment,
+  CLOUD_PROXY_MODES,
   errorCode,
   isObject,
   lowStreamParameter,
@@ -230,6 +231,9 @@ export function createAgoraEngine(env: AgoraRtcEnvironment = browserAgoraEnviron
       loaded.setLogLevel(SDK_LOG_LEVEL);
       loaded.onAutoplayFailed = soundRefused;
       client = loaded.createClient({ mode: "rtc", codec: "vp8" });
+      // Before any join, as the SDK asks; the client keeps it for every later join.
+      if (env.cloudProxy === "udp" || env.cloudProxy === "tcp")
+        client.startProxyServer(CLOUD_PROXY_MODES[env.cloudProxy]);
       listen(client);
       machine.move("create");
     },

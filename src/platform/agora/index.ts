@@ -1,1 +1,2 @@
 export { createAgoraEngine } from "./engine";
+export { browserAgoraEnvironment } from "./sdk";

@@ -16,10 +16,18 @@ export interface AgoraRtcEnvironment {
   /** Called once, by create(). */
   loadSdk(): Promise<AgoraSdk>;
   now(): number;
+  /** Agora's cloud proxy: "udp" or "tcp" (TLS on 443); absent or "off": none. */
+  cloudProxy?: "off" | "udp" | "tcp";
 }
 
-export function browserAgoraEnvironment(): AgoraRtcEnvironment {
+/** The SDK's cloud proxy modes (`startProxyServer`): 3 forces UDP, 5 forces TCP with TLS on 443. */
+export const CLOUD_PROXY_MODES = { udp: 3, tcp: 5 } as const;
+
+export function browserAgoraEnvironment(
+  cloudProxy: AgoraRtcEnvironment["cloudProxy"] = "off",
+): AgoraRtcEnvironment {
   return {
+    cloudProxy,
     // Loaded when a call starts, never before: the SDK is large and no other screen needs it.
     loadSdk: () => import("agora-rtc-sdk-ng").then((m) => m.default),
     now: () => performance.now(),

@@ -39,6 +39,8 @@ export function createLocalEngine(env: LocalRtcEnvironment = browserEnvironment(
   const elapsed = () => Math.round(env.now() - joinedAt);
   const error = (code: number) => handlers.onError?.(code);
   const send = (frame: RtcPageFrame) => signalling?.send(frame) ?? false;
+  /** The latest seat's servers, credentials fresh from that join; none until seated. */
+  let ice: RTCConfiguration = { iceServers: [] };
   const health = new RemoteHealth((uid, state) => handlers.onRemoteStateChanged?.(uid, state));
   const media = new LocalMedia(
     env,
@@ -60,6 +62,7 @@ export function createLocalEngine(env: LocalRtcEnvironment = browserEnvironment(
     env,
     media,
     health,
+    config: () => ice,
     send,
     refresh: (uid) => views.refresh(uid),
     failed: () => error(LocalRtcError.failed),
@@ -199,6 +202,7 @@ export function createLocalEngine(env: LocalRtcEnvironment = browserEnvironment(
         dropped: () => handlers.onConnectionStateChanged?.("reconnecting"),
         rejoined: (seat) => {
           const before = ownUid;
+          ice = seat.ice;
           ownUid = seat.uid;
           rejoined(seat, before);
         },
@@ -235,6 +239,7 @@ export function createLocalEngine(env: LocalRtcEnvironment = browserEnvironment(
     }
     if (signalling !== link || !machine.move("joined")) return;
     ownUid = seat.uid;
+    ice = seat.ice;
     handlers.onJoinChannelSuccess?.(channel, seat.uid, elapsed());
     handlers.onConnectionStateChanged?.("connected");
     for (const uid of seat.peers) userJoined(uid, true);

@@ -16,7 +16,8 @@ export interface LocalRtcEnvironment {
   signallingUrl(): string;
   openSocket(url: string): SignalSocket;
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
-  createPeer(): RTCPeerConnection;
+  /** A connection with the servers and policy the backend gave this seat. */
+  createPeer(config: RTCConfiguration): RTCPeerConnection;
   createStream(tracks?: MediaStreamTrack[]): MediaStream;
   createMedia(kind: "video" | "audio"): HTMLVideoElement | HTMLAudioElement;
   now(): number;
@@ -43,8 +44,7 @@ export function browserEnvironment(): LocalRtcEnvironment {
     signallingUrl: () => `${location.protocol === "https:" ? "wss:" : "ws:"}//${location.host}/rtc`,
     openSocket: (url) => new WebSocket(url),
     getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
-    // Loopback only: host candidates are enough between pages of one machine.
-    createPeer: () => new RTCPeerConnection({ iceServers: [] }),
+    createPeer: (config) => new RTCPeerConnection(config),
     createStream: (tracks) => (tracks ? new MediaStream(tracks) : new MediaStream()),
     createMedia: (kind) => document.createElement(kind),
     now: () => performance.now(),

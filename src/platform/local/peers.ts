@@ -28,6 +28,8 @@ export interface PeersDeps {
   env: LocalRtcEnvironment;
   media: LocalMedia;
   health: RemoteHealth;
+  /** The STUN/TURN servers and policy of the latest seat, for each new connection. */
+  config: () => RTCConfiguration;
   /** Sends a frame through the signalling; false when it is down. */
   send: (frame: RtcPageFrame) => boolean;
   /** A remote user's picture changed. */
@@ -62,7 +64,7 @@ export class Peers {
 
   add(uid: number, offering: boolean, firstFrame = false): Peer {
     const { env, media, health } = this.deps;
-    const pc = env.createPeer();
+    const pc = env.createPeer(this.deps.config());
     const peer: Peer = {
       uid,
       pc,

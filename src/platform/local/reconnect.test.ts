@@ -91,6 +91,57 @@ describe("the local engine's signalling socket", () => {
     expect(socket().sent.at(-1)).toMatchObject({ type: "signal", to: 1001, data: { type: "offer" } });
   });
 
+  it("connects with the servers of its seat, leaving out those the browser would refuse, and with the new seat's fresh credentials afterwards", async () => {
+    const browser = fakeBrowser();
+    const engine = createLocalEngine(browser.env);
+    await engine.create("local-app");
+    const join = engine.joinChannel(null, "call-7", null, 0);
+    await settle();
+    browser.sockets[0]!.open();
+    const turn = (username: string) => ({
+      urls: ["turn:turn.test:3478"],
+      username,
+      credential: `pass-${username}`,
+    });
+    browser.sockets[0]!.receive({
+      type: "joined",
+      channel: "call-7",
+      uid: 1003,
+      peers: [1001],
+      iceServers: [
+        { urls: "stun:stun.test:3478" },
+        turn("1700000000:1003"),
+        // Refused by RTCPeerConnection, with the whole list: left out.
+        { urls: ["turn:turn.test:3478"] },
+        { urls: ["https://turn.test"] },
+        { urls: [] },
+        "stun:stun.test",
+      ],
+      iceTransportPolicy: "relay",
+    });
+    await join;
+    expect(browser.peers[0]!.config).toEqual({
+      iceServers: [{ urls: ["stun:stun.test:3478"] }, turn("1700000000:1003")],
+      iceTransportPolicy: "relay",
+    });
+    browser.sockets[0]!.drop();
+    await vi.advanceTimersByTimeAsync(500);
+    browser.sockets[1]!.open();
+    browser.sockets[1]!.receive({
+      type: "joined",
+      channel: "call-7",
+      uid: 1007,
+      peers: [1001],
+      iceServers: [turn("1700000600:1007")],
+      iceTransportPolicy: "any",
+    });
+    await settle();
+    expect(browser.peers.map((p) => p.config)).toEqual([
+      expect.anything(),
+      { iceServers: [turn("1700000600:1007")] },
+    ]);
+  });
+
   it("keeps a user whose own socket dropped meanwhile, as reconnecting, when it takes its seat back", async () => {
     const { events, socket } = await joined([1001, 1002]);
     socket().drop();

@@ -45,6 +45,28 @@ export interface Seat {
   peers: number[];
   /** Users whose socket dropped and whose seat the backend still keeps (on a seat taken back). */
   dropped: number[];
+  /** The STUN/TURN servers (and policy) the backend gave this seat. */
+  ice: RTCConfiguration;
+}
+
+const ICE_URL = /^(stun|stuns|turn|turns):\S+$/;
+
+/** The servers of a "joined" frame as RTCPeerConnection takes them; an entry it would refuse is left out. */
+export function readIceConfig(frame: Record<string, unknown>): RTCConfiguration {
+  const listed = Array.isArray(frame.iceServers) ? (frame.iceServers as unknown[]) : [];
+  const iceServers: RTCIceServer[] = [];
+  for (const entry of listed) {
+    if (!isObject(entry)) continue;
+    const urls = typeof entry.urls === "string" ? [entry.urls] : entry.urls;
+    if (!Array.isArray(urls) || urls.length === 0) continue;
+    if (!urls.every((url): url is string => typeof url === "string" && ICE_URL.test(url))) continue;
+    const { username, credential } = entry;
+    const named = typeof username === "string" && typeof credential === "string";
+    // A TURN server without both is refused by the browser, with every other server of the list.
+    if (urls.some((url) => /^turns?:/.test(url)) && !named) continue;
+    iceServers.push(named ? { urls, username, credential } : { urls });
+  }
+  return frame.iceTransportPolicy === "relay" ? { iceServers, iceTransportPolicy: "relay" } : { iceServers };
 }
 
 export interface SignallingEvents {
@@ -168,7 +190,12 @@ export class Signalling {
         if (!this.machine.move("seated")) return;
         const uids = (list: unknown) =>
           Array.isArray(list) ? list.filter((p): p is number => typeof p === "number") : [];
-        const seat = { uid: frame.uid, peers: uids(frame.peers), dropped: uids(frame.dropped) };
+        const seat = {
+          uid: frame.uid,
+          peers: uids(frame.peers),
+          dropped: uids(frame.dropped),
+          ice: readIceConfig(frame),
+        };
         this.uid = seat.uid;
         if (typeof frame.seatKey === "string") this.seatKey = frame.seatKey;
         this.attempt = 0;

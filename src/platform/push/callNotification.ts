@@ -21,6 +21,8 @@ export interface NotificationTexts {
   /** The short notice that replaces a call's notification once it was answered, or declined. */
   answered: string;
   callEnded: string;
+  /** The short notice of a message the app cannot read (no call in it it can tell). */
+  unreadable: string;
 }
 
 /** The translation key of each text. */
@@ -31,6 +33,7 @@ export const notificationTextKeys = {
   missedCall: "notification_missed_call",
   answered: "notification_answered",
   callEnded: "notification_call_ended",
+  unreadable: "notification_unreadable",
 } as const satisfies Record<Exclude<keyof NotificationTexts, "lang" | "dir">, string>;
 
 /** What a notification shows before the page has handed over the teacher's language. */
@@ -43,6 +46,7 @@ export const englishNotificationTexts: NotificationTexts = {
   missedCall: "Missed call from {{name}}",
   answered: "Answered",
   callEnded: "Call ended",
+  unreadable: "Open TALVO to see what is new",
 };
 
 /** The texts of a translation table, each missing or empty one in English. */
@@ -80,7 +84,10 @@ export interface ShownNotification {
 
 /** The data our notifications carry: which notification it is, and the call's message data. */
 export type NotificationData =
-  { talvo: "call"; call: Data } | { talvo: "missed"; id: string } | { talvo: "settled"; id: string };
+  | { talvo: "call"; call: Data }
+  | { talvo: "missed"; id: string }
+  | { talvo: "settled"; id: string }
+  | { talvo: "notice" };
 
 const RING_PATTERN = [400, 200, 400, 200, 400];
 
@@ -165,13 +172,36 @@ export function settledCallNotification(ended: EndedCall, texts: NotificationTex
   };
 }
 
+/** The one tag of the notice of unreadable messages: a second such message replaces the first. */
+export const UNREADABLE_TAG = "talvo-notice";
+
+/**
+ * What a message the app cannot read shows while no window is visible (every push must show
+ * something, or the browser shows its own notice and Safari ends the subscription): a short,
+ * silent notice that opens the app.
+ */
+export function unreadableNotification(texts: NotificationTexts): ShownNotification {
+  return {
+    title: texts.unreadable,
+    options: {
+      tag: UNREADABLE_TAG,
+      lang: texts.lang,
+      dir: texts.dir,
+      icon: "assets/icon-192.png",
+      renotify: false,
+      silent: true,
+      data: { talvo: "notice" } satisfies NotificationData,
+    },
+  };
+}
+
 /** What a clicked notification opens: a call (ours, or one the Firebase SDK showed), the dashboard, or nothing. */
 export function openedNotification(
   notificationData: unknown,
 ): { opens: "call"; call: Data } | { opens: "dashboard" } | undefined {
   if (!isData(notificationData)) return undefined;
-  if (notificationData["talvo"] === "missed" || notificationData["talvo"] === "settled")
-    return { opens: "dashboard" };
+  const talvo = notificationData["talvo"];
+  if (talvo === "missed" || talvo === "settled" || talvo === "notice") return { opens: "dashboard" };
   if (notificationData["talvo"] === "call") {
     const call = incomingCall(notificationData["call"]);
     return call && { opens: "call", call: call.data };

@@ -25,6 +25,7 @@ const arabic: NotificationTexts = {
   missedCall: "مكالمة فائتة من {{name}}",
   answered: "تم الرد",
   callEnded: "انتهت المكالمة",
+  unreadable: "افتح TALVO لترى ما الجديد",
 };
 
 /** The channel's own storage, as a page load finds it. */
@@ -175,12 +176,14 @@ describe("while the page is hidden", () => {
   it.each([
     ["another status", '{"data":{"status":"/Other","id":"x"}}'],
     ["no data", '{"status":"/CallIncomming"}'],
-  ])("shows nothing for a message with %s", async (_name, frame) => {
-    const { received, notifications } = setup({ visible: false });
+  ])("shows the short notice of a message it cannot read for a message with %s", async (_name, frame) => {
+    const { received, notifications } = setup({ visible: false, texts: arabic });
     FakeSocket.all[0].frame(frame);
     await settle();
     expect(received).toEqual([]);
-    expect(notifications.shown).toEqual([]);
+    expect(notifications.open().map((n) => [n.title, n.options.tag])).toEqual([
+      ["افتح TALVO لترى ما الجديد", "talvo-notice"],
+    ]);
   });
 
   it.each<[string, (worker: FakeWorker) => void]>([

@@ -11,7 +11,7 @@ async function recordedFor(data: unknown, surface = new FakeNotifications()) {
   const store = memoryKeyValue();
   await notifyInBackground(data, surface, englishNotificationTexts, {
     missed: { store, now: () => AT },
-    after: () => undefined,
+    wait: () => Promise.resolve(),
   }).catch(() => undefined);
   return takeRecordedMissedCalls(store);
 }

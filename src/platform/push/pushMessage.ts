@@ -42,16 +42,36 @@ function channelOf(id: unknown): string | null {
   return null;
 }
 
+/**
+ * A status as a backend might misspell it: case, slashes, spaces and doubled letters aside
+ * ("/CallIncoming", "callincomming/" and "/CallIncomming" are one status).
+ */
+const statusLetters = (status: string): string =>
+  status
+    .toLowerCase()
+    .replace(/[^a-z]/g, "")
+    .replace(/(.)\1+/g, "$1");
+const CALL_LETTERS = statusLetters(CALL_STATUS);
+const ENDED_LETTERS = statusLetters(CALL_ENDED_STATUS);
+
+function statusOf(status: unknown): "call" | "ended" | undefined {
+  if (typeof status !== "string") return undefined;
+  const letters = statusLetters(status);
+  if (letters === CALL_LETTERS) return "call";
+  if (letters === ENDED_LETTERS) return "ended";
+  return undefined;
+}
+
 /** What a message's data says: a call, the end of a call's ringing, or nothing this app acts on. */
 export function readPushData(data: unknown): PushReading {
   if (!isObject(data)) return { kind: "other" };
-  const status = data["status"];
-  if (status !== CALL_STATUS && status !== CALL_ENDED_STATUS) return { kind: "other" };
+  const status = statusOf(data["status"]);
+  if (!status) return { kind: "other" };
   const channelId = channelOf(data["id"]);
   const name = data["student_name"];
   const studentName = typeof name === "string" ? name : undefined;
   const tag = callTag(channelId);
-  if (status === CALL_STATUS) return { kind: "call", channelId, studentName, tag };
+  if (status === "call") return { kind: "call", channelId, studentName, tag };
   const outcome = data["outcome"];
   return {
     kind: "ended",
