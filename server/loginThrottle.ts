@@ -70,7 +70,8 @@ export class LoginThrottle {
     for (const key of keys) {
       const limit = this.limitOf(key);
       const times = this.recent(key.digest, now);
-      if (times.length >= limit) wait = Math.max(wait, times[times.length - limit] + this.options.windowMs - now);
+      if (times.length >= limit)
+        wait = Math.max(wait, times[times.length - limit] + this.options.windowMs - now);
     }
     return wait;
   }

@@ -1,5 +1,5 @@
 import { buildServer, DEFAULTS } from "./app";
-import { DEFAULT_PENDING_PER_ADDRESS } from "./connectionBounds";
+import { DEFAULT_CONNECTIONS_PER_ADDRESS, DEFAULT_PENDING_PER_ADDRESS } from "./connectionBounds";
 import { StartupError } from "./dataLock";
 import { DEFAULT_MAX_MEMBERS } from "./rtc";
 import { DEFAULT_SOCKET_LIMITS } from "./socketBounds";
@@ -10,6 +10,16 @@ function numberSetting(name: string, fallback: number): number {
   const value = Number(text);
   if (!Number.isInteger(value) || value < 0) {
     console.error(`${name} must be a whole number, not "${text}"`);
+    process.exit(1);
+  }
+  return value;
+}
+
+/** A whole number within a range; outside it the start stops with one line. */
+function boundSetting(name: string, fallback: number, min: number, max: number): number {
+  const value = numberSetting(name, fallback);
+  if (value < min || value > max) {
+    console.error(`${name} must be between ${min} and ${max}, not ${value}`);
     process.exit(1);
   }
   return value;
@@ -47,6 +57,20 @@ const settings = {
   pendingConnectionsPerAddress: numberSetting(
     "MAX_PENDING_CONNECTIONS_PER_ADDRESS",
     DEFAULT_PENDING_PER_ADDRESS,
+  ),
+  // Per-client bounds behind a reverse proxy, and the bounds a school behind one address needs.
+  trustProxy: listSetting("TRUST_PROXY"),
+  loginFailuresPerAddressPerMinute: boundSetting(
+    "ADDRESS_LOGIN_FAILURES_PER_MINUTE",
+    DEFAULTS.loginFailuresPerAddressPerMinute,
+    1,
+    100_000,
+  ),
+  connectionsPerAddress: boundSetting(
+    "MAX_CONNECTIONS_PER_ADDRESS",
+    DEFAULT_CONNECTIONS_PER_ADDRESS,
+    1,
+    100_000,
   ),
   maxChannelMembers: numberSetting("MAX_CHANNEL_MEMBERS", DEFAULT_MAX_MEMBERS),
   socketLimits: {
