@@ -70,7 +70,7 @@ export interface ServerOptions {
   /** Failed sign-ins per minute allowed for one e-mail. */
   loginFailuresPerMinute?: number;
   /** Failed sign-ins per minute allowed from one address, whatever the e-mails: a school may share one. */
-  loginFailuresPerAddressPerMinute?: number;
+  addressLoginFailuresPerMinute?: number;
   /** Registrations per hour allowed from one address. */
   registrationsPerHour?: number;
   /** Host names the server answers to besides its own addresses and PUBLIC_URL's. */
@@ -109,7 +109,7 @@ export const DEFAULTS = {
   requestTimeoutMs: 20_000,
   loginFailuresPerMinute: 10,
   // A school's staff room behind one address: many teachers' typos before the address waits.
-  loginFailuresPerAddressPerMinute: 100,
+  addressLoginFailuresPerMinute: 100,
   // A school's teachers registering together on the first day, from behind one address.
   registrationsPerHour: 60,
 } as const;
@@ -220,7 +220,7 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
   const throttle = new LoginThrottle({
     limits: {
       "e-mail": options.loginFailuresPerMinute ?? DEFAULTS.loginFailuresPerMinute,
-      address: options.loginFailuresPerAddressPerMinute ?? DEFAULTS.loginFailuresPerAddressPerMinute,
+      address: options.addressLoginFailuresPerMinute ?? DEFAULTS.addressLoginFailuresPerMinute,
     },
     windowMs: 60_000,
     now,

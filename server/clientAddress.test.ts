@@ -15,7 +15,7 @@ describe("behind a trusted proxy", () => {
     server = await startServer({
       trustProxy: [PROXY],
       loginFailuresPerMinute: 100,
-      loginFailuresPerAddressPerMinute: 3,
+      addressLoginFailuresPerMinute: 3,
       registrationsPerHour: 2,
       connectionsPerAddress: 8,
       pendingConnectionsPerAddress: 16,

@@ -60,9 +60,9 @@ const settings = {
   ),
   // Per-client bounds behind a reverse proxy, and the bounds a school behind one address needs.
   trustProxy: listSetting("TRUST_PROXY"),
-  loginFailuresPerAddressPerMinute: boundSetting(
+  addressLoginFailuresPerMinute: boundSetting(
     "ADDRESS_LOGIN_FAILURES_PER_MINUTE",
-    DEFAULTS.loginFailuresPerAddressPerMinute,
+    DEFAULTS.addressLoginFailuresPerMinute,
     1,
     100_000,
   ),
