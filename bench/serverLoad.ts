@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { WebSocket } from "ws";
 import { buildServer, type RunningServer } from "../server/app";
 import { watchLoop } from "./loopStall";
+import { proxyFigures } from "./proxyLoad";
 
 const RUNS = 3;
 const REQUESTS_PER_RUN = 1_500;
@@ -409,6 +410,7 @@ async function stallFigures() {
 
 export async function benchBackend(): Promise<void> {
   await requestFigures();
+  await proxyFigures();
   await stallFigures();
   await pushFigures();
 }
