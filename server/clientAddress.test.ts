@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -132,13 +133,42 @@ describe("behind a trusted proxy", () => {
   });
 });
 
-describe("TRUST_PROXY", () => {
-  it.each([["not-an-address"], ["10.0.0.0/99"]])("stops the start on %s, in one line", async (wrong) => {
+describe("the per-client settings", () => {
+  it.each([["not-an-address"], ["10.0.0.0/99"]])(
+    "stop the start on TRUST_PROXY=%s, in one line",
+    async (wrong) => {
+      const dataDir = await mkdtemp(join(tmpdir(), "talvo-trust-"));
+      try {
+        const start = buildServer({ port: 0, dataDir, staticDir: join(dataDir, "app"), trustProxy: [wrong] });
+        await expect(start).rejects.toBeInstanceOf(StartupError);
+        await expect(start).rejects.toThrow(/^TRUST_PROXY must list addresses or ranges [^\n]*$/);
+      } finally {
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it.each([
+    ["TRUST_PROXY", "127.0.0.1,nonsense", /^TRUST_PROXY must list addresses or ranges/],
+    ["MAX_CONNECTIONS_PER_ADDRESS", "0", /^MAX_CONNECTIONS_PER_ADDRESS must be between 1 and 100000, not 0$/],
+    ["ADDRESS_LOGIN_FAILURES_PER_MINUTE", "0", /^ADDRESS_LOGIN_FAILURES_PER_MINUTE must be between 1/],
+  ])("stop the server's start on a wrong %s, in one line", async (name, value, line) => {
     const dataDir = await mkdtemp(join(tmpdir(), "talvo-trust-"));
     try {
-      const start = buildServer({ port: 0, dataDir, staticDir: join(dataDir, "app"), trustProxy: [wrong] });
-      await expect(start).rejects.toBeInstanceOf(StartupError);
-      await expect(start).rejects.toThrow(/^TRUST_PROXY must list addresses or ranges [^\n]*$/);
+      const started = spawnSync(process.execPath, ["--import", "tsx", join(import.meta.dirname, "main.ts")], {
+        env: {
+          ...process.env,
+          PORT: "0",
+          DATA_DIR: dataDir,
+          STATIC_DIR: join(dataDir, "app"),
+          [name]: value,
+        },
+        encoding: "utf8",
+        timeout: 20_000,
+      });
+      expect(started.status).toBe(1);
+      expect(started.stderr.trim()).toMatch(line);
+      expect(started.stderr.trim().split("\n")).toHaveLength(1);
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }
