@@ -37,7 +37,7 @@ export const BACKEND_PATHS = ["/course/mobileapi/*", "/media/*", "/push", "/rtc"
 
 const quote = (value: string) => `"${value.replaceAll("\\", "\\\\").replaceAll('"', '\\"')}"`;
 
-/** How long a year is, for Strict-Transport-Security. */
+/** HTTPS only, for a year; the site's own name alone, as a school's other hosts may have no certificate. */
 const HSTS = "max-age=31536000";
 
 /**
