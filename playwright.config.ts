@@ -40,6 +40,8 @@ export default defineConfig({
       DIAL_TIMEOUT_MS: "30000",
       // Every test registers teachers of its own, all from this machine.
       REGISTRATIONS_PER_HOUR: "100000",
+      // Every page of every worker connects from this machine too.
+      MAX_CONNECTIONS_PER_ADDRESS: "5000",
     },
   },
 });

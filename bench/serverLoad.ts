@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { WebSocket } from "ws";
 import { buildServer, type RunningServer } from "../server/app";
 import { watchLoop } from "./loopStall";
+import { proxyFigures } from "./proxyLoad";
 
 const RUNS = 3;
 const REQUESTS_PER_RUN = 1_500;
@@ -56,6 +57,7 @@ async function start(): Promise<{ server: RunningServer; stop: () => Promise<voi
     staticDir: join(dataDir, "no-app"),
     socketLimits: { maxSocketsPerAddress: 5_000 },
     pendingConnectionsPerAddress: 5_000,
+    connectionsPerAddress: 5_000,
   });
   return {
     server,
@@ -336,10 +338,11 @@ async function pushFigures() {
 }
 
 /** One POST read to its end without decoding; answers its time and size. */
-function timedPost(url: string, body: object): Promise<{ ms: number; bytes: number }> {
+function timedPost(url: string, body: object, session: string): Promise<{ ms: number; bytes: number }> {
   return new Promise((resolve, reject) => {
     const began = performance.now();
-    const sent = request(url, { method: "POST", headers: { "content-type": "text/plain" } }, (response) => {
+    const headers = { "content-type": "text/plain", authorization: `Bearer ${session}` };
+    const sent = request(url, { method: "POST", headers }, (response) => {
       let bytes = 0;
       response.on("data", (chunk: Buffer) => (bytes += chunk.length));
       response.on("end", () =>
@@ -365,6 +368,7 @@ async function stallFigures() {
       const id = benchTeacher(server, "long@talvo.bench", "Long", "History");
       storeCalls(server, id, size, size);
       const api = `${server.url}/course/mobileapi`;
+      const session = server.sessions.issue(id);
       console.log(
         `\n  a teacher with ${size.toLocaleString("en")} calls, the history asked for while a dial check goes every 5 ms; min / median / max of ${STALL_RUNS} runs`,
       );
@@ -381,14 +385,14 @@ async function stallFigures() {
           let slowest = 0;
           const probe = (async () => {
             while (probing) {
-              const { ms } = await timedPost(`${api}/call_dail`, { tutors_id: String(id) });
+              const { ms } = await timedPost(`${api}/call_dail`, { tutors_id: String(id) }, session);
               slowest = Math.max(slowest, ms);
               await new Promise((resolve) => setTimeout(resolve, 5));
             }
           })();
           await new Promise((resolve) => setTimeout(resolve, 50));
           const stalled = watchLoop();
-          const answer = await timedPost(`${api}/teacher_call_history`, body);
+          const answer = await timedPost(`${api}/teacher_call_history`, body, session);
           const stall = stalled();
           probing = false;
           await probe;
@@ -409,6 +413,7 @@ async function stallFigures() {
 
 export async function benchBackend(): Promise<void> {
   await requestFigures();
+  await proxyFigures();
   await stallFigures();
   await pushFigures();
 }

@@ -9,7 +9,14 @@ import { registerDevApi } from "./devApi";
 import { HttpError } from "./http";
 import { LoginThrottle } from "./loginThrottle";
 import { API_PREFIX, fullName, registerMobileApi } from "./mobileApi";
-import { capPendingConnections, DEFAULT_PENDING_PER_ADDRESS } from "./connectionBounds";
+import { ClientAddresses } from "./clientAddress";
+import {
+  capConnections,
+  DEFAULT_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_PENDING_PER_ADDRESS,
+  KEEP_ALIVE_MS,
+  MAX_REQUESTS_PER_SOCKET,
+} from "./connectionBounds";
 import {
   canonicalOrigin,
   HostPolicy,
@@ -70,8 +77,10 @@ export interface ServerOptions {
   maxChannelMembers?: number;
   /** How long a request may take to arrive, headers and body (a body dripped slowly is cut off). */
   requestTimeoutMs?: number;
-  /** Failed sign-ins per minute allowed for one e-mail and for one address. */
+  /** Failed sign-ins per minute allowed for one e-mail. */
   loginFailuresPerMinute?: number;
+  /** Failed sign-ins per minute allowed from one address, whatever the e-mails: a school may share one. */
+  addressLoginFailuresPerMinute?: number;
   /** Registrations per hour allowed from one address. */
   registrationsPerHour?: number;
   /** Host names the server answers to besides its own addresses and PUBLIC_URL's. */
@@ -84,6 +93,13 @@ export interface ServerOptions {
   turnSecret?: string;
   /** Pages send media only through a TURN relay: the browser tests of the relay force it. */
   rtcRelayOnly?: boolean;
+  /** Connections one address may hold open, idle and upgraded ones included. */
+  connectionsPerAddress?: number;
+  /**
+   * The reverse proxies in front (addresses, CIDR ranges, "loopback"…): every bound and throttle kept
+   * per client then uses the address they forward, and their own connections are not capped as one.
+   */
+  trustProxy?: string[];
 }
 
 export interface RunningServer {
@@ -108,7 +124,10 @@ export const DEFAULTS = {
   dialTimeoutMs: 30_000,
   requestTimeoutMs: 20_000,
   loginFailuresPerMinute: 10,
-  registrationsPerHour: 20,
+  // A school's staff room behind one address: many teachers' typos before the address waits.
+  addressLoginFailuresPerMinute: 100,
+  // A school's teachers registering together on the first day, from behind one address.
+  registrationsPerHour: 60,
 } as const;
 
 const BODY_LIMIT = 64 * 1024;
@@ -178,6 +197,7 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
         `the database would be downloadable. Choose a DATA_DIR outside STATIC_DIR.`,
     );
   }
+  const clients = new ClientAddresses(options.trustProxy);
   const unlock = lockDataDir(options.dataDir);
   let store: Store;
   try {
@@ -199,8 +219,10 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
     throw error;
   }
   const origins = new OriginPolicy(options.allowedOrigins);
-  const bounds = new SocketBounds({ ...DEFAULT_SOCKET_LIMITS, ...options.socketLimits }, (origin) =>
-    origins.allows(origin),
+  const bounds = new SocketBounds(
+    { ...DEFAULT_SOCKET_LIMITS, ...options.socketLimits },
+    (origin) => origins.allows(origin),
+    (request) => clients.of(request),
   );
   // A phone whose channel was down while a call was dialled still rings once it is back.
   const sessions = new Sessions(store, now);
@@ -260,12 +282,15 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
     },
   });
   const throttle = new LoginThrottle({
-    limit: options.loginFailuresPerMinute ?? DEFAULTS.loginFailuresPerMinute,
+    limits: {
+      "e-mail": options.loginFailuresPerMinute ?? DEFAULTS.loginFailuresPerMinute,
+      address: options.addressLoginFailuresPerMinute ?? DEFAULTS.addressLoginFailuresPerMinute,
+    },
     windowMs: 60_000,
     now,
   });
   const registrations = new LoginThrottle({
-    limit: options.registrationsPerHour ?? DEFAULTS.registrationsPerHour,
+    limits: { address: options.registrationsPerHour ?? DEFAULTS.registrationsPerHour },
     windowMs: 60 * 60_000,
     now,
   });
@@ -273,6 +298,10 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    // request.ip: the client a trusted proxy forwards for, else the connection's address.
+    trustProxy: options.trustProxy?.length ? clients.trust : false,
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    maxRequestsPerSocket: MAX_REQUESTS_PER_SOCKET,
     // A request must arrive whole in this time, headers included; upgraded sockets are not concerned.
     requestTimeout,
     http: {
@@ -300,7 +329,11 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
           : "its sign-in is closed (NODE_ENV=production)"),
     );
 
-  capPendingConnections(app.server, options.pendingConnectionsPerAddress ?? DEFAULT_PENDING_PER_ADDRESS);
+  capConnections(app.server, {
+    perAddress: options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS,
+    pendingPerAddress: options.pendingConnectionsPerAddress ?? DEFAULT_PENDING_PER_ADDRESS,
+    isProxy: (address) => clients.isProxy(address),
+  });
   const hosts = new HostPolicy(options.allowedHosts);
 
   app.removeAllContentTypeParsers();

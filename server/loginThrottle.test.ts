@@ -1,3 +1,6 @@
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { LoginThrottle } from "./loginThrottle";
 import { demo, registrationForm, startServer, type TestServer } from "./testing/testServer";
 
 const LOGIN = "/course/mobileapi/teacher_login";
@@ -6,7 +9,7 @@ describe("failed sign-ins", () => {
   let server: TestServer;
   let clock = Date.now();
   beforeAll(async () => {
-    server = await startServer({ now: () => clock });
+    server = await startServer({ now: () => clock, addressLoginFailuresPerMinute: 20 });
   });
   afterAll(() => server.stop());
 
@@ -37,13 +40,37 @@ describe("failed sign-ins", () => {
     expect((await signIn(demo.email, demo.password, "192.0.2.52")).status).toBe(200);
   });
 
-  it("answers 429 to an address that tried ten e-mails, and not to another address", async () => {
+  it("locks out only the e-mail of ten typos: another teacher at the same address still signs in", async () => {
     clock += 120_000;
-    for (let i = 0; i < 10; i++)
-      expect((await signIn(`nobody-${i}@talvo.test`, "x", "203.0.113.9")).status).toBe(401);
-    expect((await signIn("nobody-10@talvo.test", "x", "203.0.113.9")).status).toBe(429);
-    expect((await signIn(demo.email, demo.password, "203.0.113.9")).status).toBe(429);
+    const colleague = { email: "colleague@talvo.test", password: "colleague-pass" };
+    const registered = await server.post("/course/mobileapi/teacher_register", {
+      ...colleague,
+      confirm_password: colleague.password,
+    });
+    expect(registered.status).toBe(200);
+    const staffRoom = "203.0.113.9";
+    for (let i = 0; i < 10; i++) expect((await signIn(demo.email, `typo-${i}`, staffRoom)).status).toBe(401);
+    expect((await signIn(demo.email, demo.password, staffRoom)).status).toBe(429);
+    expect((await signIn(colleague.email, colleague.password, staffRoom)).status).toBe(200);
+  });
+
+  it("answers 429 to an address past its own, higher bound, and not to another address", async () => {
+    clock += 120_000;
+    const from = "203.0.113.11";
+    for (let i = 0; i < 20; i++) expect((await signIn(`nobody-${i}@talvo.test`, "x", from)).status).toBe(401);
+    expect((await signIn("nobody-20@talvo.test", "x", from)).status).toBe(429);
+    expect((await signIn(demo.email, demo.password, from)).status).toBe(429);
     expect((await signIn(demo.email, demo.password, "203.0.113.10")).status).toBe(200);
+  });
+
+  it("refuses an e-mail longer than any address at once, without counting it", async () => {
+    clock += 120_000;
+    const from = "203.0.113.12";
+    for (let i = 0; i < 30; i++) {
+      const reply = await signIn(`${"x".repeat(60 * 1024)}-${i}@talvo.test`, "x", from);
+      expect(reply.status).toBe(401);
+    }
+    expect((await signIn(demo.email, demo.password, from)).status).toBe(200);
   });
 
   it("does not count refused attempts: the wait never grows past a minute", async () => {
@@ -109,8 +136,51 @@ describe("registrations", () => {
       expect((await register("neighbour@talvo.test", "203.0.113.31")).statusCode).toBe(200);
       const count = server.store.db.prepare("SELECT COUNT(*) AS n FROM teachers").get() as { n: number };
       expect(count.n).toBe(1 + 3 + 1);
+      // "Already registered" is counted too: it is no unlimited check of who has an account.
+      const probes = [];
+      for (let i = 0; i < 5; i++) probes.push((await register(demo.email, "203.0.113.32")).statusCode);
+      expect(probes).toEqual([409, 409, 409, 429, 429]);
     } finally {
       await server.stop();
     }
+  });
+});
+
+describe("the throttle's memory", () => {
+  // The collector, to weigh what the throttle holds rather than garbage not yet collected.
+  setFlagsFromString("--expose-gc");
+  const collect = runInNewContext("gc") as () => void;
+  const heapAfterCollection = () => {
+    collect();
+    return process.memoryUsage().heapUsed;
+  };
+  /** A distinct e-mail of about 64 KB, the most a body holds. */
+  const longEmail = (i: number) => `${String(i).padStart(8, "0").repeat(8_000)}@talvo.test`;
+  const limits = { "e-mail": 10, address: 100 };
+
+  it("holds a bounded size whatever the length of 3,000 distinct keys", () => {
+    let clock = 0;
+    const throttle = new LoginThrottle({ limits, windowMs: 60_000, now: () => clock });
+    const before = heapAfterCollection();
+    for (let i = 0; i < 3_000; i++) {
+      throttle.begin(LoginThrottle.keys(longEmail(i), `198.51.${i >> 8}.${i & 255}`));
+      clock += 1;
+    }
+    // Kept as they came, 3,000 keys of 64 KB would hold 190 MB.
+    expect(heapAfterCollection() - before).toBeLessThan(16 * 1024 * 1024);
+  });
+
+  it("forgets every key once its last attempt has left the window", () => {
+    let clock = 0;
+    const throttle = new LoginThrottle({ limits, windowMs: 60_000, now: () => clock });
+    for (let i = 0; i < 5_000; i++)
+      throttle.begin(LoginThrottle.keys(`t${i}@talvo.test`, `198.51.100.${i % 200}`));
+    expect(throttle.size).toBe(5_200);
+    clock += 30_000;
+    throttle.begin(LoginThrottle.keys("late@talvo.test", "192.0.2.1"));
+    expect(throttle.size).toBe(5_202);
+    clock += 30_001;
+    throttle.begin(LoginThrottle.keys("later@talvo.test", "192.0.2.2"));
+    expect(throttle.size).toBe(4);
   });
 });

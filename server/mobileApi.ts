@@ -19,6 +19,8 @@ import { bearerToken, type Sessions } from "./sessions";
 import { TEACHER_UID, type RtcTokens } from "./rtcTokens";
 
 export const API_PREFIX = "/course/mobileapi";
+/** The longest e-mail address there is (RFC 5321's path limit). */
+const MAX_EMAIL_LENGTH = 254;
 
 export interface ApiContext {
   store: Store;
@@ -133,10 +135,12 @@ export function registerMobileApi(app: FastifyInstance, ctx: ApiContext): void {
     if (device !== undefined && device !== null && typeof device !== "string") {
       throw new HttpError(422, "device_id must be text");
     }
+    // No teacher has a longer one; refused before the throttle, which keeps nothing of it.
+    if (email.length > MAX_EMAIL_LENGTH) throw new HttpError(401, "Invalid email or password");
     // Counted before the password is checked: a burst gets no more checks than the limit.
     const attempt = ctx.throttle.begin(LoginThrottle.keys(email, request.ip));
     if (!("succeeded" in attempt)) throw tooMany("Too many failed sign-ins", attempt.waitMs);
-    const teacher = email.length <= 254 ? store.teacherByEmail(email) : undefined;
+    const teacher = store.teacherByEmail(email);
     const valid = teacher
       ? await verifyPassword(password, teacher.password_hash)
       : (await verifyDecoy(password), false);
@@ -161,7 +165,7 @@ export function registerMobileApi(app: FastifyInstance, ctx: ApiContext): void {
   });
 
   post("/teacher_register", async (members, request) => {
-    const email = textMember(members, "email", 254).trim();
+    const email = textMember(members, "email", MAX_EMAIL_LENGTH).trim();
     const password = textMember(members, "password", 1024);
     const confirmation = textMember(members, "confirm_password", 1024);
     const firstName = textMember(members, "first_name", 100).trim();
@@ -176,11 +180,12 @@ export function registerMobileApi(app: FastifyInstance, ctx: ApiContext): void {
     if (password !== confirmation) throw new HttpError(422, "Passwords do not match");
     if (firstName === "") throw new HttpError(422, "Please enter your first name");
     if (lastName === "") throw new HttpError(422, "Please enter your last name");
-    if (!PHONE.test(mobileNo)) throw new HttpError(422, "Please enter a phone number of digits, spaces and +");
-    if (store.teacherByEmail(email)) throw new HttpError(409, "This email is already registered");
-    // Counted when the password is about to be hashed: every registration costs the server alike.
-    const attempt = ctx.registrations.begin([`address ${request.ip}`]);
+    if (!PHONE.test(mobileNo))
+      throw new HttpError(422, "Please enter a phone number of digits, spaces and +");
+    // Counted before the e-mail is looked up: "already registered" is no unlimited check of who has an account.
+    const attempt = ctx.registrations.begin([LoginThrottle.addressKey(request.ip)]);
     if (attempt.waitMs > 0) throw tooMany("Too many registrations from this address", attempt.waitMs);
+    if (store.teacherByEmail(email)) throw new HttpError(409, "This email is already registered");
     const id = store.addTeacher(
       {
         email,

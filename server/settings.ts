@@ -7,7 +7,7 @@
  */
 import { z } from "zod";
 import { DEFAULTS, type ServerOptions } from "./app";
-import { DEFAULT_PENDING_PER_ADDRESS } from "./connectionBounds";
+import { DEFAULT_CONNECTIONS_PER_ADDRESS, DEFAULT_PENDING_PER_ADDRESS } from "./connectionBounds";
 import { StartupError } from "./dataLock";
 import { canonicalOrigin } from "./origins";
 import { IceServersError, parseIceServers } from "./iceServers";
@@ -125,6 +125,11 @@ export const settingsSchema = z
     LOGIN_FAILURES_PER_MINUTE: wholeNumber(1, 1_000_000, DEFAULTS.loginFailuresPerMinute),
     REGISTRATIONS_PER_HOUR: wholeNumber(1, 1_000_000, DEFAULTS.registrationsPerHour),
     MAX_PENDING_CONNECTIONS_PER_ADDRESS: wholeNumber(1, 100_000, DEFAULT_PENDING_PER_ADDRESS),
+    // Per-client bounds behind a reverse proxy, and the bounds a school behind one address needs.
+    // The proxies' addresses and ranges are checked by the server as it starts.
+    TRUST_PROXY: list(() => true, "addresses or ranges"),
+    ADDRESS_LOGIN_FAILURES_PER_MINUTE: wholeNumber(1, 100_000, DEFAULTS.addressLoginFailuresPerMinute),
+    MAX_CONNECTIONS_PER_ADDRESS: wholeNumber(1, 100_000, DEFAULT_CONNECTIONS_PER_ADDRESS),
     MAX_CHANNEL_MEMBERS: wholeNumber(2, 100, DEFAULT_MAX_MEMBERS),
     MAX_SOCKETS: wholeNumber(1, 100_000, DEFAULT_SOCKET_LIMITS.maxSockets),
     MAX_SOCKETS_PER_ADDRESS: wholeNumber(1, 100_000, DEFAULT_SOCKET_LIMITS.maxSocketsPerAddress),
@@ -208,6 +213,9 @@ export function serverOptions(settings: Settings): ServerOptions {
     loginFailuresPerMinute: settings.LOGIN_FAILURES_PER_MINUTE,
     registrationsPerHour: settings.REGISTRATIONS_PER_HOUR,
     pendingConnectionsPerAddress: settings.MAX_PENDING_CONNECTIONS_PER_ADDRESS,
+    trustProxy: settings.TRUST_PROXY,
+    addressLoginFailuresPerMinute: settings.ADDRESS_LOGIN_FAILURES_PER_MINUTE,
+    connectionsPerAddress: settings.MAX_CONNECTIONS_PER_ADDRESS,
     maxChannelMembers: settings.MAX_CHANNEL_MEMBERS,
     socketLimits: {
       maxSockets: settings.MAX_SOCKETS,

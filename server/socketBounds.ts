@@ -5,7 +5,7 @@ import { WebSocket } from "ws";
 export interface SocketLimits {
   /** Open sockets of both kinds together (push and video signalling), upgrades in progress included. */
   maxSockets: number;
-  /** Open sockets from one address: one client cannot take every socket of the server. */
+  /** Open sockets from one client (its address, or the one a trusted proxy forwards): one client cannot take every socket of the server. */
   maxSocketsPerAddress: number;
   /** A ping goes out this often; a socket that has not answered the previous one is dropped. */
   heartbeatMs: number;
@@ -48,6 +48,9 @@ export class SocketBounds {
   constructor(
     readonly limits: SocketLimits,
     private readonly originAllowed: (origin: string | string[] | undefined) => boolean,
+    /** Whose upgrade it is: behind a trusted proxy, the client it forwards for. */
+    private readonly clientOf: (request: IncomingMessage) => string = (request) =>
+      request.socket.remoteAddress ?? "?",
   ) {
     this.heartbeat = setInterval(() => this.beat(), limits.heartbeatMs);
     this.heartbeat.unref();
@@ -63,7 +66,7 @@ export class SocketBounds {
       refuse(socket, 503, "Service Unavailable");
       return false;
     }
-    const address = request.socket.remoteAddress ?? "?";
+    const address = this.clientOf(request);
     const mine = this.openBy.get(address) ?? 0;
     if (mine >= this.limits.maxSocketsPerAddress) {
       refuse(socket, 429, "Too Many Requests");

@@ -7,6 +7,7 @@
  *   node --import tsx tools/caddyfile.ts <built folder> [site address] [backend address] > Caddyfile
  */
 import { readdirSync, readFileSync, realpathSync } from "node:fs";
+import { isIP } from "node:net";
 import { join, relative, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import {
@@ -18,7 +19,8 @@ import {
   servicesOfBuild,
   type PolicyOptions,
 } from "../server/securityHeaders";
-import { cacheControlFor, HASHED_ASSET, PAGE_CODE } from "../server/staticFiles";
+import { cacheControlFor, HASHED_ASSET, isInside, PAGE_CODE, realLocation } from "../server/staticFiles";
+import { KEEP_ALIVE_MS } from "../server/connectionBounds";
 
 export interface CaddyOptions {
   /** The built app's folder, as the proxy will find it. */
@@ -36,17 +38,47 @@ export const BACKEND_PATHS = ["/course/mobileapi/*", "/media/*", "/push", "/rtc"
 
 const quote = (value: string) => `"${value.replaceAll("\\", "\\\\").replaceAll('"', '\\"')}"`;
 
-function htmlPages(root: string): string[] {
-  const pages: string[] = [];
+/** HTTPS only, for a year; the site's own name alone, as a school's other hosts may have no certificate. */
+const HSTS = "max-age=31536000";
+
+/**
+ * The build's own files and folders, as request paths: never a dotfile or a dot-folder (`.env`,
+ * `.git`), never a link that leads out of the folder. Caddy's file server follows links and serves
+ * dotfiles; answering only these, it serves what the backend serves and nothing put there since.
+ */
+function servedPaths(root: string): { files: string[]; folders: string[] } {
+  const files: string[] = [];
+  const folders: string[] = [];
   const visit = (dir: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      if (entry.name.startsWith(".")) continue;
       const path = join(dir, entry.name);
-      if (entry.isDirectory()) visit(path);
-      else if (entry.name.endsWith(".html")) pages.push(`/${relative(root, path).replaceAll("\\", "/")}`);
+      const real = realLocation(path);
+      if (!real || !isInside(root, real)) continue;
+      const address = `/${relative(root, path).replaceAll("\\", "/")}`;
+      if (entry.isDirectory()) {
+        folders.push(address);
+        visit(path);
+      } else if (entry.isFile()) files.push(address);
     }
   };
   visit(root);
-  return pages.sort();
+  return { files: files.sort(), folders: folders.sort() };
+}
+
+/**
+ * The backend's own settings behind this proxy: its public address (else every API call through
+ * the proxy answers 421), and the proxy as the one whose forwarded client address it believes.
+ */
+export function backendSettings(options: Pick<CaddyOptions, "site" | "backend">): Record<string, string> {
+  const publicUrl = /^https?:\/\//.test(options.site) ? options.site : `https://${options.site}`;
+  const host = options.backend?.replace(/:\d+$/, "").replace(/^\[|\]$/g, "") ?? "";
+  const local = host === "localhost" || host === "::1" || (isIP(host) === 4 && host.startsWith("127."));
+  // Caddy reaches a backend on its own machine from the loopback; elsewhere, from its own address.
+  return {
+    PUBLIC_URL: publicUrl.replace(/\/+$/, ""),
+    TRUST_PROXY: local ? "127.0.0.1,::1" : "<this proxy's address>",
+  };
 }
 
 export function caddyfile(options: CaddyOptions): string {
@@ -60,7 +92,13 @@ export function caddyfile(options: CaddyOptions): string {
   const lines: string[] = [];
   const add = (indent: number, line: string) => lines.push(`${"\t".repeat(indent)}${line}`);
   add(0, "# Written by tools/caddyfile.ts for one build of the app: write it again after every build.");
+  if (options.backend) {
+    const settings = Object.entries(backendSettings(options)).map(([name, value]) => `${name}=${value}`);
+    add(0, `# Start the backend with ${settings.join(" ")}`);
+  }
   add(0, `${options.site} {`);
+  add(1, "# Browsers come back over HTTPS only, for a year.");
+  add(1, `header Strict-Transport-Security ${quote(HSTS)}`);
   if (options.backend) {
     add(
       1,
@@ -68,7 +106,14 @@ export function caddyfile(options: CaddyOptions): string {
     );
     add(1, `@backend path ${BACKEND_PATHS.join(" ")}`);
     add(1, "handle @backend {");
-    add(2, `reverse_proxy ${options.backend}`);
+    add(2, `reverse_proxy ${options.backend} {`);
+    add(3, "# The client's address, which the backend's TRUST_PROXY believes: never what the client wrote.");
+    add(3, "header_up X-Forwarded-For {remote_host}");
+    add(3, "# Idle connections close here before the backend closes them under a request.");
+    add(3, "transport http {");
+    add(4, `keepalive ${Math.max(1, Math.floor(KEEP_ALIVE_MS / 1000) - 2)}s`);
+    add(3, "}");
+    add(2, "}");
     add(1, "}");
   }
   add(1, "handle {");
@@ -81,19 +126,28 @@ export function caddyfile(options: CaddyOptions): string {
   add(4, "not path_regexp [.][^/]*$");
   add(3, "}");
   add(3, "rewrite @app /index.html");
+  const served = servedPaths(root);
+  add(3, "# The build's own files only: no dotfile, no link out of the folder, nothing put there since.");
+  add(
+    3,
+    `@unlisted not path ${[...new Set([...served.files, ...served.folders, "/config.json"])].map(quote).join(" ")}`,
+  );
+  add(3, "error @unlisted 404");
   add(3, "header {");
   for (const [name, value] of Object.entries(FILE_HEADERS)) add(4, `${name} ${quote(value)}`);
   add(4, `Content-Security-Policy ${quote(contentSecurityPolicy(policy))}`);
   add(4, `Cache-Control ${quote(cacheControlFor("/file"))}`);
   add(3, "}");
-  htmlPages(root).forEach((page, index) => {
-    const html = readFileSync(join(root, page), "utf8");
-    add(3, `@page${index} path ${page}`);
-    add(
-      3,
-      `header @page${index} Content-Security-Policy ${quote(contentSecurityPolicy(policy, inlineScriptHashes(html)))}`,
-    );
-  });
+  served.files
+    .filter((path) => path.endsWith(".html"))
+    .forEach((page, index) => {
+      const html = readFileSync(join(root, page), "utf8");
+      add(3, `@page${index} path ${page}`);
+      add(
+        3,
+        `header @page${index} Content-Security-Policy ${quote(contentSecurityPolicy(policy, inlineScriptHashes(html)))}`,
+      );
+    });
   const byRule = new Map<string, string[]>();
   for (const path of ["/index.html", "*/index.html", "/sw.js", "*.webmanifest", "/config.json"]) {
     const rule = cacheControlFor(path.replace("*", "/app"));
@@ -113,6 +167,11 @@ export function caddyfile(options: CaddyOptions): string {
   add(4, "precompressed br gzip");
   add(3, "}");
   add(2, "}");
+  add(1, "}");
+  add(1, "# A missing file, or a backend that does not answer: nothing of it is kept by any cache.");
+  add(1, "handle_errors {");
+  add(2, 'header Cache-Control "no-store"');
+  add(2, 'respond "{err.status_code} {err.status_text}"');
   add(1, "}");
   add(0, "}");
   return `${lines.join("\n")}\n`;
