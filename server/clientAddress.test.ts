@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { WebSocket } from "ws";
 import { buildServer } from "./app";
 import { StartupError } from "./dataLock";
-import { rawConnection, startServer, type TestServer } from "./testing/testServer";
+import { rawConnection, registrationForm, startServer, type TestServer } from "./testing/testServer";
 
 const PROXY = "127.0.0.1";
 
@@ -54,14 +54,7 @@ describe("behind a trusted proxy", () => {
 
   it("counts registrations per forwarded client", async () => {
     const register = async (email: string, forwardedFor: string) =>
-      (
-        await post(
-          "/teacher_register",
-          { email, password: "pw", confirm_password: "pw" },
-          PROXY,
-          forwardedFor,
-        )
-      ).statusCode;
+      (await post("/teacher_register", registrationForm(email), PROXY, forwardedFor)).statusCode;
     expect(await register("a1@talvo.test", "198.51.100.20")).toBe(200);
     expect(await register("a2@talvo.test", "198.51.100.20")).toBe(200);
     expect(await register("a3@talvo.test", "198.51.100.20")).toBe(429);

@@ -43,10 +43,10 @@ describe("failed sign-ins", () => {
   it("locks out only the e-mail of ten typos: another teacher at the same address still signs in", async () => {
     clock += 120_000;
     const colleague = { email: "colleague@talvo.test", password: "colleague-pass" };
-    const registered = await server.post("/course/mobileapi/teacher_register", {
-      ...colleague,
-      confirm_password: colleague.password,
-    });
+    const registered = await server.post(
+      "/course/mobileapi/teacher_register",
+      registrationForm(colleague.email, { password: colleague.password }),
+    );
     expect(registered.status).toBe(200);
     const staffRoom = "203.0.113.9";
     for (let i = 0; i < 10; i++) expect((await signIn(demo.email, `typo-${i}`, staffRoom)).status).toBe(401);

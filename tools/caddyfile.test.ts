@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import WebSocket from "ws";
-import { demo, startServer, type TestServer } from "../server/testing/testServer";
+import { demo, registrationForm, startServer, type TestServer } from "../server/testing/testServer";
 import { backendSettings } from "./caddyfile";
 import { freePort, hasCaddy, startCaddy, type RunningCaddy } from "./caddyProcess";
 
@@ -257,10 +257,10 @@ describe.skipIf(!caddyHere)("the proxy example, on a site name of its own", () =
 
   it("locks out one teacher's e-mail after ten typos, not a colleague behind the same address", async () => {
     const colleague = { email: "colleague@talvo.test", password: "colleague-pass" };
-    await backend.post("/course/mobileapi/teacher_register", {
-      ...colleague,
-      confirm_password: colleague.password,
-    });
+    await backend.post(
+      "/course/mobileapi/teacher_register",
+      registrationForm(colleague.email, { password: colleague.password }),
+    );
     const staffRoom = "127.0.0.2";
     for (let i = 0; i < 10; i++) expect(await signIn(demo.email, `typo-${i}`, staffRoom)).toBe(401);
     expect(await signIn(demo.email, demo.password, staffRoom)).toBe(429);
