@@ -49,6 +49,10 @@ const settings = {
     DEFAULT_PENDING_PER_ADDRESS,
   ),
   maxChannelMembers: numberSetting("MAX_CHANNEL_MEMBERS", DEFAULT_MAX_MEMBERS),
+  // FCM, for a Firebase build's phones: a Google service-account key file, and FCM's address (a
+  // stand-in's in tests); both are checked at the start, a wrong one stops it with one line.
+  fcmCredentials: process.env.FCM_CREDENTIALS?.trim() || undefined,
+  fcmApiUrl: process.env.FCM_API_URL?.trim() || undefined,
   socketLimits: {
     maxSockets: numberSetting("MAX_SOCKETS", DEFAULT_SOCKET_LIMITS.maxSockets),
     maxSocketsPerAddress: numberSetting(
@@ -70,6 +74,7 @@ const server = await buildServer({ ...settings, logLevel }).catch((error: unknow
 console.log(`TALVO local backend: ${server.url}/`);
 console.log(`  student page:  ${server.url}/student/`);
 console.log(`  data folder:   ${settings.dataDir}`);
+console.log(`  push:          the local channel${settings.fcmCredentials ? " and FCM" : ""}`);
 // The one place a password is printed: the documented demo account of this local backend.
 console.log(`  demo teacher:  ${settings.demoEmail} / ${settings.demoPassword}`);
 if (!["127.0.0.1", "localhost", "::1"].includes(settings.host)) {
