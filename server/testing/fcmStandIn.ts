@@ -14,6 +14,8 @@ export interface ReceivedMessage {
   token: string;
   at: number;
   status: number;
+  /** When the answer was written (performance.now()), once it was. */
+  answeredAt?: number;
 }
 
 /** How the send endpoint answers one message: the status, the JSON body and any headers. */
@@ -263,10 +265,12 @@ export class FcmStandIn {
     }
     const token = typeof parsed.message?.token === "string" ? parsed.message.token : "";
     const answer = this.script.shift() ?? this.answer(token);
-    this.messages.push({ project, body: parsed, token, at: Date.now(), status: answer.status });
+    const received: ReceivedMessage = { project, body: parsed, token, at: Date.now(), status: answer.status };
+    this.messages.push(received);
     for (const listener of [...this.listeners]) listener();
     await answer.hold;
     reply(response, answer);
+    received.answeredAt = performance.now();
   }
 }
 
