@@ -75,7 +75,31 @@ describe("a changed push token given to the backend without the password", () =>
     await vi.advanceTimersByTimeAsync(TOKEN_RETRY_MS[0]);
     expect(updates()).toHaveLength(phase === "sending" ? 2 : 1);
     expect(deps.store.get("push_token")).toBe("old");
+    // A refused token is not sent again at the next comparison; a failed one is.
+    registration.check();
+    await settle();
+    expect(updates()).toHaveLength(phase === "sending" ? 3 : 1);
     registration.stop();
+  });
+
+  it("sends once when asked to compare again while a send is under way, and compares once more after it", async () => {
+    const { deps, registration, updates } = phone("old", "new");
+    const releases = deps.http.hold("/teacher_device_token");
+    registration.check();
+    await settle();
+    registration.check();
+    registration.check();
+    await settle();
+    expect(updates()).toHaveLength(1);
+    releases[0]!(tokenTaken);
+    await settle();
+    expect(updates()).toHaveLength(1);
+    expect(deps.store.get("push_token")).toBe("new");
+    // A token renewed while the first was on its way is sent by the comparison that follows.
+    deps.pushFake.token = "newer";
+    registration.check();
+    await settle();
+    expect(updates().map((b) => b.device_id)).toEqual(["new", "newer"]);
   });
 
   it("drops a late answer about a token compared before the logout", async () => {

@@ -42,6 +42,11 @@ export class PushRegistration {
   /** Counts comparisons, sign-ins and logouts, so a late answer about an earlier one is dropped. */
   private round = 0;
   private current: TokenPhase = "current";
+  /** A comparison is under way; one asked for meanwhile runs once it is over. */
+  private running = false;
+  private again = false;
+  /** The token the backend refused: not sent again until a sign-in. */
+  private refusedToken: string | undefined;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: PushRegistrationDeps) {}
@@ -66,25 +71,34 @@ export class PushRegistration {
     this.stop();
     if (token !== "") return;
     this.typed = { email, password };
-    void this.ask(this.round);
+    void this.run(this.round);
   }
 
   /** The token may have changed (a start, notifications allowed, the app in front again): compare now. */
   check(): void {
-    this.restart();
-    void this.ask(this.round);
+    this.attempt = 0;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.cancelWait();
+    this.cancelWait = () => undefined;
+    void this.run(this.round);
   }
 
   /** Logout (or a new sign-in): the typed credentials are forgotten, nothing more is sent. */
   stop(): void {
     this.restart();
     this.typed = undefined;
+    this.refusedToken = undefined;
     this.move("current");
   }
 
   private restart(): void {
     this.round++;
     this.attempt = 0;
+    this.running = false;
+    this.again = false;
     this.cancelWait();
     this.cancelWait = () => undefined;
   }
@@ -93,6 +107,22 @@ export class PushRegistration {
     if (phase === this.current) return;
     this.current = phase;
     for (const listener of [...this.listeners]) listener();
+  }
+
+  private async run(round: number): Promise<void> {
+    this.running = true;
+    try {
+      await this.ask(round);
+    } finally {
+      if (round === this.round) {
+        this.running = false;
+        if (this.again) {
+          this.again = false;
+          this.cancelWait();
+          void this.run(round);
+        }
+      }
+    }
   }
 
   private async ask(round: number): Promise<void> {
@@ -111,6 +141,7 @@ export class PushRegistration {
       this.typed = undefined;
       return this.move("current");
     }
+    if (token === this.refusedToken && !this.typed) return this.move("refused");
     this.move("sending");
     let status: number;
     try {
@@ -132,6 +163,7 @@ export class PushRegistration {
     } else if (status >= 400 && status < 500 && status !== 429) {
       // No such endpoint, or refused (the password changed meanwhile, say): a sign-in by hand gives it.
       this.typed = undefined;
+      this.refusedToken = token;
       this.move("refused");
     } else this.later(round);
   }
@@ -139,6 +171,6 @@ export class PushRegistration {
   private later(round: number): void {
     const wait = TOKEN_RETRY_MS[Math.min(this.attempt, TOKEN_RETRY_MS.length - 1)];
     this.attempt++;
-    this.cancelWait = this.deps.clock.after(wait, () => void this.ask(round));
+    this.cancelWait = this.deps.clock.after(wait, () => void this.run(round));
   }
 }
