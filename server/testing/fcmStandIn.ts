@@ -10,7 +10,7 @@ import { FCM_SCOPE } from "../fcm";
 export interface ReceivedMessage {
   project: string;
   /** The whole body, as the sender wrote it. */
-  body: { message: Record<string, unknown> } & Record<string, unknown>;
+  body: { message: { token?: unknown; data: Record<string, string> } & Record<string, unknown> };
   token: string;
   at: number;
   status: number;
