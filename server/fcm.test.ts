@@ -114,6 +114,20 @@ describe("pushes through FCM", () => {
       expect(standIn.tokenRequests.map((r) => r.accepted)).toEqual([true, true]);
     });
 
+    it("asks for a new access token when FCM no longer takes the one it holds", async () => {
+      const s = await start();
+      await signIn(s, fcmToken("phone-r"));
+      await dial(s, "A");
+      await standIn.received(1);
+      standIn.revokeAccessTokens();
+      await dial(s, "B");
+      await settled(s);
+      expect(standIn.tokenRequests.map((r) => r.accepted)).toEqual([true, true]);
+      expect(
+        standIn.messages.filter((m) => m.status === 200).map((m) => m.body.message.data.student_name),
+      ).toEqual(["A", "B"]);
+    });
+
     it("sends a local channel's token nothing through FCM, and rings its socket as before", async () => {
       const s = await start();
       await signIn(s, localToken);

@@ -113,7 +113,8 @@ export class FcmSender {
         if (response.status === 401 && !renewed) {
           // An access token revoked before its time: one more try with a new one.
           renewed = true;
-          this.client.credentials = {};
+          // Marked expired, so that the library asks for a new one rather than handing back its copy.
+          this.client.credentials = { ...this.client.credentials, expiry_date: 1 };
           continue;
         }
         if (response.status !== 429 && response.status < 500) {

@@ -20,7 +20,7 @@ export class Pushes {
   send(teacherId: number, token: string | null, frame: PushFrame): number {
     // A local channel's token is no FCM token: FCM would call it invalid and have it dropped.
     if (this.fcm && token && !LOCAL_TOKEN_FORM.test(token)) {
-      const sent = this.fcm.send(token, frame.data);
+      const sent = this.fcm.send(token, frame.data).catch((): SendOutcome => "failed");
       this.sending.add(sent);
       void sent.finally(() => this.sending.delete(sent));
     }

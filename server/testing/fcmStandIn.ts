@@ -150,6 +150,11 @@ export class FcmStandIn {
     return { path, clientEmail, projectId };
   }
 
+  /** Every access token issued so far stops being valid (revoked before its time). */
+  revokeAccessTokens(): void {
+    this.accessTokens.clear();
+  }
+
   /** Resolves once `count` messages have been received. */
   received(count: number, timeoutMs = 5000): Promise<ReceivedMessage[]> {
     return new Promise((resolve, reject) => {
