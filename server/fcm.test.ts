@@ -217,7 +217,27 @@ describe("pushes through FCM", () => {
         tries,
       );
       expect((await s.get("/health")).status).toBe(200);
-      expect(log.join("")).toContain("FCM stayed busy for the whole ring");
+      expect(log.join("")).toContain("FCM was busy or out of reach for the whole ring");
+    });
+
+    it("out of reach is tried again like a busy one, and given up at the end of the ring", async () => {
+      const closed = await FcmStandIn.start();
+      await closed.close();
+      server = await startServer({
+        fcmCredentials: account.path,
+        fcmApiUrl: closed.url,
+        fcmFirstRetryMs: 50,
+        dialTimeoutMs: 600,
+        logLevel: "warn",
+        logStream: { write: (line) => void log.push(line) },
+      });
+      const token = fcmToken("unreachable");
+      await signIn(server, token);
+      await dial(server);
+      expect(await Promise.all([...server.pushes.sending])).toEqual(["expired"]);
+      expect(storedToken(server)).toBe(token);
+      expect(log.join("")).toContain("FCM was busy or out of reach for the whole ring");
+      expect(log.join("")).not.toContain(token);
     });
 
     it("is not tried again when Retry-After reaches past the ring", async () => {

@@ -133,7 +133,7 @@ export class FcmSender {
       wait ??= retryMs;
       retryMs = Math.min(retryMs * 2, LAST_RETRY_MS);
       if (Date.now() + wait >= deadline) {
-        this.options.log("FCM stayed busy for the whole ring: a message was not delivered");
+        this.options.log("FCM was busy or out of reach for the whole ring: a message was not delivered");
         return "expired";
       }
       await this.sleep(wait);
