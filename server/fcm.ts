@@ -41,8 +41,9 @@ interface FcmError {
 
 /**
  * The FCM HTTP v1 sender: data-only, high-urgency messages with the ring's time to live, each to one
- * device token. The access token comes from the service account's signed JWT through
- * google-auth-library, which keeps it until shortly before it expires.
+ * device token. The access token comes from the service account's signed JWT through Google's own
+ * google-auth-library (its JWT client signs RS256, trades the JWT for a token and keeps that until
+ * shortly before it expires), so no signing or token caching is written here.
  */
 export class FcmSender {
   private readonly client: JWT;
