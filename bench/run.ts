@@ -136,6 +136,9 @@ try {
     const { benchRinging } = (await import(pathToFileURL(join(import.meta.dirname, "ringing.ts")).href)) as {
       benchRinging: (o: { baseUrl: string; executablePath: string }) => Promise<unknown>;
     };
+    const { benchFcmRinging } = await import("./ringingFcm");
+    console.log("\nRinging through FCM (the local stand-in of Google's endpoints):");
+    await benchFcmRinging();
     console.log("\nRinging:");
     await benchRinging({ baseUrl: server.url, executablePath });
     const { benchHiddenRinging } = await import("./ringingHidden");

@@ -124,7 +124,7 @@ test.describe("seats that follow their token", () => {
 });
 
 test.describe("the push token's life", () => {
-  test("a sign-in sent before the push token came is sent again once it is there, without the teacher typing again", async ({
+  test("a push token that came after the sign-in is given to the backend once it is there, without the teacher typing again", async ({
     page,
     request,
   }) => {
@@ -137,9 +137,11 @@ test.describe("the push token's life", () => {
       await route.continue();
     });
     const logins: string[] = [];
+    const given: string[] = [];
     page.on("request", (r) => {
-      if (r.url().endsWith(`${API}/teacher_login`))
-        logins.push((JSON.parse(r.postData() ?? "{}") as { device_id: string }).device_id);
+      const token = () => (JSON.parse(r.postData() ?? "{}") as { device_id: string }).device_id;
+      if (r.url().endsWith(`${API}/teacher_login`)) logins.push(token());
+      if (r.url().endsWith(`${API}/teacher_device_token`)) given.push(token());
     });
     await page.goto("/");
     await signIn(page, teacher.email, teacher.password);
@@ -147,8 +149,9 @@ test.describe("the push token's life", () => {
     expect(logins).toEqual([""]);
 
     release();
-    await expect.poll(() => logins.length, { timeout: 15_000 }).toBe(2);
-    const token = logins[1];
+    await expect.poll(() => given.length, { timeout: 15_000 }).toBe(1);
+    expect(logins).toEqual([""]);
+    const token = given[0];
     expect(token).toMatch(/^[0-9a-f-]{32,36}$/i);
     await expect.poll(() => page.evaluate(() => localStorage.getItem("talvo.push_token"))).toBe(token);
     // The backend pushes to that token now: a call dialled reaches this page.

@@ -229,12 +229,40 @@ test.describe("the reachability banner", () => {
   test.describe("with every permission given", () => {
     test.use({ permissions: ["camera", "microphone", "notifications"] });
 
-    test("a phone whose token changed since the sign-in offers Sign in again to keep receiving calls, after which it rings", async ({
+    test("a phone whose token changed gives the backend the new one without the password, and rings", async ({
+      students,
+      page,
+      request,
+    }) => {
+      const teacher = await newTeacher(request, "Rima");
+      await signedInOnline(page, teacher.email, teacher.password);
+      const given: string[] = [];
+      page.on("request", (r) => {
+        if (r.url().endsWith("/teacher_device_token"))
+          given.push((JSON.parse(r.postData() ?? "{}") as { device_id: string }).device_id);
+      });
+      // The channel's storage was emptied (site data cleared in part): a new token on the next start.
+      await page.evaluate(() => localStorage.removeItem("talvo-push.token"));
+      await page.reload();
+      await expect(page.getByRole("switch").filter({ visible: true })).toBeChecked();
+      await expect.poll(() => given.length).toBe(1);
+      expect(given[0]).toBe(await page.evaluate(() => localStorage.getItem("talvo-push.token")));
+      await expect(banner(page)).toBeHidden();
+
+      const student = await students.open();
+      await expectRings(page, student.page, teacher.email, "After The Token Changed");
+      await student.close();
+    });
+
+    test("with a backend that does not take a changed token, offers Sign in again to keep receiving calls, after which it rings", async ({
       students,
       page,
       request,
     }) => {
       const teacher = await newTeacher(request, "Yara");
+      await page.route(/\/teacher_device_token$/, (route) =>
+        route.fulfill({ status: 404, contentType: "application/json", body: '{"message":"Not Found"}' }),
+      );
       await signedInOnline(page, teacher.email, teacher.password);
       await expect(banner(page)).toBeHidden();
       // The channel's storage was emptied (site data cleared in part): a new token on the next start.

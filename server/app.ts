@@ -26,7 +26,10 @@ import {
   registerHostCheck,
   registerOriginCheck,
 } from "./origins";
-import { callEndedMessage, incomingCallMessage, PushHub } from "./push";
+import { FcmSender } from "./fcm";
+import { readServiceAccount } from "./fcmAccount";
+import { callEndedFrame, incomingCallMessage, PushHub } from "./push";
+import { Pushes } from "./pushes";
 import { iceConfigFor } from "./iceServers";
 import { RtcSignalling } from "./rtc";
 import type { RtcIceServer } from "../src/platform/wire";
@@ -100,6 +103,12 @@ export interface ServerOptions {
    * per client then uses the address they forward, and their own connections are not capped as one.
    */
   trustProxy?: string[];
+  /** A Google service-account key file: pushes go through FCM too (a Firebase build's phones). */
+  fcmCredentials?: string;
+  /** FCM's address, "https://fcm.googleapis.com" unless a test names a stand-in. */
+  fcmApiUrl?: string;
+  /** The first wait before a busy FCM is tried again (a test shortens it). */
+  fcmFirstRetryMs?: number;
 }
 
 export interface RunningServer {
@@ -107,6 +116,8 @@ export interface RunningServer {
   app: FastifyInstance;
   store: Store;
   sessions: Sessions;
+  /** Every push sent, by the local channel and FCM. */
+  pushes: Pushes;
   rtc: RtcSignalling;
   rtcTokens: RtcTokens;
   close(): Promise<void>;
@@ -190,6 +201,8 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
     now,
   });
   const publicUrl = baseAddress("PUBLIC_URL", options.publicUrl);
+  const fcmAccount = options.fcmCredentials ? readServiceAccount(options.fcmCredentials) : undefined;
+  const fcmApiUrl = baseAddress("FCM_API_URL", options.fcmApiUrl) || undefined;
   const appApiOrigin = options.appApiUrl ? canonicalOrigin(options.appApiUrl) : undefined;
   if (isInside(plannedLocation(options.staticDir), plannedLocation(options.dataDir))) {
     throw new StartupError(
@@ -237,15 +250,28 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
         .map((call) => incomingCallMessage(call.channel, call.student_name));
     },
   });
+  const dialTimeoutMs = options.dialTimeoutMs ?? DEFAULTS.dialTimeoutMs;
+  const fcm =
+    fcmAccount &&
+    new FcmSender({
+      account: fcmAccount,
+      apiUrl: fcmApiUrl,
+      // Worth delivering while the call rings: its time to live, and the time its retries have.
+      lifetimeMs: dialTimeoutMs,
+      onTokenGone: (token) => store.dropPushToken(token),
+      log: (line) => app.log.warn(line),
+      firstRetryMs: options.fcmFirstRetryMs,
+    });
+  const pushes = new Pushes(push, fcm);
   const calls = new Calls({
     store,
     now,
-    dialTimeoutMs: options.dialTimeoutMs ?? DEFAULTS.dialTimeoutMs,
+    dialTimeoutMs,
     onRingingEnded: (call, outcome) =>
-      push.send(
+      pushes.send(
         call.teacher_id,
         store.teacherById(call.teacher_id)?.push_token ?? null,
-        callEndedMessage(call.channel, call.student_name, outcome),
+        callEndedFrame(call.channel, call.student_name, outcome),
       ),
   });
   // Calls that were ringing when the last run stopped still ring out on time.
@@ -374,7 +400,11 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
     onSessionEnded: (token: string) => push.endSession(token),
   };
   registerMobileApi(app, mobileApi);
-  registerDevApi(app, { store, calls, push, rtcAppId, rtcTokens }, options.devApi ?? !options.production);
+  registerDevApi(
+    app,
+    { store, calls, push: pushes, rtcAppId, rtcTokens },
+    options.devApi ?? !options.production,
+  );
 
   app.get("/media/:file", async (request, reply) => {
     const { file } = request.params as { file: string };
@@ -417,6 +447,7 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
   });
 
   const stopRealtime = () => {
+    fcm?.close();
     calls.close();
     push.close();
     rtc.close();
@@ -449,6 +480,7 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
     app,
     store,
     sessions,
+    pushes,
     rtc,
     rtcTokens,
     close: () =>

@@ -177,6 +177,11 @@ export class Store {
     })();
   }
 
+  /** Forgets a token the push service says reaches no device: no later push goes to it. */
+  dropPushToken(token: string): boolean {
+    return this.sql("UPDATE teachers SET push_token = NULL WHERE push_token = ?").run(token).changes > 0;
+  }
+
   call(channel: string): CallRow | undefined {
     return this.sql("SELECT * FROM calls WHERE channel = ?").get(channel) as CallRow | undefined;
   }

@@ -3,13 +3,14 @@ import { isOver, type Calls } from "./calls";
 import type { CallRow, Store } from "./db";
 import { HttpError, isLoopback, objectBody } from "./http";
 import { fullName } from "./mobileApi";
-import { incomingCallMessage, type PushHub } from "./push";
+import { incomingCallFrame } from "./push";
+import type { Pushes } from "./pushes";
 import { FIRST_GUEST_UID, STUDENT_UID, type RtcTokens } from "./rtcTokens";
 
 export interface DevContext {
   store: Store;
   calls: Calls;
-  push: PushHub;
+  push: Pushes;
   /** The video app id the student joins with. */
   rtcAppId: string;
   /** The student's video tokens (and those of further test pages in a channel). */
@@ -101,7 +102,7 @@ export function registerDevApi(app: FastifyInstance, ctx: DevContext, enabled = 
     const delivered = push.send(
       teacher.id,
       teacher.push_token,
-      incomingCallMessage(call.channel, call.student_name),
+      incomingCallFrame(call.channel, call.student_name),
     );
     return { channel: call.channel, appId: ctx.rtcAppId, delivered, ...studentSeat(call.channel) };
   });

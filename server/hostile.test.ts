@@ -18,6 +18,7 @@ const ENDPOINTS: Array<[string, string[]]> = [
     ["email", "password", "confirm_password", "first_name", "last_name", "mobile_no", "gender"],
   ],
   ["/online_status", ["teacher_id", "online_status"]],
+  ["/teacher_device_token", ["teacher_id", "device_id"]],
   ["/teacher_profile", ["teacher_id"]],
   ["/teacher_calls", ["teacher_id"]],
   ["/teacher_call_history", ["tutors_id"]],
@@ -98,6 +99,7 @@ describe("hostile requests to each endpoint", () => {
 /** Each endpoint that acts for a teacher, with a body the demo teacher's app would send. */
 const TEACHER_REQUESTS: Array<[string, (channel: string) => object]> = [
   ["/online_status", () => ({ teacher_id: "1", online_status: 0 })],
+  ["/teacher_device_token", () => ({ teacher_id: "1", device_id: "0a1b2c3d-0000-4000-8000-0000000000e1" })],
   ["/teacher_profile", () => ({ teacher_id: "1" })],
   ["/teacher_calls", () => ({ teacher_id: "1" })],
   ["/teacher_call_history", () => ({ tutors_id: "1" })],

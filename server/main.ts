@@ -34,6 +34,7 @@ const devApi = options.devApi ?? !options.production;
 console.log(`TALVO local backend: ${server.url}/`);
 if (devApi) console.log(`  student page:  ${server.url}/student/`);
 console.log(`  data folder:   ${options.dataDir}`);
+console.log(`  push:          the local channel${options.fcmCredentials ? " and FCM" : ""}`);
 const demo = demoAccount(options);
 if (demo) {
   // The documented demo account's published password is the one printed; a password of its own never is.

@@ -202,6 +202,17 @@ export function registerMobileApi(app: FastifyInstance, ctx: ApiContext): void {
     return { message: "Registration successful", data: id, session_token: ctx.sessions.issue(id) };
   });
 
+  /** A phone's new push token (the push service renewed it): kept for the session's own teacher. */
+  post("/teacher_device_token", (members, request) => {
+    const teacher = teacherOf(request, members.teacher_id);
+    const device = members.device_id;
+    if (typeof device !== "string" || device.trim() === "" || device.length > 4096 || !isWellFormed(device)) {
+      throw new HttpError(422, "device_id must be the phone's push token");
+    }
+    store.setPushToken(teacher.id, device);
+    return { message: "Push token updated" };
+  });
+
   post("/online_status", (members, request) => {
     const teacher = teacherOf(request, members.teacher_id);
     const status = members.online_status;

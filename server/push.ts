@@ -4,18 +4,19 @@ import { WebSocketServer, type WebSocket } from "ws";
 import { CALL_ENDED_STATUS, CALL_STATUS, type CallOutcome, type PushFrame } from "../src/platform/wire";
 import type { SocketBounds } from "./socketBounds";
 
-/** The push message of an incoming call, exactly as the app's local push channel reads it. */
-export function incomingCallMessage(channel: string, studentName: string): string {
-  const frame: PushFrame = { data: { status: CALL_STATUS, id: channel, student_name: studentName } };
-  return JSON.stringify(frame);
+/** The push message of an incoming call, exactly as the app reads it. */
+export function incomingCallFrame(channel: string, studentName: string): PushFrame {
+  return { data: { status: CALL_STATUS, id: channel, student_name: studentName } };
 }
 
 /** The push message that a call stopped ringing, and how: the app closes the call's notification. */
-export function callEndedMessage(channel: string, studentName: string, outcome: CallOutcome): string {
-  const frame: PushFrame = {
-    data: { status: CALL_ENDED_STATUS, id: channel, student_name: studentName, outcome },
-  };
-  return JSON.stringify(frame);
+export function callEndedFrame(channel: string, studentName: string, outcome: CallOutcome): PushFrame {
+  return { data: { status: CALL_ENDED_STATUS, id: channel, student_name: studentName, outcome } };
+}
+
+/** The incoming call's message as one text frame of the local channel. */
+export function incomingCallMessage(channel: string, studentName: string): string {
+  return JSON.stringify(incomingCallFrame(channel, studentName));
 }
 
 interface PushPage {

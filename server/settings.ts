@@ -134,6 +134,10 @@ export const settingsSchema = z
     MAX_SOCKETS: wholeNumber(1, 100_000, DEFAULT_SOCKET_LIMITS.maxSockets),
     MAX_SOCKETS_PER_ADDRESS: wholeNumber(1, 100_000, DEFAULT_SOCKET_LIMITS.maxSocketsPerAddress),
     LOG_LEVEL: oneOf(["error", "warn", "info", "debug"], "warn"),
+    // FCM, for a Firebase build's phones: a Google service-account key file (read and checked as the
+    // server starts), and FCM's address (a test's stand-in).
+    FCM_CREDENTIALS: optionalText(),
+    FCM_API_URL: optionalText(),
     // The local video engine's STUN/TURN servers, a JSON list; read whole by `iceSettings`.
     ICE_SERVERS: optionalText(),
     // coturn's shared secret for time-limited TURN credentials.
@@ -222,6 +226,8 @@ export function serverOptions(settings: Settings): ServerOptions {
       maxSocketsPerAddress: settings.MAX_SOCKETS_PER_ADDRESS,
     },
     logLevel: settings.LOG_LEVEL,
+    fcmCredentials: settings.FCM_CREDENTIALS,
+    fcmApiUrl: settings.FCM_API_URL,
     iceServers: iceServersOf(settings),
     turnSecret: settings.TURN_SECRET,
   };

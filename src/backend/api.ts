@@ -208,5 +208,9 @@ export const teacherCallHistory = (api: Api, tutorsId: Id, page?: HistoryPage) =
     page ? { tutors_id: tutorsId, limit: page.limit, before: page.before } : { tutors_id: tutorsId },
   );
 
+/** The phone's new push token for the signed-in teacher: no password needed when it changes. */
+export const teacherDeviceToken = (api: Api, teacherId: Id, deviceId: string) =>
+  post(api, "/teacher_device_token", { teacher_id: teacherId, device_id: deviceId });
+
 /** Ends the session at the backend (the logout); sent only while one is held. */
 export const teacherLogout = (api: Api) => post(api, "/teacher_logout", {});

@@ -8,7 +8,7 @@ export const StoredKey = {
   rtcAppId: "appKeyId",
   languageCode: "languageCode",
   countryCode: "countryCode",
-  /** The push token the last sign-in gave the backend for this phone ("" when it had none). */
+  /** The push token the backend last took for this phone, at sign-in or since ("" when it had none). */
   pushToken: "push_token",
   /** The session the backend gave at sign-in or registration, when it gives one. */
   sessionToken: "session_token",

@@ -49,7 +49,7 @@ export interface AppDeps {
   /** The remote users of the call in progress: one list for the whole app. */
   remoteUsers: RemoteUsers;
   offscreen: OffscreenRender;
-  /** A sign-in sent again once a push token that came late is there. */
+  /** The backend's copy of this phone's push token, kept current (a new token, a late one). */
   pushRegistration: PushRegistration;
   /** The incoming-call screen kept drawn for the next call, where the app draws one. */
   ringingStandby?: RingingStandby;

@@ -12,6 +12,9 @@ export const CALL_ENDED_STATUS = "/CallEnded";
 /** How a call stopped ringing. */
 export type CallOutcome = "answered" | "declined" | "missed";
 
+/** The form of the local channel's tokens (a UUID or 32 hex digits), which no FCM token has. */
+export const LOCAL_TOKEN_FORM = /^[0-9a-f-]{32,36}$/i;
+
 /** `/push`: one push message a text frame. */
 export type PushFrame =
   | { data: { status: typeof CALL_STATUS; id: string; student_name: string } }

@@ -75,6 +75,25 @@ describe("Firebase push token", () => {
     expect(await push.getToken()).toBe("fcm-token-1");
   });
 
+  it.each<[PermissionState, string]>([
+    ["granted", "fcm-token-1"],
+    ["prompt", ""],
+    ["denied", ""],
+  ])(
+    'asks while the notification permission reads "default" when the push permission says %s (Safari after a reload)',
+    async (pushState, token) => {
+      const sdk = new FakeFirebase();
+      const asked: Array<ServiceWorkerRegistration | undefined> = [];
+      const { push } = setup(sdk, {
+        notificationPermission: () => "default",
+        pushPermission: (reg) => (asked.push(reg), Promise.resolve(pushState)),
+      });
+      expect(await push.getToken()).toBe(token);
+      expect(asked).toEqual([registration]);
+      expect(sdk.tokenRequests).toHaveLength(token ? 1 : 0);
+    },
+  );
+
   it.each<[string, (sdk: FakeFirebase) => void]>([
     [
       "the SDK refuses",

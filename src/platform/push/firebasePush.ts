@@ -28,6 +28,8 @@ export interface FirebasePushDeps extends LaunchDeps {
   clock: Clock;
   /** The notification permission now: the SDK's getToken would ask by itself while it is "default". */
   notificationPermission(): NotificationPermission;
+  /** The push permission of the worker's registration ("granted", "denied", "prompt"). */
+  pushPermission(registration: ServiceWorkerRegistration | undefined): Promise<PermissionState>;
 }
 
 /**
@@ -51,9 +53,16 @@ export function createFirebasePush(
   const requestToken = (): Promise<string> => {
     const token = (async () => {
       const service = await ready;
-      // Asked only from the teacher's tap (the switch, the banner); until then there is no token.
-      if (!service || deps.notificationPermission() === "default") return "";
+      if (!service) return "";
       const registration = await deps.registration();
+      // Asked only from the teacher's tap (the switch, the banner); until then there is no token. Safari
+      // may read "default" after a reload although notifications are allowed (firebase-js-sdk #8269):
+      // the push permission tells the truth there.
+      if (
+        deps.notificationPermission() === "default" &&
+        (await deps.pushPermission(registration)) !== "granted"
+      )
+        return "";
       const answer = await service.sdk.getToken(service.messaging, {
         vapidKey: deps.vapidKey,
         serviceWorkerRegistration: registration,
@@ -130,5 +139,12 @@ function browserDeps(): Omit<FirebasePushDeps, "options" | "vapidKey"> {
     shown: webVisibility.onShown,
     isVisible: webVisibility.visible,
     notificationPermission: () => (typeof Notification === "undefined" ? "denied" : Notification.permission),
+    pushPermission: async (registration) => {
+      try {
+        return (await registration?.pushManager?.permissionState({ userVisibleOnly: true })) ?? "prompt";
+      } catch {
+        return "prompt";
+      }
+    },
   };
 }

@@ -8,6 +8,7 @@ import { browserWorkerLink } from "./serviceWorker";
 import { webNetworkReturn } from "../networkReturn";
 import { webVisibility } from "../visibility";
 import { cacheKeyValue, type KeyValue } from "./workerStore";
+import { LOCAL_TOKEN_FORM } from "../wire";
 
 /** The performance mark set when a push frame arrives (read by the ringing benchmark). */
 export const FRAME_MARK = "push:frame";
@@ -202,7 +203,7 @@ export function createLocalPush(overrides: Partial<LocalPushDeps> = {}): PushMes
 }
 
 /** What this channel makes: a UUID or 32 hex digits. Anything else found in storage is replaced. */
-const TOKEN_FORM = /^[0-9a-f-]{32,36}$/i;
+const TOKEN_FORM = LOCAL_TOKEN_FORM;
 
 /** The token kept for this installation, made and kept on first use. */
 function installationToken(deps: LocalPushDeps): string {

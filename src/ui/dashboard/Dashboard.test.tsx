@@ -100,7 +100,11 @@ describe("the reachability banner and the status message", () => {
   const banner = () => screen.queryByRole("region", { name: "لا يمكن لهذا الهاتف أن يرنّ" });
 
   it("says in the teacher's language what is wrong and offers the remedy, only while Online", async () => {
-    const { deps } = await drawWith("0", (d) => (d.permissionsFake.answers.notifications = "denied"));
+    // A backend that does not take a changed token: only a sign-in gives it.
+    const { deps } = await drawWith("0", (d) => {
+      d.permissionsFake.answers.notifications = "denied";
+      d.http.on("/teacher_device_token", reply(404, { message: "Not Found" }));
+    });
     const shown = banner()!;
     expect(shown).toHaveTextContent("تغيّر عنوان الإشعارات لهذا الهاتف");
     expect(shown).toHaveTextContent("الإشعارات محظورة");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fakeContext, fakeDeps, settle, type FakeDeps } from "../../testing/fakes";
+import { fakeContext, fakeDeps, reply, settle, type FakeDeps } from "../../testing/fakes";
 import type { DevicePermissions } from "../../platform/permissions";
 import type { BrowserInfo } from "../../platform/browser";
 import type { PushChannelState } from "../../platform/push/push";
@@ -18,6 +18,8 @@ interface Phone {
   browser?: Partial<BrowserInfo>;
   /** The browser offers installing the app. */
   installable?: boolean;
+  /** The backend takes a changed token through "/teacher_device_token" (one that does not answers 404). */
+  takesTokens?: boolean;
 }
 
 async function check({
@@ -28,10 +30,12 @@ async function check({
   soundBlocked = false,
   browser = {},
   installable = false,
+  takesTokens = false,
 }: Phone = {}) {
   const storeValues: Record<string, string> = { tid: "15" };
   if (signedInWith !== null) storeValues.push_token = signedInWith;
   const deps: FakeDeps = fakeDeps({ storeValues });
+  if (!takesTokens) deps.http.on("/teacher_device_token", reply(404, { message: "Not Found" }));
   deps.pushFake.token = token;
   deps.pushFake.setChannel(channel);
   deps.permissionsFake.answers = { ...allGranted, ...permissions };
@@ -95,10 +99,47 @@ describe("reachability check", () => {
       },
       ["tokenChanged", "pushDown", "notificationsBlocked", "mediaBlocked"],
     ],
+    [
+      "the token changed, with a backend that takes the new one",
+      { signedInWith: "phone-old", takesTokens: true },
+      [],
+    ],
+    ["the sign-in had no token, with a backend that takes one", { signedInWith: "", takesTokens: true }, []],
   ])("%s", async (_name, phone, expected) => {
     const { problems, deps } = await check(phone);
     expect(problems()).toEqual(expected);
-    expect(deps.http.requests).toEqual([]);
+    // At most the phone's new token is sent: the check itself asks the backend nothing.
+    expect(deps.http.requests.filter((r) => r.path !== "/teacher_device_token")).toEqual([]);
+    expect(deps.http.requests.length).toBeLessThanOrEqual(1);
+  });
+
+  it("says nothing while a changed token is on its way, and offers the sign-in only once it was refused", async () => {
+    const deps = fakeDeps({ storeValues: { tid: "15", push_token: "phone-old" } });
+    deps.pushFake.token = "phone-new";
+    deps.permissionsFake.answers = allGranted;
+    const releases = deps.http.hold("/teacher_device_token");
+    const reach = new ReachabilityCheck(fakeContext(deps));
+    reach.start();
+    await settle();
+    expect(reach.getSnapshot().problems).toEqual([]);
+    releases[0]!(reply(404, { message: "Not Found" }));
+    await settle();
+    expect(reach.getSnapshot().problems).toEqual(["tokenChanged"]);
+    reach.dispose();
+  });
+
+  it("compares the token when the app comes back to the front, and gives the backend a rotated one", async () => {
+    const { deps, problems, reach } = await check({ takesTokens: true });
+    deps.pushFake.token = "rotated-in-background";
+    deps.visibilityFake.show();
+    await settle();
+    expect(deps.http.sent("/teacher_device_token").map((r) => r.body)).toEqual([
+      { teacher_id: "15", device_id: "rotated-in-background" },
+    ]);
+    expect(deps.store.get("push_token")).toBe("rotated-in-background");
+    expect(problems()).toEqual([]);
+    reach.dispose();
+    expect(deps.visibilityFake.watching).toBe(0);
   });
 
   it("says nothing of a sign-in that had no token while that sign-in is being sent again", async () => {

@@ -38,8 +38,9 @@ export interface ReachView {
 
 /**
  * Whether a call can ring this phone, from what the phone itself knows: the permissions, the push
- * channel's state, and whether the token the last sign-in gave the backend is this phone's token.
- * It sends nothing to the backend.
+ * channel's state, and whether the backend has this phone's push token. A changed token is given to
+ * the backend by the push registration, which this check asks to compare at its start and whenever the
+ * app comes back to the front; only a backend that does not take it leaves a sign-in to offer.
  */
 export class ReachabilityCheck extends Controller<ReachView> {
   private permissions: DevicePermissions | undefined;
@@ -55,8 +56,12 @@ export class ReachabilityCheck extends Controller<ReachView> {
   }
 
   start(): void {
-    const { permissions, push } = this.ctx.deps;
+    const { permissions, push, pushRegistration, visibility } = this.ctx.deps;
     this.own(permissions.watch(() => this.readPermissions()));
+    this.own(pushRegistration.watch(() => void this.readRegistration().catch(() => undefined)));
+    // Push services renew tokens on their own, iOS in the background: compare at each start and return.
+    pushRegistration.check();
+    this.own(visibility.onShown(() => pushRegistration.check()));
     if (push.watchState) {
       this.own(
         push.watchState((state) => {
@@ -93,7 +98,7 @@ export class ReachabilityCheck extends Controller<ReachView> {
         // A permission granted may bring a push token, or a new one: compare again.
         const granted = answers.notifications === "granted";
         if (granted && !this.notificationsGranted) {
-          this.ctx.deps.pushRegistration.retry();
+          this.ctx.deps.pushRegistration.check();
           void this.readRegistration().catch(() => undefined);
         }
         this.notificationsGranted = granted;
@@ -108,10 +113,11 @@ export class ReachabilityCheck extends Controller<ReachView> {
     const token = await push.getToken();
     if (this.isDisposed) return;
     const signedInWith = store.get(StoredKey.pushToken) ?? "";
-    // Without any token the channel's state tells what is wrong; a sign-in still owed one is sent again by itself.
+    // Without any token the channel's state tells what is wrong; a token the backend lacks is being
+    // given to it, and only once it was refused does the teacher need to sign in.
     if (token === "" || signedInWith === token) this.registration = "registered";
-    else if (signedInWith === "")
-      this.registration = this.ctx.deps.pushRegistration.waiting ? "registered" : "notRegistered";
+    else if (this.ctx.deps.pushRegistration.phase !== "refused") this.registration = "registered";
+    else if (signedInWith === "") this.registration = "notRegistered";
     else this.registration = "tokenChanged";
     this.update();
   }

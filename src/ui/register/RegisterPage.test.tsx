@@ -103,16 +103,19 @@ describe("registration reply", () => {
       ]);
     });
 
-    it("is signed in again once a push token that was not there yet arrives", async () => {
+    it("gives the backend a push token that was not there yet once it arrives, without the password", async () => {
       const { deps, state } = await openRegister();
       deps.pushFake.token = "";
       deps.http.on("/teacher_register", reply(200, { data: 57, message: "successful" }));
       await state.newRegister("lina@talvo.test", "pw-1", "pw-1", "Lina", "B", "1", "Female");
       await settle();
       deps.pushFake.token = "late-token";
-      deps.pushRegistration.retry();
+      deps.pushRegistration.check();
       await settle();
-      expect(deps.http.sent("/teacher_login").map((r) => r.body.device_id)).toEqual(["", "late-token"]);
+      expect(deps.http.sent("/teacher_login").map((r) => r.body.device_id)).toEqual([""]);
+      expect(deps.http.sent("/teacher_device_token").map((r) => r.body)).toEqual([
+        { teacher_id: "57", device_id: "late-token" },
+      ]);
       expect(deps.store.get("push_token")).toBe("late-token");
     });
 
