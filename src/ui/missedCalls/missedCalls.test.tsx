@@ -158,6 +158,35 @@ describe("calls missed while the page was hidden or closed", () => {
   });
 });
 
+describe("an open missed-calls screen", () => {
+  it("follows a call missed in front, by its end message or by the dial check, as it follows those missed away", async () => {
+    const deps = fakeDeps({ storeValues: { tid: "17" } });
+    const { app } = startedApp(deps);
+    const list = new MissedCallsState(deps);
+    await list.start();
+    const shown = () => (list.getSnapshot().calls ?? []).map((call) => call.studentName);
+    expect(shown()).toEqual([]);
+
+    deps.pushFake.handlers!.onMessage(ended("ch-1", "missed", "Lina"));
+    await settle();
+    expect(shown()).toEqual(["Lina"]);
+
+    deps.http.on("/call_dail", reply(200, { data: { status: 0 } }));
+    const ctx = fakeContext(deps);
+    ctx.outer.push(pageRoute(() => ({ view: "beneath" })));
+    new IncommingCallState(incomingCallPorts(ctx), { channelId: "ch-2", studentName: "Omar" }).start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shown()).toEqual(["Omar", "Lina"]);
+
+    // Closed, it follows nothing any more.
+    list.dispose();
+    deps.pushFake.handlers!.onMessage(ended("ch-3", "missed", "Sara"));
+    await settle();
+    expect(shown()).toEqual(["Omar", "Lina"]);
+    app.dispose();
+  });
+});
+
 describe("the missed-calls screen", () => {
   it("opens from the dashboard's missed-calls card, which is highlighted too", async () => {
     const deps = fakeDeps({ storeValues: { tid: "15" } });
