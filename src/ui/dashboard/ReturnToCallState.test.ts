@@ -58,6 +58,20 @@ describe("the way back to a call after a reload", () => {
       expect(offer()?.studentName).toBe("Sara");
     });
 
+    it("leaves a call screen already open alone: the way back is offered beneath it", async () => {
+      const deps = fakeDeps({ storeValues: saraStored });
+      deps.http.on("/teacher_call_update", callOn);
+      const screenOpen = deps.callsInFront.callScreenOpened();
+      const ctx = fakeContext(deps);
+      const state = new ReturnToCallState(ctx);
+      state.start();
+      await settle();
+      expect(ctx.routes.opened).toEqual([]);
+      expect(state.getSnapshot().offer?.studentName).toBe("Sara");
+      screenOpen();
+      state.dispose();
+    });
+
     it("only at the backend's first answer: a call the teacher came back from is offered, not opened", async () => {
       const { deps, ctx, offer } = offerOn(saraStored, null, false);
       await settle();

@@ -83,10 +83,12 @@ export class ReturnToCallState extends Controller<ReturnToCallView> {
 
   /**
    * Whether the call can go on without the teacher: the camera and microphone allowed already (not
-   * to be asked again, which only a tap may do) and the student's sound free to play.
+   * to be asked again, which only a tap may do) and the student's sound free to play; and no
+   * ringing or call screen open over the dashboard already (a call accepted while it started).
    */
   private async needsNoTap(): Promise<boolean> {
-    const { permissions, sound } = this.ctx.deps;
+    const { permissions, sound, callsInFront } = this.ctx.deps;
+    if (callsInFront.getSnapshot().overCall) return false;
     const [answers, sounds] = await Promise.all([permissions.read(), sound.allowed()]);
     return answers.camera === "granted" && answers.microphone === "granted" && sounds;
   }
