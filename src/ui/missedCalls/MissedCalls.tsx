@@ -16,6 +16,9 @@ const noteGrey = "#616161";
 export function MissedCalls({ state, onBack }: { state: MissedCallsState; onBack: () => void }) {
   const { calls, backendCount } = useController(state);
   const { t, i18n } = useTranslation();
+  const none = calls !== undefined && calls.length === 0;
+  // Without the backend's count, or with nothing missed at all, the phone's own list tells it all.
+  const counted = backendCount !== undefined && !(backendCount === "0" && none);
   const when = new Intl.DateTimeFormat(i18n.language, { dateStyle: "medium", timeStyle: "short" });
   return (
     <main style={{ height: "100%", display: "flex", flexDirection: "column", background: "#fafafa" }}>
@@ -28,7 +31,7 @@ export function MissedCalls({ state, onBack }: { state: MissedCallsState; onBack
         </Toolbar>
       </AppBar>
       <div style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: 13 }} tabIndex={0}>
-        {backendCount === undefined ? (
+        {!counted ? (
           <p style={{ margin: "0 0 8px", fontSize: 14, color: noteGrey }}>{t("missed_calls_note")}</p>
         ) : (
           // The backend counts the calls missed on every phone; this phone lists those it rang for.
@@ -38,14 +41,12 @@ export function MissedCalls({ state, onBack }: { state: MissedCallsState; onBack
             </p>
             {calls ? (
               <p style={{ margin: 0, fontSize: 14, color: noteGrey }}>
-                {calls.length === 0
-                  ? t("missed_calls_none_here")
-                  : t("missed_calls_here", { n: calls.length })}
+                {none ? t("missed_calls_none_here") : t("missed_calls_here", { n: calls.length })}
               </p>
             ) : null}
           </div>
         )}
-        {calls && calls.length === 0 && backendCount === undefined ? (
+        {none && !counted ? (
           <p role="status" style={{ fontSize: 16 }}>
             {t("missed_calls_empty")}
           </p>
