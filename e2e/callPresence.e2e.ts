@@ -119,16 +119,10 @@ test.describe("who is in the call", () => {
     const before = await seconds(clock);
 
     await page.reload();
-    await returnToCall(page);
+    await expect(page.getByTestId("call-screen")).toBeVisible({ timeout: 15_000 });
     // Read at once: a clock started again at 00:00:00 would pass a later reading.
     await expect(clock).toBeVisible();
     expect(await seconds(clock)).toBeGreaterThanOrEqual(before);
     await student.close();
   });
 });
-
-async function returnToCall(page: Page) {
-  const offer = page.getByRole("button", { name: /Return to the call/ });
-  await offer.click();
-  await expect(page.getByTestId("call-screen")).toBeVisible();
-}

@@ -200,7 +200,7 @@ test.describe("a call that survives trouble", () => {
     await student.close();
   });
 
-  test("a reload in the middle of a call: the dashboard offers the way back while the call is on", async ({
+  test("a reload in the middle of a call goes straight back into it, video flowing and nothing ended", async ({
     students,
     page,
     request,
@@ -211,12 +211,49 @@ test.describe("a call that survives trouble", () => {
     await expect.poll(() => paths(request, channel)).toContain("/teacher_record_on");
 
     await page.reload();
+    await expect(page.getByTestId("call-screen")).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole("button", { name: /Return to the call/ })).toHaveCount(0);
+    const video = page.getByTestId("remote-view").locator("video");
+    const frames = () =>
+      video.evaluate((v: HTMLVideoElement) => v.getVideoPlaybackQuality().totalVideoFrames);
+    await expect.poll(frames, { timeout: 20_000 }).toBeGreaterThan(0);
+    const seen = await frames();
+    await expect.poll(frames, { timeout: 10_000 }).toBeGreaterThan(seen);
+    await expect(student.page.getByTestId("call-status")).toHaveText("In call");
+    expect(await endReports(request, channel)).toEqual([]);
+    expect((await devCall(request, channel)).state).toBe("in_call");
+    const sent = await paths(request, channel);
+    expect(sent.filter((p) => p === "/teacher_call_start")).toHaveLength(1);
+    expect(sent.filter((p) => p === "/teacher_record_on")).toHaveLength(1);
+    await student.close();
+  });
+
+  test("a reload in the middle of a call whose camera must be asked again: the dashboard offers the way back while the call is on", async ({
+    students,
+    page,
+    request,
+  }) => {
+    const teacher = await teacherOnDashboard(page, request);
+    const student = await students.open();
+    const channel = await callAndAccept(page, student.page, teacher.email);
+    await expect.poll(() => paths(request, channel)).toContain("/teacher_record_on");
+
+    // From the next load on, the browser answers that it would ask for the camera again (as after
+    // "Reset permission"): only the teacher's tap may ask.
+    await page.addInitScript(() => {
+      const query = navigator.permissions.query.bind(navigator.permissions);
+      navigator.permissions.query = async (descriptor) => {
+        const status = await query(descriptor);
+        return descriptor.name === ("camera" as PermissionName)
+          ? Object.defineProperty(status, "state", { value: "prompt" })
+          : status;
+      };
+    });
+    await page.reload();
     await expect(page.getByText("Welcome").filter({ visible: true })).toBeVisible();
     const offer = page.getByRole("button", { name: `Return to the call with ${STUDENT}` });
     await offer.click();
     await expect(page.getByTestId("call-screen")).toBeVisible();
-    // The same channel: a student page joining it is seen on the teacher's screen.
-    await student.page.goto(`/student/?channel=${channel}&name=${STUDENT}`);
     await expect(page.getByTestId("remote-view")).toHaveCount(1, { timeout: 15_000 });
     await expect(student.page.getByTestId("call-status")).toHaveText("In call");
     const sent = await paths(request, channel);

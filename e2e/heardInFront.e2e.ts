@@ -233,19 +233,20 @@ test.describe("a ringing call is always answerable", () => {
     await expect(page.getByRole("alert", { name: "Incoming call from Amel" })).toHaveCount(0);
     await expect(page.getByText("Missed call from Amel")).toBeVisible();
 
-    // On its screen: the screen goes, the notice stays, the statistics count both.
+    // On its screen: the earlier notice closes as the screen opens; this call's own notice stays
+    // after the screen goes, and the statistics count both.
     const second = await dial(request, teacher.email, "Walid");
     await expect(ringingScreen(page)).toContainText("Walid");
+    await expect(page.getByText("Missed call from Amel")).toHaveCount(0);
     await request.post(`/dev/calls/${second}/stop`);
     await expect(ringingScreen(page)).toHaveCount(0);
     await expect(page.getByText("Missed call from Walid")).toBeVisible();
-    await expect(page.getByText("Missed call from Amel")).toBeVisible();
     await expect(card(page, /Missed calls/)).not.toHaveText(missedBefore ?? "");
     await page
-      .getByText("Missed call from Amel")
+      .getByText("Missed call from Walid")
       .locator("..")
       .getByRole("button", { name: "Dismiss" })
       .click();
-    await expect(page.getByText("Missed call from Amel")).toHaveCount(0);
+    await expect(page.getByText("Missed call from Walid")).toHaveCount(0);
   });
 });

@@ -92,7 +92,8 @@ test.describe("home", () => {
     await page.getByRole("button", { name: "Back" }).click();
     await expect(missed).toHaveAttribute("aria-pressed", "true");
     await expect(allCalls).toHaveAttribute("aria-pressed", "false");
-    expect(await sent.taken()).toEqual({ "/teacher_profile": 1, "/teacher_calls": 1 });
+    // The tap rebuilds the home page; the list asks once for the backend's count beside its own.
+    expect(await sent.taken()).toEqual({ "/teacher_profile": 1, "/teacher_calls": 2 });
 
     const online = page.getByRole("switch");
     await expect(online).not.toBeChecked();

@@ -1,4 +1,13 @@
-import { expect, newTeacher, signIn, test } from "./fixtures";
+import type { APIRequestContext } from "@playwright/test";
+import { expect, goOnline, newTeacher, signIn, test } from "./fixtures";
+
+/** A call that rings out unanswered: the student dials, and stops before anyone answered. */
+async function missedCall(request: APIRequestContext, email: string, studentName: string) {
+  const dial = await request.post("/dev/calls", { data: { email, studentName } });
+  expect(dial.status()).toBe(200);
+  const { channel } = (await dial.json()) as { channel: string };
+  return channel;
+}
 
 test.describe("missed calls and the way back", () => {
   test("a call nobody answered is on the phone's list behind the missed-calls card, in Arabic, newest first", async ({
@@ -59,4 +68,69 @@ test.describe("missed calls and the way back", () => {
     await expect(page.getByRole("navigation", { name: "Side menu" })).toBeVisible();
     await expect(page.getByText(teacher.email)).toBeHidden();
   });
+
+  for (const words of [
+    {
+      chooser: "English",
+      email: "Email",
+      password: "Password",
+      login: "Login",
+      card: /Missed calls/,
+      list: "Missed calls",
+      inAll: (n: number) => `Missed calls in all: ${n}`,
+      noneHere: "None of them rang on this phone.",
+      here: (n: number) => `This phone rang for ${n} of them, listed here.`,
+    },
+    {
+      chooser: "العربية",
+      email: "البريد الإلكتروني",
+      password: "كلمة المرور",
+      login: "تسجيل الدخول",
+      card: /المكالمات الفائتة/,
+      list: "المكالمات الفائتة",
+      inAll: (n: number) => `مجموع المكالمات الفائتة: ${n}`,
+      noneHere: "لم يرنّ هذا الهاتف لأيّ منها.",
+      here: (n: number) => `رنّ هذا الهاتف لـ ${n} منها، وهي مذكورة هنا.`,
+    },
+  ]) {
+    test(`one story of missed calls: the backend's count, those this phone rang for, and a call missed while the list is open (${words.chooser})`, async ({
+      page,
+      request,
+    }) => {
+      const teacher = await newTeacher(request, "Safia");
+      await goOnline(request, teacher);
+      // Missed before this phone was signed in, and one declined: the backend counts the two missed only.
+      for (const name of ["Lina", "Omar"])
+        await request.post(`/dev/calls/${await missedCall(request, teacher.email, name)}/stop`);
+      await page.goto("/");
+      await page.getByRole("button", { name: words.chooser }).click();
+      await page.getByLabel(words.email).fill(teacher.email);
+      await page.getByLabel(words.password, { exact: true }).fill(teacher.password);
+      await page.getByRole("button", { name: words.login }).click();
+      await missedCall(request, teacher.email, "Karim");
+      const ringing = page.getByTestId("incoming-call").filter({ visible: true });
+      await expect(ringing).toContainText("Karim");
+      await ringing.getByRole("button", { name: "Hangup" }).click();
+      await expect(ringing).toHaveCount(0);
+      const card = page.getByRole("button", { name: words.card }).filter({ visible: true });
+      await expect(card).toHaveText(/^2/);
+
+      await card.click();
+      const status = page.getByRole("status").filter({ hasText: words.inAll(2) });
+      await expect(status).toContainText(words.noneHere);
+      const list = page.getByRole("list", { name: words.list });
+      await expect(list.getByRole("listitem")).toHaveCount(0);
+
+      // Missed in front while the list is open (its ringing screen left by Back): the list and the count follow.
+      const channel = await missedCall(request, teacher.email, "Sara");
+      await expect(ringing).toContainText("Sara");
+      await page.goBack();
+      await expect(ringing).toHaveCount(0);
+      await expect(status).toBeVisible();
+      expect((await request.post(`/dev/calls/${channel}/stop`)).status()).toBe(200);
+      await expect(list.getByRole("listitem")).toHaveCount(1);
+      await expect(list.getByRole("listitem").first()).toContainText("Sara");
+      await expect(page.getByRole("status").filter({ hasText: words.inAll(3) })).toContainText(words.here(1));
+    });
+  }
 });

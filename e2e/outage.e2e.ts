@@ -73,6 +73,57 @@ test.describe("an outage of the server", () => {
     await expect(page.getByText(/Welcome/)).toBeVisible();
   });
 
+  for (const [language, words] of [
+    [
+      "English",
+      {
+        welcome: "Welcome",
+        all: /All calls/,
+        missed: /Missed calls/,
+        online: /Online/,
+        gone: "No connection to the server.",
+      },
+    ],
+    [
+      "العربية",
+      {
+        welcome: "مرحبا",
+        all: /كل المكالمات/,
+        missed: /المكالمات الفائتة/,
+        online: /متصل/,
+        gone: "لا يوجد اتصال بالخادم.",
+      },
+    ],
+  ] as const) {
+    test(`the greeting and the three cards stay as last shown through an outage, the connection message once beside them (${language})`, async ({
+      page,
+    }) => {
+      await signInAs(page, language);
+      const cards = [words.all, words.missed, words.online].map((name) =>
+        page.getByRole("button", { name }).filter({ visible: true }),
+      );
+      for (const card of cards) await expect(card).toBeVisible();
+      const greeting = page.getByText(words.welcome).filter({ visible: true });
+      await expect(greeting).toBeVisible();
+      const shown = await Promise.all(cards.map((card) => card.textContent()));
+      const name = await greeting.locator("..").textContent();
+
+      await server.stop();
+      // A tap on a card fetches the home page again.
+      await cards[0].click();
+      const message = page.getByText(words.gone);
+      await expect(message).toBeVisible({ timeout: 20_000 });
+      await expect(message).toHaveCount(1);
+      await expect(greeting.locator("..")).toHaveText(name ?? "");
+      expect(await Promise.all(cards.map((card) => card.textContent()))).toEqual(shown);
+      await expectNoRawError(page);
+
+      await server.start();
+      await expect(message).toHaveCount(0, { timeout: 20_000 });
+      for (const card of cards) await expect(card).toBeVisible();
+    });
+  }
+
   test("the splash asks again by itself as soon as the network is back, in Arabic", async ({
     page,
     context,

@@ -173,7 +173,8 @@ test.describe("a student's call", () => {
       expect.objectContaining({ path: "/teacher_call_end", body: { channel_id: channel } }),
     );
     expect(call.reports.map((r) => r.path)).not.toContain("/teacher_call_start");
-    await expectDashboardAfter(page, { all: 1, missed: 1, talkSeconds: 0 });
+    // A declined call is not a missed one.
+    await expectDashboardAfter(page, { all: 1, missed: 0, talkSeconds: 0 });
     // The student can call again right away, and it rings again.
     await student.page.getByRole("button", { name: "Call", exact: true }).click();
     await expect(student.page.getByTestId("call-status")).toHaveText("Ringing…");

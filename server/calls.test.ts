@@ -213,7 +213,7 @@ describe("calls that are not answered", () => {
   });
   afterAll(() => server.stop());
 
-  it("a teacher's hang-up while it rings declines the call, which counts as missed", async () => {
+  it("a teacher's hang-up while it rings declines the call, which is not counted as missed", async () => {
     const channel = await dial(server);
     expect(await server.api("/teacher_call_end", { channel_id: channel })).toMatchObject({
       status: 200,
@@ -223,7 +223,9 @@ describe("calls that are not answered", () => {
     expect(await dialStatus(server)).toBe(0);
     expect((await update(server, channel)).data.status).toBe(1);
     const stats = (await server.api("/teacher_calls", { teacher_id: DEMO_ID })).body.data;
-    expect(stats).toMatchObject({ total_call: 7, missing_call_count: 3 });
+    expect(stats).toMatchObject({ total_call: 7, missing_call_count: 2 });
+    // Nor is it an answered call.
+    expect((await server.api("/teacher_call_history", { tutors_id: DEMO_ID })).body.data).toHaveLength(4);
   });
 
   it("a student who stops dialling leaves a missed call; the teacher's end report still succeeds", async () => {

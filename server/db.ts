@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { BACKFILL_TOTALS, SCHEMA, SCHEMA_VERSION } from "./schema";
+import { BACKFILL_TOTALS, DROP_OLD_TOTALS, SCHEMA, SCHEMA_VERSION } from "./schema";
 
 export type CallState = "dialling" | "accepted" | "in_call" | "ended" | "missed" | "declined";
 
@@ -93,7 +93,9 @@ export interface SeatRecord {
 
 export interface TeacherStats {
   total: number;
+  /** Calls that rang and nobody answered; a call the teacher declined is not one of them. */
   missed: number;
+  declined: number;
   talkSeconds: number;
 }
 
@@ -112,6 +114,7 @@ export class Store {
     this.db.pragma("busy_timeout = 5000");
     this.db.transaction(() => {
       const version = this.db.pragma("user_version", { simple: true }) as number;
+      if (version < SCHEMA_VERSION) this.db.exec(DROP_OLD_TOTALS);
       this.db.exec(SCHEMA);
       if (version < SCHEMA_VERSION) {
         this.db.exec(BACKFILL_TOTALS);
@@ -322,9 +325,9 @@ export class Store {
 
   stats(teacherId: number): TeacherStats {
     const row = this.sql(
-      "SELECT total, missed, talk_seconds AS talkSeconds FROM teacher_call_totals WHERE teacher_id = ?",
+      "SELECT total, missed, declined, talk_seconds AS talkSeconds FROM teacher_call_totals WHERE teacher_id = ?",
     ).get(teacherId) as TeacherStats | undefined;
-    return row ?? { total: 0, missed: 0, talkSeconds: 0 };
+    return row ?? { total: 0, missed: 0, declined: 0, talkSeconds: 0 };
   }
 
   /**
@@ -351,7 +354,7 @@ export class Store {
     const live = this.sql(
       "SELECT COUNT(*) AS n FROM calls WHERE teacher_id = ? AND state IN ('dialling', 'accepted', 'in_call')",
     ).get(teacherId) as { n: number };
-    return Math.max(0, stats.total - stats.missed - live.n);
+    return Math.max(0, stats.total - stats.missed - stats.declined - live.n);
   }
 
   addEvent(channel: string | null, path: string, body: unknown, at: number): void {

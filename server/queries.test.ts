@@ -65,13 +65,14 @@ describe("the queries of a call", () => {
   it("keep the statistics equal to the calls themselves", () => {
     const counted = server.store.db
       .prepare(
-        `SELECT COUNT(*) AS total, COALESCE(SUM(state IN ('missed', 'declined')), 0) AS missed,
+        `SELECT COUNT(*) AS total, COALESCE(SUM(state = 'missed'), 0) AS missed,
+                COALESCE(SUM(state = 'declined'), 0) AS declined,
                 COALESCE(SUM(CASE WHEN state = 'ended' THEN talk_seconds END), 0) AS talkSeconds
          FROM calls WHERE teacher_id = 1`,
       )
       .get();
     expect(server.store.stats(1)).toEqual(counted);
-    expect(counted).toMatchObject({ total: 8, missed: 3 });
+    expect(counted).toMatchObject({ total: 8, missed: 3, declined: 0 });
   });
 });
 
@@ -91,6 +92,44 @@ describe("a data folder of an older server", () => {
         missed: 2,
         talkSeconds: 18 * 60 + 53 + 40 * 60 + 5 + 12 * 60 + 30 + 25 * 60 + 12,
       });
+      store.close();
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+  it("of the version that counted declined calls as missed counts them apart from then on", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "talvo-old-"));
+    try {
+      const first = await startServer({ dataDir });
+      await first.close();
+      // As that server left it: its totals table and its trigger, one declined call counted as missed.
+      const old = new Database(join(dataDir, "talvo.db"));
+      old.exec(`
+        DROP TRIGGER calls_totals_insert; DROP TRIGGER calls_totals_update; DROP TRIGGER calls_totals_delete;
+        DROP TABLE teacher_call_totals;
+        CREATE TABLE teacher_call_totals (teacher_id INTEGER PRIMARY KEY, total INTEGER NOT NULL DEFAULT 0,
+          missed INTEGER NOT NULL DEFAULT 0, talk_seconds INTEGER NOT NULL DEFAULT 0);
+        CREATE TRIGGER calls_totals_insert AFTER INSERT ON calls BEGIN
+          INSERT OR IGNORE INTO teacher_call_totals (teacher_id) VALUES (NEW.teacher_id);
+          UPDATE teacher_call_totals SET total = total + 1, missed = missed + (NEW.state IN ('missed', 'declined'))
+           WHERE teacher_id = NEW.teacher_id;
+        END;
+        INSERT INTO teacher_call_totals (teacher_id, total, missed, talk_seconds) VALUES (1, 6, 2, 0);
+        PRAGMA user_version = 2;`);
+      old
+        .prepare(
+          "INSERT INTO calls (channel, teacher_id, student_name, state, dialled_at) VALUES (?, 1, 'Lina', 'declined', 1)",
+        )
+        .run("old-declined");
+      expect(old.prepare("SELECT missed FROM teacher_call_totals WHERE teacher_id = 1").get()).toEqual({
+        missed: 3,
+      });
+      old.close();
+      const store = new Store(dataDir);
+      expect(store.stats(1)).toMatchObject({ total: 7, missed: 2, declined: 1 });
+      store.addPastCall(1, { channel: "new-declined", studentName: "Omar", state: "declined", dialledAt: 2 });
+      expect(store.stats(1)).toMatchObject({ total: 8, missed: 2, declined: 2 });
+      expect(store.answeredCount(1)).toBe(4);
       store.close();
     } finally {
       await rm(dataDir, { recursive: true, force: true });

@@ -70,38 +70,50 @@ CREATE TABLE IF NOT EXISTS teacher_call_totals (
   teacher_id   INTEGER PRIMARY KEY,
   total        INTEGER NOT NULL DEFAULT 0,
   missed       INTEGER NOT NULL DEFAULT 0,
+  declined     INTEGER NOT NULL DEFAULT 0,
   talk_seconds INTEGER NOT NULL DEFAULT 0
 );
 CREATE TRIGGER IF NOT EXISTS calls_totals_insert AFTER INSERT ON calls BEGIN
   INSERT OR IGNORE INTO teacher_call_totals (teacher_id) VALUES (NEW.teacher_id);
-  UPDATE teacher_call_totals SET total = total + 1, missed = missed + (NEW.state IN ('missed', 'declined')),
+  UPDATE teacher_call_totals SET total = total + 1, missed = missed + (NEW.state = 'missed'), declined = declined + (NEW.state = 'declined'),
          talk_seconds = talk_seconds + (CASE WHEN NEW.state = 'ended' THEN COALESCE(NEW.talk_seconds, 0) ELSE 0 END)
    WHERE teacher_id = NEW.teacher_id;
 END;
 CREATE TRIGGER IF NOT EXISTS calls_totals_update AFTER UPDATE OF teacher_id, state, talk_seconds ON calls BEGIN
-  UPDATE teacher_call_totals SET total = total - 1, missed = missed - (OLD.state IN ('missed', 'declined')),
+  UPDATE teacher_call_totals SET total = total - 1, missed = missed - (OLD.state = 'missed'), declined = declined - (OLD.state = 'declined'),
          talk_seconds = talk_seconds - (CASE WHEN OLD.state = 'ended' THEN COALESCE(OLD.talk_seconds, 0) ELSE 0 END)
    WHERE teacher_id = OLD.teacher_id;
   INSERT OR IGNORE INTO teacher_call_totals (teacher_id) VALUES (NEW.teacher_id);
-  UPDATE teacher_call_totals SET total = total + 1, missed = missed + (NEW.state IN ('missed', 'declined')),
+  UPDATE teacher_call_totals SET total = total + 1, missed = missed + (NEW.state = 'missed'), declined = declined + (NEW.state = 'declined'),
          talk_seconds = talk_seconds + (CASE WHEN NEW.state = 'ended' THEN COALESCE(NEW.talk_seconds, 0) ELSE 0 END)
    WHERE teacher_id = NEW.teacher_id;
 END;
 CREATE TRIGGER IF NOT EXISTS calls_totals_delete AFTER DELETE ON calls BEGIN
-  UPDATE teacher_call_totals SET total = total - 1, missed = missed - (OLD.state IN ('missed', 'declined')),
+  UPDATE teacher_call_totals SET total = total - 1, missed = missed - (OLD.state = 'missed'), declined = declined - (OLD.state = 'declined'),
          talk_seconds = talk_seconds - (CASE WHEN OLD.state = 'ended' THEN COALESCE(OLD.talk_seconds, 0) ELSE 0 END)
    WHERE teacher_id = OLD.teacher_id;
 END;
+`;
+
+/**
+ * What an older schema's statistics leave behind (before declined calls were told apart from
+ * missed ones): dropped, so that the schema above makes them anew and the backfill fills them.
+ */
+export const DROP_OLD_TOTALS = `
+DROP TRIGGER IF EXISTS calls_totals_insert;
+DROP TRIGGER IF EXISTS calls_totals_update;
+DROP TRIGGER IF EXISTS calls_totals_delete;
+DROP TABLE IF EXISTS teacher_call_totals;
 `;
 
 /** Totals for the calls stored before the totals table existed (a data folder of an older server). */
 export const BACKFILL_TOTALS = `
 DELETE FROM teacher_call_totals;
-INSERT INTO teacher_call_totals (teacher_id, total, missed, talk_seconds)
-SELECT teacher_id, COUNT(*), COALESCE(SUM(state IN ('missed', 'declined')), 0),
+INSERT INTO teacher_call_totals (teacher_id, total, missed, declined, talk_seconds)
+SELECT teacher_id, COUNT(*), COALESCE(SUM(state = 'missed'), 0), COALESCE(SUM(state = 'declined'), 0),
        COALESCE(SUM(CASE WHEN state = 'ended' THEN talk_seconds END), 0)
   FROM calls GROUP BY teacher_id;
 `;
 
 /** The version of the schema above, kept in the database's user_version. */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;

@@ -6,7 +6,6 @@ import { ANSWER, ANSWER_MEMBER, type PushMessage } from "../platform/push/push";
 import { makeRoutes } from "./routeTable";
 import { CALL_STATUS, readPushMessage } from "../platform/push/pushMessage";
 import { rightToLeftStyles } from "./rtlStyles";
-import { noteMissedCall } from "../core/missedCallList";
 
 /**
  * The root application's state: registers the push handlers and owns the inner application,
@@ -95,7 +94,7 @@ export class MyAppState extends Controller<{ locale: string }> {
     const reading = readPushMessage(message);
     if (reading.kind !== "ended" || reading.outcome !== "missed") return;
     const call = { id: reading.tag, studentName: reading.studentName ?? "", at: this.deps.clock.now() };
-    void noteMissedCall(this.deps.openStore, call);
+    void this.deps.missedCalls.note(call);
   }
 
   override dispose(): void {

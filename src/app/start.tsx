@@ -61,7 +61,7 @@ export async function startApp(opening?: (app: OuterApp) => void): Promise<Setti
     remoteUsers: new RemoteUsers(),
     // For the life of the page: the typed credentials of a sign-in still owed a push token.
     pushRegistration: new PushRegistration({ api, ...platform }),
-    callsInFront: new CallsInFront(),
+    callsInFront: new CallsInFront(platform.clock),
     missedCalls: new MissedCallTakeover({
       openStore: platform.openStore,
       record: typeof caches === "undefined" ? undefined : cacheKeyValue(caches),

@@ -1,4 +1,8 @@
+import type { Clock } from "../platform/clock";
 import { Controller } from "./controller";
+
+/** How long a missed-call notice stays: the call is on the missed-calls list for later. */
+export const MISSED_NOTICE_MS = 6000;
 
 /** A call ringing on this page, as its incoming-call screen lets others act on it. */
 export interface RingingHere {
@@ -20,6 +24,11 @@ export interface CallsInFrontView {
   behind: RingingHere | undefined;
   /** Calls that stopped ringing unanswered while the app was in front, oldest first. */
   missed: readonly MissedNotice[];
+  /**
+   * A ringing or call screen is open: what is shown keeps clear of its buttons, which lie at the
+   * bottom of the screen.
+   */
+  overCall: boolean;
 }
 
 /**
@@ -32,9 +41,34 @@ export class CallsInFront extends Controller<CallsInFrontView> {
   /** Calls whose screen is on its way (its code still loading), and whether Accept was asked meanwhile. */
   private readonly opening = new Map<string | null, { answer: boolean }>();
   private nextNotice = 1;
+  /** The ringing and call screens open now. */
+  private callScreens = 0;
+  /** Each notice's timer that closes it. */
+  private readonly closing = new Map<number, () => void>();
 
-  constructor() {
-    super({ behind: undefined, missed: [] });
+  constructor(private readonly clock: Pick<Clock, "after">) {
+    super({ behind: undefined, missed: [], overCall: false });
+    this.own(() => {
+      for (const stop of this.closing.values()) stop();
+      this.closing.clear();
+    });
+  }
+
+  /**
+   * A ringing or call screen opens: the missed-call notices shown until now close, and what is
+   * shown while it is open keeps clear of its buttons. Answers the undo, run when it closes.
+   */
+  callScreenOpened(): () => void {
+    this.callScreens++;
+    for (const notice of this.getSnapshot().missed) this.closing.get(notice.id)?.();
+    this.closing.clear();
+    this.set({ missed: [], overCall: true });
+    let open = true;
+    return () => {
+      if (!open) return;
+      open = false;
+      if (--this.callScreens === 0) this.set({ overCall: false });
+    };
   }
 
   /** A screen for this call is opened; until it starts, the call counts as ringing here. */
@@ -74,12 +108,21 @@ export class CallsInFront extends Controller<CallsInFrontView> {
     if (this.ringing.has(call)) this.set({ behind: call });
   }
 
+  /** A call stopped ringing unanswered: its notice, which closes by itself after a few seconds. */
   missedInFront(studentName: string | undefined): void {
     const notice = { id: this.nextNotice++, studentName: studentName ?? "" };
+    this.closing.set(
+      notice.id,
+      this.clock.after(MISSED_NOTICE_MS, () => this.dismiss(notice.id)),
+    );
     this.set({ missed: [...this.getSnapshot().missed, notice] });
   }
 
   dismiss(id: number): void {
-    this.set({ missed: this.getSnapshot().missed.filter((notice) => notice.id !== id) });
+    this.closing.get(id)?.();
+    this.closing.delete(id);
+    const { missed } = this.getSnapshot();
+    if (missed.some((notice) => notice.id === id))
+      this.set({ missed: missed.filter((notice) => notice.id !== id) });
   }
 }

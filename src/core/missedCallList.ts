@@ -60,11 +60,13 @@ export function addMissedCalls(store: PreferencesStore, calls: readonly MissedCa
   return true;
 }
 
-/** The same, on a store still to be opened; a store that cannot be opened keeps nothing. */
-export async function noteMissedCall(openStore: OpenStore, call: MissedCall): Promise<void> {
+/** The same, on a store still to be opened: whether it was kept (a store that cannot be opened keeps nothing). */
+export async function noteMissedCall(openStore: OpenStore, call: MissedCall): Promise<boolean> {
   try {
     keepMissedCall(await openStore(), call);
+    return true;
   } catch {
     // No store: the call goes unlisted, and the missed-call notification still says it.
+    return false;
   }
 }

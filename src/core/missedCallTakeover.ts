@@ -1,11 +1,12 @@
 import type { OpenStore } from "../platform/preferences";
 import { takeRecordedMissedCalls } from "../platform/push/missedRecord";
 import type { KeyValue } from "../platform/push/workerStore";
-import { addMissedCalls } from "./missedCallList";
+import { addMissedCalls, noteMissedCall, type MissedCall } from "./missedCallList";
 
 /**
- * Moves the calls missed while the page was hidden or closed (recorded beside the service worker)
- * into the phone's list, once each, and tells who watches the list when it grew.
+ * The phone's list of missed calls as it grows: moves the calls missed while the page was hidden or
+ * closed (recorded beside the service worker) into it, once each, keeps the calls missed in front,
+ * and tells who watches the list (an open missed-calls screen) each time it grew.
  */
 export class MissedCallTakeover {
   private last: Promise<void> = Promise.resolve();
@@ -18,6 +19,11 @@ export class MissedCallTakeover {
   takeOver(): Promise<void> {
     this.last = this.last.then(() => this.move());
     return this.last;
+  }
+
+  /** A call missed in front (its dial check or its end message): kept, then told like the others. */
+  async note(call: MissedCall): Promise<void> {
+    if (await noteMissedCall(this.deps.openStore, call)) this.tell();
   }
 
   watch(listener: () => void): () => void {
@@ -38,6 +44,10 @@ export class MissedCallTakeover {
       // Cache Storage refused (a blocked origin): what was not taken waits for the next move.
       return;
     }
+    this.tell();
+  }
+
+  private tell(): void {
     for (const watcher of [...this.watchers]) watcher();
   }
 }

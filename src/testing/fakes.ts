@@ -334,7 +334,7 @@ export function fakeDeps(
     },
     visibility: visibilityFake,
     visibilityFake,
-    callsInFront: new CallsInFront(),
+    callsInFront: new CallsInFront(overrides.clock ?? browserClock),
     missedCalls: new MissedCallTakeover({ openStore, record: missedRecord }),
     missedRecord,
     idleFake,

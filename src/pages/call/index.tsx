@@ -4,6 +4,15 @@ import { CallPageState } from "./CallPageState";
 
 export const createCallPage: ScreenFactory<CallPageArgs> = (ctx, args) => {
   const state = new CallPageState(ctx, args);
+  // Open: no notice lies over the call's controls.
+  const closed = ctx.deps.callsInFront.callScreenOpened();
   state.start();
-  return { view: <CallPage state={state} />, dispose: () => state.dispose(), back: () => state.back() };
+  return {
+    view: <CallPage state={state} />,
+    dispose: () => {
+      closed();
+      state.dispose();
+    },
+    back: () => state.back(),
+  };
 };

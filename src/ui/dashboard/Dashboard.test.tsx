@@ -125,3 +125,51 @@ describe("the reachability banner and the status message", () => {
     expect(screen.getByRole("switch")).not.toBeChecked();
   });
 });
+
+describe("an outage of the server", () => {
+  it.each([
+    [
+      ["en", "US"] as [string, string],
+      "Welcome",
+      /All calls/,
+      /Missed calls/,
+      "No connection to the server.",
+    ],
+    [
+      ["ar", "DZ"] as [string, string],
+      "مرحبا",
+      /كل المكالمات/,
+      /المكالمات الفائتة/,
+      "لا يوجد اتصال بالخادم.",
+    ],
+  ])(
+    "keeps the greeting and the three cards as last shown, with the connection message once beside them (%s)",
+    async (locale, welcome, allCalls, missed, noConnection) => {
+      const { deps, state } = await drawDashboard(locale);
+      expect(screen.queryByRole("alert")).toBeNull();
+      deps.http.fail("/teacher_profile").fail("/teacher_calls");
+      act(() => state.selectCard(0));
+      await act(() => settle());
+      expect(screen.getByRole("alert")).toHaveTextContent(noConnection);
+      expect(screen.getAllByText(noConnection)).toHaveLength(1);
+      expect(screen.getByText(welcome)).toBeInTheDocument();
+      expect(screen.getByText("Amina Haddad")).toBeInTheDocument();
+      expect(cards()).toHaveLength(3);
+      expect(screen.getByRole("button", { name: allCalls })).toHaveTextContent("12");
+      expect(screen.getByRole("button", { name: missed })).toHaveTextContent("3");
+    },
+  );
+
+  it("says the reason once where nothing was shown yet", async () => {
+    const deps = fakeDeps({ storeValues: { tid: "15" } });
+    await deps.localisation.change("en", "US");
+    deps.http.fail("/teacher_profile").fail("/teacher_calls");
+    const state = new DashboardState(fakeContext(deps), "0");
+    state.start();
+    await renderView(deps, <Dashboard state={state} />);
+    await act(() => settle());
+    expect(screen.getAllByText("No connection to the server.")).toHaveLength(1);
+    expect(cards()).toHaveLength(0);
+    state.dispose();
+  });
+});

@@ -311,13 +311,34 @@ describe("fetch outcomes", () => {
     state.selectCard(0);
     await settle();
     expect(nameShown()).toBe("Second");
+    // A refusal after a value: the value stays, the refusal is said beside it.
     releases[2](serverError);
     await settle();
-    expect(state.getSnapshot().profile).toEqual({
-      kind: "failed",
-      reason: "refused",
-      text: "Exception: Failed to load post",
-    });
+    expect(nameShown()).toBe("Second");
+    expect(state.getSnapshot().fetchProblems).toEqual(["refused"]);
+  });
+
+  it("keeps the welcome line and the cards through an outage, with its reason once, and drops the reason once both answer", async () => {
+    const { state } = open("0");
+    await settle();
+    const shownKinds = () => [state.getSnapshot().profile.kind, state.getSnapshot().callData.kind];
+    expect(shownKinds()).toEqual(["ready", "ready"]);
+    deps.http.fail("/teacher_profile").fail("/teacher_calls");
+    state.selectCard(0);
+    await settle();
+    expect(shownKinds()).toEqual(["ready", "ready"]);
+    expect(state.getSnapshot().fetchProblems).toEqual(["unreachable"]);
+    const cards = state.getSnapshot().callData;
+    expect(cards.kind === "ready" && cards.value.totalCall).toBe("12");
+    deps.http.on("/teacher_profile", aminaProfile);
+    deps.networkFake.back();
+    await settle();
+    // One area answers again: the other one's failure is still said.
+    expect(state.getSnapshot().fetchProblems).toEqual(["unreachable"]);
+    deps.http.on("/teacher_calls", statsReply);
+    deps.networkFake.back();
+    await settle();
+    expect(state.getSnapshot().fetchProblems).toEqual([]);
   });
 
   it("keeps the spinner only until the first outcome", async () => {

@@ -9,7 +9,13 @@ import { CallLogsState } from "../callLogs/CallLogsState";
 import { MenuState } from "../menu/MenuState";
 import { getProfile } from "../../core/profileFetch";
 import { ProfileState } from "../profile/ProfileState";
-import { LatestFetch, LoadPostFailure, waiting, type Outcome } from "../../core/latestFetch";
+import {
+  LatestFetch,
+  LoadPostFailure,
+  waiting,
+  type FailureReason,
+  type Outcome,
+} from "../../core/latestFetch";
 import { ReachabilityCheck } from "./ReachabilityCheck";
 import { Backoff } from "../../core/backoff";
 
@@ -31,8 +37,11 @@ export interface DashboardView {
   /** The backend refused the latest wish for good: the switch shows the backend's status again. */
   statusNotSaved: boolean;
   selectedCard: number | undefined;
+  /** What the welcome line and the cards show: once shown, a value stays through later failures. */
   profile: Outcome<ProfilePage>;
   callData: Outcome<CallData>;
+  /** Why the latest fetches failed, each reason once: said beside what is shown, not instead of it. */
+  fetchProblems: readonly FailureReason[];
   tab: DashboardTab;
   /** The side menu while the drawer is open. */
   menu: MenuState | undefined;
@@ -62,6 +71,11 @@ export class DashboardState extends Controller<DashboardView> {
   private readonly statusRetry: Backoff;
   /** Fetches the home page again while its profile or statistics failed. */
   private readonly recovery: Backoff;
+  /** The outcome of the latest fetch of each area, failures included. */
+  private readonly latest: { profile: Outcome<unknown>; callData: Outcome<unknown> } = {
+    profile: waiting,
+    callData: waiting,
+  };
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -76,6 +90,7 @@ export class DashboardState extends Controller<DashboardView> {
       selectedCard: undefined,
       profile: waiting,
       callData: waiting,
+      fetchProblems: [],
       tab: 0,
       menu: undefined,
       callLogs: undefined,
@@ -155,11 +170,20 @@ export class DashboardState extends Controller<DashboardView> {
     if (this.tab === 2) this.getSnapshot().profilePage?.onRedraw();
   }
 
-  /** A fetch's outcome shown; while either area shows a failure the home page is fetched again by itself. */
-  private shown(patch: Pick<Partial<DashboardView>, "profile" | "callData">): void {
-    this.set(patch);
-    const { profile, callData } = this.getSnapshot();
-    if (profile.kind === "failed" || callData.kind === "failed") this.recovery.failed();
+  /**
+   * A fetch's outcome shown. A failure after a value keeps the value (an outage does not blank the
+   * page) and is said once beside it; while either fetch fails the home page is fetched again by itself.
+   */
+  private shown(patch: Pick<DashboardView, "profile"> | Pick<DashboardView, "callData">): void {
+    const area = "profile" in patch ? "profile" : "callData";
+    const outcome = "profile" in patch ? patch.profile : patch.callData;
+    this.latest[area] = outcome;
+    const keep = outcome.kind === "failed" && this.getSnapshot()[area].kind === "ready";
+    const { profile, callData } = this.latest;
+    const problems = new Set<FailureReason>();
+    for (const latest of [profile, callData]) if (latest.kind === "failed") problems.add(latest.reason);
+    this.set({ ...(keep ? {} : patch), fetchProblems: [...problems] });
+    if (problems.size > 0) this.recovery.failed();
     else if (profile.kind === "ready" && callData.kind === "ready") this.recovery.succeeded();
   }
 

@@ -107,6 +107,15 @@ export function HomePage({ state, view }: { state: DashboardState; view: Dashboa
             </span>
           </div>
         </div>
+        {view.fetchProblems.length > 0 ? (
+          <div role="alert" style={{ margin: "0 16px 8px" }}>
+            {view.fetchProblems.map((reason) => (
+              <p key={reason} style={{ margin: 0 }}>
+                {t(failureMessage[reason])}
+              </p>
+            ))}
+          </div>
+        ) : null}
         {view.statusNotSaved ? (
           <p role="alert" style={{ margin: "0 16px 8px", color: red, fontSize: 14 }}>
             {t("status_refused")}
@@ -145,7 +154,7 @@ const switchStyle = {
   "& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track": { bgcolor: blue, opacity: 1 },
 } as const;
 
-/** A spinner before the first outcome, the failure's text, or the value. */
+/** A spinner before the first outcome, then the value (the latest one shown, through later failures). */
 function Fetched<T>({ outcome, children }: { outcome: Outcome<T>; children: (value: T) => ReactNode }) {
   const { t } = useTranslation();
   if (outcome.kind === "waiting") {
@@ -155,12 +164,8 @@ function Fetched<T>({ outcome, children }: { outcome: Outcome<T>; children: (val
       </div>
     );
   }
-  if (outcome.kind === "failed")
-    return (
-      <div role="alert" style={{ padding: "0 16px" }}>
-        {t(failureMessage[outcome.reason])}
-      </div>
-    );
+  // A failure before any value: its reason is said once, above the cards.
+  if (outcome.kind === "failed") return null;
   return <>{children(outcome.value)}</>;
 }
 

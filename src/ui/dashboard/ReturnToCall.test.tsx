@@ -9,6 +9,8 @@ import { ReturnToCallState } from "./ReturnToCallState";
 async function showOffer(studentName: string | undefined, arabic = false) {
   const deps = fakeDeps({ storeValues: { live_call: JSON.stringify({ channelId: "call-7", studentName }) } });
   deps.http.on("/teacher_call_update", pollReply({ mic: "0", video: "0", status: 0 }));
+  // The camera to be asked again: the call waits for the teacher's tap.
+  deps.permissionsFake.answers.camera = "prompt";
   await (arabic ? deps.localisation.change("ar", "DZ") : deps.localisation.restore());
   const ctx = fakeContext(deps);
   const state = new ReturnToCallState(ctx);

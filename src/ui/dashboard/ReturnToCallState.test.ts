@@ -10,9 +10,13 @@ const saraStored = {
 const callOn = pollReply({ mic: "0", video: "0", status: 0 });
 const callOver = pollReply({ mic: "0", video: "0", status: 1 });
 
-/** The dashboard's offer, over a store holding `stored`, with the backend answering `answer`. */
-function offerOn(stored: Record<string, string>, answer: HttpReply | null) {
+/**
+ * The dashboard's offer, over a store holding `stored`, with the backend answering `answer`; the
+ * student's sound waits for a tap unless `tapNeeded` is false.
+ */
+function offerOn(stored: Record<string, string>, answer: HttpReply | null, tapNeeded = true) {
   const deps = fakeDeps({ storeValues: stored });
+  deps.soundFake.blocked = tapNeeded;
   if (answer) deps.http.on("/teacher_call_update", answer);
   else deps.http.fail("/teacher_call_update");
   const ctx = fakeContext(deps);
@@ -24,6 +28,62 @@ function offerOn(stored: Record<string, string>, answer: HttpReply | null) {
 describe("the way back to a call after a reload", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
+
+  describe("straight back into the call", () => {
+    const resumedSara = {
+      name: "callPage",
+      args: { channelId: "call-7", appId: "app-1", studentName: "Sara", resumed: true },
+    };
+
+    it("opens the call screen at once when the backend says the call is on and nothing needs a tap", async () => {
+      const { deps, ctx, offer } = offerOn(saraStored, callOn, false);
+      await settle();
+      expect(ctx.routes.opened).toEqual([resumedSara]);
+      expect(offer()).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(deps.http.sent("/teacher_call_update")).toHaveLength(1);
+      expect(ctx.routes.opened).toHaveLength(1);
+    });
+
+    it.each([
+      ["the camera must be asked again", { camera: "prompt" }, false],
+      ["the microphone is refused", { microphone: "denied" }, false],
+      ["the browser cannot tell", { camera: "unsupported", microphone: "unsupported" }, false],
+      ["the student's sound needs a tap", {}, true],
+    ] as const)("offers the way back instead when %s", async (_case, answers, tapNeeded) => {
+      const { deps, ctx, offer } = offerOn(saraStored, callOn, tapNeeded);
+      Object.assign(deps.permissionsFake.answers, answers);
+      await settle();
+      expect(ctx.routes.opened).toEqual([]);
+      expect(offer()?.studentName).toBe("Sara");
+    });
+
+    it("leaves a call screen already open alone: the way back is offered beneath it", async () => {
+      const deps = fakeDeps({ storeValues: saraStored });
+      deps.http.on("/teacher_call_update", callOn);
+      const screenOpen = deps.callsInFront.callScreenOpened();
+      const ctx = fakeContext(deps);
+      const state = new ReturnToCallState(ctx);
+      state.start();
+      await settle();
+      expect(ctx.routes.opened).toEqual([]);
+      expect(state.getSnapshot().offer?.studentName).toBe("Sara");
+      screenOpen();
+      state.dispose();
+    });
+
+    it("only at the backend's first answer: a call the teacher came back from is offered, not opened", async () => {
+      const { deps, ctx, offer } = offerOn(saraStored, null, false);
+      await settle();
+      deps.http.on("/teacher_call_update", callOn);
+      deps.soundFake.blocked = true;
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(offer()?.studentName).toBe("Sara");
+      deps.soundFake.tap();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(ctx.routes.opened).toEqual([]);
+    });
+  });
 
   describe("the dashboard's offer", () => {
     it("shows while the backend says the call is on, opens the call screen on the same channel, and then goes", async () => {

@@ -9,14 +9,18 @@ export interface ReturnToCallView {
 }
 
 /**
- * The way back to a call after a reload or a crash: the call screen keeps its call in the store,
- * and while the backend's status poll of that call answers that it is not over, the dashboard
- * offers to open it again. The offer goes once the backend says the call has ended. A call the
- * teacher had ended is not offered: its end reports are sent until the backend has them.
+ * The way back to a call after a reload or a crash: the call screen keeps its call in the store.
+ * When the backend's first answer says that call is still on, and nothing in it needs a tap (the
+ * camera and microphone allowed, the sound free to play), the call screen opens again at once;
+ * otherwise, and while later polls say the call is on, the dashboard offers to open it. The offer
+ * goes once the backend says the call has ended. A call the teacher had ended is not offered: its
+ * end reports are sent until the backend has them.
  */
 export class ReturnToCallState extends Controller<ReturnToCallView> {
   private stopChecks: (() => void) | undefined;
   private reporting = false;
+  /** The backend has answered about the stored call since the dashboard opened. */
+  private answered = false;
 
   constructor(private readonly ctx: ScreenContext) {
     super({ offer: undefined });
@@ -40,8 +44,7 @@ export class ReturnToCallState extends Controller<ReturnToCallView> {
   }
 
   /** Opens the call screen on the same channel; its start was reported when it was first accepted. */
-  open(): void {
-    const call = this.getSnapshot().offer;
+  open(call = this.getSnapshot().offer): void {
     if (!call) return;
     this.stopChecking();
     this.set({ offer: undefined });
@@ -60,14 +63,34 @@ export class ReturnToCallState extends Controller<ReturnToCallView> {
     }
     // An answer that does not say: what is offered stays until the backend can tell.
     if (over === undefined) return;
-    if (this.isDisposed || !this.stopChecks) return;
+    const checking = () => !this.isDisposed && this.stopChecks !== undefined;
+    if (!checking()) return;
+    const first = !this.answered;
+    this.answered = true;
     if (!over) {
+      if (first && (await this.needsNoTap())) {
+        if (checking()) this.open(call);
+        return;
+      }
+      if (!checking()) return;
       if (this.getSnapshot().offer?.channelId !== call.channelId) this.set({ offer: call });
       return;
     }
     this.stopChecking();
     this.set({ offer: undefined });
     forgetLiveCall(await this.ctx.deps.openStore(), call.channelId);
+  }
+
+  /**
+   * Whether the call can go on without the teacher: the camera and microphone allowed already (not
+   * to be asked again, which only a tap may do) and the student's sound free to play; and no
+   * ringing or call screen open over the dashboard already (a call accepted while it started).
+   */
+  private async needsNoTap(): Promise<boolean> {
+    const { permissions, sound, callsInFront } = this.ctx.deps;
+    if (callsInFront.getSnapshot().overCall) return false;
+    const [answers, sounds] = await Promise.all([permissions.read(), sound.allowed()]);
+    return answers.camera === "granted" && answers.microphone === "granted" && sounds;
   }
 
   /** The two end reports, in order, as the call screen sends them; the next tick tries again. */

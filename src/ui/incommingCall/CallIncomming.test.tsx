@@ -57,6 +57,19 @@ describe("incoming-call screen", () => {
     expect(accept).toHaveFocus();
   });
 
+  it("closes the missed-call notices as it opens, and keeps what shows over it clear of its buttons while open", async () => {
+    const deps = fakeDeps({ storeValues: { tid: "17" } });
+    deps.callsInFront.missedInFront("Lina");
+    const ctx = fakeContext(deps);
+    const entry = ctx.outer.push({
+      kind: "page",
+      create: (e) => createCallIncomming(ctx, { channelId: "ch-1" }, e),
+    });
+    expect(deps.callsInFront.getSnapshot()).toMatchObject({ missed: [], overCall: true });
+    entry.close();
+    expect(deps.callsInFront.getSnapshot().overCall).toBe(false);
+  });
+
   it("stops ringing when the screen is removed", async () => {
     const { ctx, deps } = await show({ channelId: "ch-1", studentName: "Ali" });
     ctx.outer.disposeAll();

@@ -3,11 +3,11 @@ import { useTranslation } from "react-i18next";
 import type { CallsInFront } from "../../core/callsInFront";
 import { useController } from "../../core/useController";
 
+/** Above the dashboard's tab bar; over a ringing or call screen, at the top, clear of its buttons. */
 const area: CSSProperties = {
   position: "fixed",
   left: 8,
   right: 8,
-  bottom: 72,
   display: "flex",
   flexDirection: "column",
   gap: 8,
@@ -44,11 +44,16 @@ const button: CSSProperties = {
  * (with Answer), and the calls that stopped ringing unanswered while the app was in front.
  */
 export function CallsInFrontView({ calls }: { calls: CallsInFront }) {
-  const { behind, missed } = useController(calls);
+  const { behind, missed, overCall } = useController(calls);
   const { t, i18n } = useTranslation();
   if (!behind && missed.length === 0) return null;
+  // Over a call's screen, only the latest notice: a column of them would reach down to its buttons.
+  const notices = overCall ? missed.slice(-1) : missed;
+  const place: CSSProperties = overCall
+    ? { top: "calc(8px + env(safe-area-inset-top, 0px))" }
+    : { bottom: 72 };
   return (
-    <div style={area} dir={i18n.dir()} lang={i18n.language}>
+    <div style={{ ...area, ...place }} dir={i18n.dir()} lang={i18n.language} data-testid="calls-in-front">
       {behind ? (
         <section
           role="alert"
@@ -65,7 +70,7 @@ export function CallsInFrontView({ calls }: { calls: CallsInFront }) {
           </button>
         </section>
       ) : null}
-      {missed.map((notice) => (
+      {notices.map((notice) => (
         <section key={notice.id} role="status" style={{ ...card, background: "#323232" }}>
           <span>{t("notification_missed_call", { name: notice.studentName })}</span>
           <button

@@ -4,6 +4,7 @@ import type { HttpReply } from "../../platform/http";
 import type { IncomingCallArgs } from "../../nav/routes";
 import { pageRoute } from "../../nav/stack";
 import { incomingCallPorts, IncommingCallState } from "./IncommingCallState";
+import { MISSED_NOTICE_MS } from "../../core/callsInFront";
 
 const stillDialling = reply(200, { message: "ok", data: { status: 1 } });
 const stoppedDialling = reply(200, { message: "ok", data: { status: 0 } });
@@ -398,16 +399,21 @@ describe("Back on the ringing screen", () => {
     expect(deps.callsInFront.getSnapshot()).toEqual({
       behind: undefined,
       missed: [{ id: 1, studentName: "Amina" }],
+      overCall: false,
     });
     expect(deps.http.sent("/teacher_call_end")).toHaveLength(0);
     expect(opened("myApp")).toHaveLength(0);
+    // Only the notice's own closing is left.
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(MISSED_NOTICE_MS);
+    expect(deps.callsInFront.getSnapshot().missed).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it("the bar goes when the dial check has run out", async () => {
     leaveByBack();
     await vi.advanceTimersByTimeAsync(31_000);
-    expect(deps.callsInFront.getSnapshot()).toEqual({ behind: undefined, missed: [] });
+    expect(deps.callsInFront.getSnapshot()).toEqual({ behind: undefined, missed: [], overCall: false });
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -17,7 +17,7 @@ import type { OpenStore } from "../../platform/preferences";
 import type { RingSync } from "../../platform/ringSync";
 import type { RtcCredentials } from "../../backend/rtcTokenSource";
 import { callTag } from "../../platform/push/pushMessage";
-import { noteMissedCall } from "../../core/missedCallList";
+import type { MissedCallTakeover } from "../../core/missedCallTakeover";
 import { ringingCall, type RingingEvent, type RingingPhase } from "./ringingPhase";
 
 /** Dial-check countdown at the screen's opening: ticks at 1..31 s, the last sending two checks. */
@@ -34,6 +34,8 @@ export interface IncomingCallPorts {
   ringSync: RingSync;
   callAlert: CallAlert;
   calls: CallsInFront;
+  /** The phone's list of missed calls, which an open missed-calls screen follows. */
+  missedCalls: Pick<MissedCallTakeover, "note">;
   /** Pushes the call screen on top of this one. */
   openCall(args: CallPageArgs): void;
   /** A fresh root application as the only page of the outer stack. */
@@ -50,6 +52,7 @@ export function incomingCallPorts({ deps, outer, routes }: ScreenContext): Incom
     ringSync: deps.ringSync,
     callAlert: deps.callAlert,
     calls: deps.callsInFront,
+    missedCalls: deps.missedCalls,
     openCall: (args) => void outer.push(routes.callPage(args)),
     startAgain: () => void outer.replaceAll(routes.myApp()),
   };
@@ -239,7 +242,7 @@ export class IncommingCallState extends Controller<IncomingCallView> implements 
       studentName: this.studentName ?? "",
       at: this.ports.clock.now(),
     };
-    void noteMissedCall(this.ports.openStore, missed);
+    void this.ports.missedCalls.note(missed);
     if (wasOnScreen) void this.callEnd().catch(() => undefined);
     else this.dispose();
   }

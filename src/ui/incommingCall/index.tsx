@@ -5,6 +5,8 @@ import type { StandbyScreen } from "../../core/ringingStandby";
 
 export const createCallIncomming: ScreenFactory<IncomingCallArgs> = (ctx, args, entry) => {
   const state = new IncommingCallState(incomingCallPorts(ctx), args ?? { channelId: null });
+  // Open: no notice lies over Accept or Hangup.
+  const closed = ctx.deps.callsInFront.callScreenOpened();
   state.start();
   // Back sends no report; the stack then takes the screen off.
   const back = () => {
@@ -17,13 +19,21 @@ export const createCallIncomming: ScreenFactory<IncomingCallArgs> = (ctx, args, 
     return {
       view: null,
       dispose: () => {
+        closed();
         standby.release(state);
         state.removed();
       },
       back,
     };
   }
-  return { view: <CallIncomming state={state} />, dispose: () => state.removed(), back };
+  return {
+    view: <CallIncomming state={state} />,
+    dispose: () => {
+      closed();
+      state.removed();
+    },
+    back,
+  };
 };
 
 /** The screen kept drawn for the next call, with the state it shows while no call is there. */

@@ -14,8 +14,11 @@ const noteGrey = "#616161";
 
 /** The calls this phone rang for and nobody answered: name and time, newest first. */
 export function MissedCalls({ state, onBack }: { state: MissedCallsState; onBack: () => void }) {
-  const { calls } = useController(state);
+  const { calls, backendCount } = useController(state);
   const { t, i18n } = useTranslation();
+  const none = calls !== undefined && calls.length === 0;
+  // Without the backend's count, or with nothing missed at all, the phone's own list tells it all.
+  const counted = backendCount !== undefined && !(backendCount === "0" && none);
   const when = new Intl.DateTimeFormat(i18n.language, { dateStyle: "medium", timeStyle: "short" });
   return (
     <main style={{ height: "100%", display: "flex", flexDirection: "column", background: "#fafafa" }}>
@@ -28,8 +31,22 @@ export function MissedCalls({ state, onBack }: { state: MissedCallsState; onBack
         </Toolbar>
       </AppBar>
       <div style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: 13 }} tabIndex={0}>
-        <p style={{ margin: "0 0 8px", fontSize: 14, color: noteGrey }}>{t("missed_calls_note")}</p>
-        {calls && calls.length === 0 ? (
+        {!counted ? (
+          <p style={{ margin: "0 0 8px", fontSize: 14, color: noteGrey }}>{t("missed_calls_note")}</p>
+        ) : (
+          // The backend counts the calls missed on every phone; this phone lists those it rang for.
+          <div role="status" style={{ margin: "0 0 8px" }}>
+            <p style={{ margin: "0 0 4px", fontSize: 16, fontWeight: 700 }}>
+              {t("missed_calls_in_all", { n: backendCount })}
+            </p>
+            {calls ? (
+              <p style={{ margin: 0, fontSize: 14, color: noteGrey }}>
+                {none ? t("missed_calls_none_here") : t("missed_calls_here", { n: calls.length })}
+              </p>
+            ) : null}
+          </div>
+        )}
+        {none && !counted ? (
           <p role="status" style={{ fontSize: 16 }}>
             {t("missed_calls_empty")}
           </p>

@@ -5,7 +5,7 @@ import type { OuterNamedRoutes } from "../../nav/routes";
 import { MyAppState } from "../../app/MyAppState";
 import { memoryPreferences } from "../../platform/preferences";
 import { fakeContext, fakeDeps, reply, settle, stubRoutes } from "../../testing/fakes";
-import { aminaProfile, renderView, statsReply } from "../../testing/fixtures";
+import { aminaProfile, callsOf, renderView, statsReply } from "../../testing/fixtures";
 import { DashboardState } from "../dashboard/DashboardState";
 import { incomingCallPorts, IncommingCallState } from "../incommingCall/IncommingCallState";
 import { recordMissedCall } from "../../platform/push/missedRecord";
@@ -158,6 +158,35 @@ describe("calls missed while the page was hidden or closed", () => {
   });
 });
 
+describe("an open missed-calls screen", () => {
+  it("follows a call missed in front, by its end message or by the dial check, as it follows those missed away", async () => {
+    const deps = fakeDeps({ storeValues: { tid: "17" } });
+    const { app } = startedApp(deps);
+    const list = new MissedCallsState(deps);
+    await list.start();
+    const shown = () => (list.getSnapshot().calls ?? []).map((call) => call.studentName);
+    expect(shown()).toEqual([]);
+
+    deps.pushFake.handlers!.onMessage(ended("ch-1", "missed", "Lina"));
+    await settle();
+    expect(shown()).toEqual(["Lina"]);
+
+    deps.http.on("/call_dail", reply(200, { data: { status: 0 } }));
+    const ctx = fakeContext(deps);
+    ctx.outer.push(pageRoute(() => ({ view: "beneath" })));
+    new IncommingCallState(incomingCallPorts(ctx), { channelId: "ch-2", studentName: "Omar" }).start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shown()).toEqual(["Omar", "Lina"]);
+
+    // Closed, it follows nothing any more.
+    list.dispose();
+    deps.pushFake.handlers!.onMessage(ended("ch-3", "missed", "Sara"));
+    await settle();
+    expect(shown()).toEqual(["Omar", "Lina"]);
+    app.dispose();
+  });
+});
+
 describe("the missed-calls screen", () => {
   it("opens from the dashboard's missed-calls card, which is highlighted too", async () => {
     const deps = fakeDeps({ storeValues: { tid: "15" } });
@@ -206,4 +235,57 @@ describe("the missed-calls screen", () => {
       );
     },
   );
+
+  it.each([
+    [
+      "en",
+      "US",
+      "Missed calls in all: 60",
+      "None of them rang on this phone.",
+      "This phone rang for 2 of them",
+    ],
+    ["ar", "DZ", "مجموع المكالمات الفائتة: 60", "لم يرنّ هذا الهاتف لأيّ منها.", "رنّ هذا الهاتف لـ 2 منها"],
+  ])(
+    "says the backend's count, as the card does, and how many of those this phone rang for (%s-%s)",
+    async (lang, country, inAll, noneHere, twoHere) => {
+      const deps = fakeDeps({ storeValues: { tid: "15" } });
+      await deps.localisation.change(lang, country);
+      deps.http.on("/teacher_calls", callsOf({ ...backendStats, missing_call_count: 60 }));
+      const state = new MissedCallsState(deps);
+      await state.start();
+      const view = await renderView(deps, <MissedCalls state={state} onBack={() => undefined} />);
+      expect(screen.getByRole("status")).toHaveTextContent(inAll);
+      expect(screen.getByRole("status")).toHaveTextContent(noneHere);
+      expect(deps.http.sent("/teacher_calls").map((r) => r.body)).toEqual([{ teacher_id: "15" }]);
+      view.unmount();
+
+      keepMissedCall(deps.store, { id: "a", studentName: "Lina", at: 1 });
+      keepMissedCall(deps.store, { id: "b", studentName: "Omar", at: 2 });
+      const filled = new MissedCallsState(deps);
+      await filled.start();
+      await renderView(deps, <MissedCalls state={filled} onBack={() => undefined} />);
+      expect(screen.getByRole("status")).toHaveTextContent(twoHere);
+      expect(screen.getAllByRole("listitem")).toHaveLength(2);
+    },
+  );
+
+  it("without the backend's count, still lists what this phone rang for", async () => {
+    const deps = fakeDeps({ storeValues: { tid: "15" } });
+    await deps.localisation.change("en", "US");
+    deps.http.fail("/teacher_calls");
+    keepMissedCall(deps.store, { id: "a", studentName: "Lina", at: 1 });
+    const state = new MissedCallsState(deps);
+    await state.start();
+    await renderView(deps, <MissedCalls state={state} onBack={() => undefined} />);
+    expect(screen.getByText("Calls this phone rang for that nobody answered.")).toBeVisible();
+    expect(screen.queryByRole("status")).toBeNull();
+    expect(screen.getAllByRole("listitem")).toHaveLength(1);
+  });
 });
+
+const backendStats = {
+  total_call: 70,
+  call_duration: { callduration: "01:20:00" },
+  api_key: "k",
+  online_status: 0,
+};
