@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { CallRow, CallState, Store } from "./db";
+import { Faults, isStorageFault } from "./faults";
 
 /** Total talk time as the dashboard shows it: hours without padding, "1:35:20". */
 export function totalDuration(seconds: number): string {
@@ -38,7 +39,14 @@ export interface CallsOptions {
   dialTimeoutMs: number;
   /** Told once when a call stops ringing, whatever ended it (the teacher's phone closes its notification). */
   onRingingEnded?: (call: CallRow, outcome: RingingOutcome) => void;
+  /** Told once when a call is over (missed, declined or ended): its video seats close. */
+  onOver?: (channel: string) => void;
+  /** Where a fault of a dial timer is logged. */
+  faults?: Faults;
 }
+
+/** How soon a dial timer that could not settle its call (the database locked) tries again. */
+export const DIAL_RETRY_MS = 1000;
 
 /**
  * The life of a call: dialling → accepted → in_call → ended, or dialling → missed (the student stopped,
@@ -50,12 +58,16 @@ export class Calls {
   private readonly now: () => number;
   private readonly dialTimeoutMs: number;
   private readonly onRingingEnded: NonNullable<CallsOptions["onRingingEnded"]>;
+  private readonly onOver: NonNullable<CallsOptions["onOver"]>;
+  private readonly faults: Faults;
 
   constructor(options: CallsOptions) {
     this.store = options.store;
     this.now = options.now;
     this.dialTimeoutMs = options.dialTimeoutMs;
     this.onRingingEnded = options.onRingingEnded ?? (() => undefined);
+    this.onOver = options.onOver ?? (() => undefined);
+    this.faults = options.faults ?? new Faults();
   }
 
   /** Dialling calls that rang longer than the dial timeout become missed, as of when they ran out. */
@@ -72,6 +84,7 @@ export class Calls {
   /** Passes on the end of a call's ringing when `changed` says the call just left its dialling state. */
   private rang(changed: boolean, channel: string, outcome: RingingOutcome): boolean {
     if (!changed) return false;
+    this.onOver(channel);
     const call = this.store.call(channel);
     if (call) this.onRingingEnded(call, outcome);
     return true;
@@ -92,13 +105,27 @@ export class Calls {
   dial(teacherId: number, studentName: string): CallRow {
     const channel = `call-${randomBytes(8).toString("hex")}`;
     this.store.addCall(teacherId, channel, studentName, this.now());
+    this.settleLater(this.dialTimeoutMs + 5);
+    return this.store.call(channel)!;
+  }
+
+  /**
+   * The call is missed once it has rung too long, whether anyone asks or not. A fault (another
+   * process holding the database) is logged once and tried again until the call is settled.
+   */
+  private settleLater(delayMs: number, failedBefore = false): void {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
-      this.expireDialling();
-    }, this.dialTimeoutMs + 5);
+      try {
+        this.expireDialling();
+      } catch (error) {
+        if (!failedBefore) this.faults.report("dial timer", error);
+        // Any other fault is left to the next request, which settles the call the same way.
+        if (isStorageFault(error)) this.settleLater(DIAL_RETRY_MS, true);
+      }
+    }, delayMs);
     timer.unref();
     this.timers.add(timer);
-    return this.store.call(channel)!;
   }
 
   accept(channel: string): boolean {
@@ -138,7 +165,7 @@ export class Calls {
     if (!call || (call.state !== "accepted" && call.state !== "in_call")) return;
     const end = this.now();
     const start = call.talk_started_at ?? call.accepted_at ?? end;
-    this.store.endCall(channel, end, Math.max(0, Math.round((end - start) / 1000)));
+    if (this.store.endCall(channel, end, Math.max(0, Math.round((end - start) / 1000)))) this.onOver(channel);
   }
 
   close(): void {

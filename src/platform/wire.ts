@@ -12,8 +12,15 @@ export const CALL_ENDED_STATUS = "/CallEnded";
 /** How a call stopped ringing. */
 export type CallOutcome = "answered" | "declined" | "missed";
 
-/** `/push`: one push message a text frame. */
+/**
+ * `/push`, page to backend: the one frame a page sends, first, with its installation's token and its
+ * sign-in's session (never in the address: proxies keep addresses in their logs).
+ */
+export type PushHello = { type: "hello"; token: string; session: string };
+
+/** `/push`, backend to page: `ready` once the hello was taken, then one push message a text frame. */
 export type PushFrame =
+  | { type: "ready" }
   | { data: { status: typeof CALL_STATUS; id: string; student_name: string } }
   | { data: { status: typeof CALL_ENDED_STATUS; id: string; student_name: string; outcome: CallOutcome } };
 
