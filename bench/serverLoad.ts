@@ -256,6 +256,15 @@ function openSocket(url: string): Promise<WebSocket> {
   });
 }
 
+/** A push page: the socket, its hello, and the hub's ready read. */
+async function openPush(url: string, token: string, session: string): Promise<WebSocket> {
+  const ws = await openSocket(`${url}/push`);
+  const ready = new Promise<void>((resolve) => ws.once("message", () => resolve()));
+  ws.send(JSON.stringify({ type: "hello", token, session }));
+  await ready;
+  return ws;
+}
+
 async function dial(url: string, email: string): Promise<void> {
   const reply = await fetch(`${url}/dev/calls`, {
     method: "POST",
@@ -285,11 +294,7 @@ async function pushFigures() {
     }
     for (let i = 0; i < SOCKETS; i += 100) {
       sockets.push(
-        ...(await Promise.all(
-          teachers
-            .slice(i, i + 100)
-            .map((t) => openSocket(`${wsBase}/push?token=${t.token}&session=${t.session}`)),
-        )),
+        ...(await Promise.all(teachers.slice(i, i + 100).map((t) => openPush(wsBase, t.token, t.session)))),
       );
     }
     const oneEach: number[] = [];
@@ -306,9 +311,7 @@ async function pushFigures() {
 
     // One teacher, every one of 1,000 pages open: the time until the last page has the call.
     const everyPage = await Promise.all(
-      Array.from({ length: SOCKETS }, () =>
-        openSocket(`${wsBase}/push?token=${teachers[0].token}&session=${teachers[0].session}`),
-      ),
+      Array.from({ length: SOCKETS }, () => openPush(wsBase, teachers[0].token, teachers[0].session)),
     );
     sockets.push(...everyPage);
     const toAll: number[] = [];
