@@ -60,6 +60,9 @@ export class Calls {
   private readonly onRingingEnded: NonNullable<CallsOptions["onRingingEnded"]>;
   private readonly onOver: NonNullable<CallsOptions["onOver"]>;
   private readonly faults: Faults;
+  /** The dial timers' last try failed: the next failure is not logged again. */
+  private failing = false;
+  private retrying: NodeJS.Timeout | undefined;
 
   constructor(options: CallsOptions) {
     this.store = options.store;
@@ -109,23 +112,35 @@ export class Calls {
     return this.store.call(channel)!;
   }
 
-  /**
-   * The call is missed once it has rung too long, whether anyone asks or not. A fault (another
-   * process holding the database) is logged once and tried again until the call is settled.
-   */
-  private settleLater(delayMs: number, failedBefore = false): void {
+  /** The call is missed once it has rung too long, whether anyone asks or not. */
+  private settleLater(delayMs: number): void {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
-      try {
-        this.expireDialling();
-      } catch (error) {
-        if (!failedBefore) this.faults.report("dial timer", error);
-        // Any other fault is left to the next request, which settles the call the same way.
-        if (isStorageFault(error)) this.settleLater(DIAL_RETRY_MS, true);
-      }
+      this.settle();
     }, delayMs);
     timer.unref();
     this.timers.add(timer);
+  }
+
+  /**
+   * Settles the calls that rang out. While the database is faulty (another process holds it) the
+   * fault is logged once and one retry runs for every call, until they are settled.
+   */
+  private settle(): void {
+    try {
+      this.expireDialling();
+      this.failing = false;
+    } catch (error) {
+      if (!this.failing) this.faults.report("dial timer", error);
+      this.failing = true;
+      // Any other fault is left to the next request, which settles the calls the same way.
+      if (!isStorageFault(error) || this.retrying) return;
+      this.retrying = setTimeout(() => {
+        this.retrying = undefined;
+        this.settle();
+      }, DIAL_RETRY_MS);
+      this.retrying.unref();
+    }
   }
 
   accept(channel: string): boolean {
@@ -169,6 +184,7 @@ export class Calls {
   }
 
   close(): void {
+    clearTimeout(this.retrying);
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
   }
