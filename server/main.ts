@@ -15,6 +15,16 @@ function numberSetting(name: string, fallback: number): number {
   return value;
 }
 
+/** A whole number within its range; outside it the start stops with one line. */
+function rangeSetting(name: string, fallback: number, min: number, max: number): number {
+  const value = numberSetting(name, fallback);
+  if (value < min || value > max) {
+    console.error(`${name} must be from ${min} to ${max}, not ${value}`);
+    process.exit(1);
+  }
+  return value;
+}
+
 /** A comma-separated list; absent when the variable is not set. */
 function listSetting(name: string): string[] | undefined {
   const text = process.env[name];
@@ -58,14 +68,29 @@ const settings = {
   },
 };
 
+// Shutdown on SIGTERM or SIGINT: requests under way get the grace, then their connections are cut;
+// the process is gone by the limit whatever is left, well inside `docker stop`'s 10 seconds.
+const shutdown = {
+  graceMs: rangeSetting("SHUTDOWN_GRACE_MS", DEFAULTS.shutdownGraceMs, 0, 60_000),
+  limitMs: rangeSetting("SHUTDOWN_LIMIT_MS", 8000, 100, 120_000),
+};
+if (shutdown.graceMs >= shutdown.limitMs) {
+  console.error(
+    `SHUTDOWN_GRACE_MS (${shutdown.graceMs}) must be less than SHUTDOWN_LIMIT_MS (${shutdown.limitMs})`,
+  );
+  process.exit(1);
+}
+
 const logLevels = ["error", "warn", "info", "debug"] as const;
 const logLevel = logLevels.find((level) => level === process.env.LOG_LEVEL) ?? "warn";
 
-const server = await buildServer({ ...settings, logLevel }).catch((error: unknown) => {
-  // A refusal to start is said in one line; anything else keeps its stack for whoever debugs it.
-  console.error(error instanceof StartupError ? error.message : error);
-  process.exit(1);
-});
+const server = await buildServer({ ...settings, shutdownGraceMs: shutdown.graceMs, logLevel }).catch(
+  (error: unknown) => {
+    // A refusal to start is said in one line; anything else keeps its stack for whoever debugs it.
+    console.error(error instanceof StartupError ? error.message : error);
+    process.exit(1);
+  },
+);
 
 console.log(`TALVO local backend: ${server.url}/`);
 console.log(`  student page:  ${server.url}/student/`);
@@ -83,6 +108,10 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
+    setTimeout(() => {
+      console.error(`Stopping took longer than ${shutdown.limitMs} ms: exiting now`);
+      process.exit(1);
+    }, shutdown.limitMs).unref();
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),
