@@ -1,7 +1,7 @@
 /**
  * The local backend under load, on temporary data folders and loopback only: requests per second
  * and latency of the dashboard's, the dial check's and the history's requests with few and with many
- * stored calls, and the push fan-out with 1,000 connected teacher sockets.
+ * stored calls, the push fan-out with 1,000 connected teacher sockets, and the time a SIGTERM takes.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { WebSocket } from "ws";
 import { buildServer, type RunningServer } from "../server/app";
 import { watchLoop } from "./loopStall";
+import { shutdownFigures } from "./shutdown";
 
 const RUNS = 3;
 const REQUESTS_PER_RUN = 1_500;
@@ -414,4 +415,5 @@ export async function benchBackend(): Promise<void> {
   await requestFigures();
   await stallFigures();
   await pushFigures();
+  await shutdownFigures();
 }
