@@ -116,7 +116,10 @@ describe("a SIGTERM'd server", () => {
         expect(outcome).toEqual({ code: 0 });
       } finally {
         for (const stop of stopDrips) stop();
-        for (const socket of open) socket instanceof WebSocket ? socket.terminate() : socket.destroy();
+        for (const socket of open) {
+          if (socket instanceof WebSocket) socket.terminate();
+          else socket.destroy();
+        }
         main.child.kill("SIGKILL");
         await main.exited;
       }
