@@ -5,7 +5,7 @@ test.use({
   serviceWorkers: "allow",
   // The browser logs the push channel's attempts to reconnect while the network is cut.
   expectedConsole: [
-    /^console: WebSocket connection to '\S+\/push\?token=\S+' failed: .*ERR_INTERNET_DISCONNECTED/,
+    /^console: WebSocket connection to '\S+\/push' failed: .*ERR_INTERNET_DISCONNECTED/,
   ],
 });
 

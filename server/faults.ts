@@ -19,7 +19,8 @@ export function faultOf(error: unknown): { name: string; code?: string; message?
     .find((line) => line.includes("/server/"))
     ?.trim()
     .replace(/^at /, "")
-    .replace(/^.*\/server\//, "server/");
+    .replace(/^.*\/server\//, "server/")
+    .replace(/\)$/, "");
   return {
     name: error.name,
     ...(typeof code === "string" ? { code } : {}),
