@@ -141,7 +141,8 @@ const WRITE_PATHS: Array<[string, (ctx: Context) => Promise<Outcome>]> = [
       page.send(server.pushHello(PHONE));
       const code = await page.closedWith(1000);
       await page.close();
-      return code === undefined ? "open" : `closed ${code}`;
+      // A page the hub could not take was never told it was ready: it counts a failed connection.
+      return code === undefined ? "open" : `closed ${code}${page.frames.length > 0 ? " after ready" : ""}`;
     },
   ],
   [

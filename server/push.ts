@@ -1,7 +1,13 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import { CALL_ENDED_STATUS, CALL_STATUS, type CallOutcome, type PushFrame } from "../src/platform/wire";
+import {
+  CALL_ENDED_STATUS,
+  CALL_STATUS,
+  type CallOutcome,
+  type PushFrame,
+  type PushHello,
+} from "../src/platform/wire";
 import { Faults } from "./faults";
 import { readJsonObject } from "./jsonText";
 import { JOIN_WITHIN_MS, POLICY_VIOLATION, rawText, SERVER_FAULT, type SocketBounds } from "./socketBounds";
@@ -26,12 +32,6 @@ interface PushPage {
   teacherId: number;
   /** The key of that session (never the session itself): the socket closes when the session ends. */
   sessionKey: string;
-}
-
-/** What a page's first frame presents: its installation's token and its sign-in's session. */
-export interface PushHello {
-  token: string;
-  session: string;
 }
 
 export interface PushHubOptions {
@@ -124,6 +124,8 @@ export class PushHub {
 
   private add(token: string, page: PushPage): void {
     const { ws } = page;
+    // Read before the page is taken: a fault here leaves a socket that was never ready.
+    const owed = this.options.held?.(token, page.teacherId) ?? [];
     let set = this.pages.get(token);
     if (!set) this.pages.set(token, (set = new Set()));
     set.add(page);
@@ -133,7 +135,7 @@ export class PushHub {
     });
     const ready: PushFrame = { type: "ready" };
     this.bounds.send(ws, JSON.stringify(ready));
-    for (const frame of this.options.held?.(token, page.teacherId) ?? []) this.bounds.send(ws, frame);
+    for (const frame of owed) this.bounds.send(ws, frame);
   }
 
   /** Sends one text frame to the teacher's pages connected with the token; answers how many were reached. */
@@ -167,5 +169,5 @@ export function helloOf(text: string): PushHello | undefined {
   const { token, session } = frame;
   if (typeof token !== "string" || token === "" || token.length > MAX_TOKEN) return undefined;
   if (typeof session !== "string" || session === "" || session.length > MAX_TOKEN) return undefined;
-  return { token, session };
+  return { type: "hello", token, session };
 }
