@@ -340,10 +340,11 @@ async function pushFigures() {
 }
 
 /** One POST read to its end without decoding; answers its time and size. */
-function timedPost(url: string, body: object): Promise<{ ms: number; bytes: number }> {
+function timedPost(url: string, body: object, session: string): Promise<{ ms: number; bytes: number }> {
   return new Promise((resolve, reject) => {
     const began = performance.now();
-    const sent = request(url, { method: "POST", headers: { "content-type": "text/plain" } }, (response) => {
+    const headers = { "content-type": "text/plain", authorization: `Bearer ${session}` };
+    const sent = request(url, { method: "POST", headers }, (response) => {
       let bytes = 0;
       response.on("data", (chunk: Buffer) => (bytes += chunk.length));
       response.on("end", () =>
@@ -368,6 +369,7 @@ async function stallFigures() {
     try {
       const id = benchTeacher(server, "long@talvo.bench", "Long", "History");
       storeCalls(server, id, size, size);
+      const session = server.sessions.issue(id);
       const api = `${server.url}/course/mobileapi`;
       console.log(
         `\n  a teacher with ${size.toLocaleString("en")} calls, the history asked for while a dial check goes every 5 ms; min / median / max of ${STALL_RUNS} runs`,
@@ -385,14 +387,14 @@ async function stallFigures() {
           let slowest = 0;
           const probe = (async () => {
             while (probing) {
-              const { ms } = await timedPost(`${api}/call_dail`, { tutors_id: String(id) });
+              const { ms } = await timedPost(`${api}/call_dail`, { tutors_id: String(id) }, session);
               slowest = Math.max(slowest, ms);
               await new Promise((resolve) => setTimeout(resolve, 5));
             }
           })();
           await new Promise((resolve) => setTimeout(resolve, 50));
           const stalled = watchLoop();
-          const answer = await timedPost(`${api}/teacher_call_history`, body);
+          const answer = await timedPost(`${api}/teacher_call_history`, body, session);
           const stall = stalled();
           probing = false;
           await probe;
