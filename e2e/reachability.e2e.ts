@@ -283,9 +283,7 @@ test.describe("the reachability banner", () => {
       await expect(banner(page)).not.toContainText("not registered");
       await context.close();
       // The browser logs each refused connection of the cut channel; nothing else may appear.
-      expect(
-        errors.filter((e) => !/WebSocket connection to '[^']*\/push-cut' failed/.test(e)),
-      ).toEqual([]);
+      expect(errors.filter((e) => !/WebSocket connection to '[^']*\/push-cut' failed/.test(e))).toEqual([]);
     });
   });
 
