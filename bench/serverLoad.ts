@@ -1,7 +1,7 @@
 /**
  * The local backend under load, on temporary data folders and loopback only: requests per second
  * and latency of the dashboard's, the dial check's and the history's requests with few and with many
- * stored calls, and the push fan-out with 1,000 connected teacher sockets.
+ * stored calls, the push fan-out with 1,000 connected teacher sockets, and the time a SIGTERM takes.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
@@ -11,6 +11,7 @@ import { WebSocket } from "ws";
 import { buildServer, type RunningServer } from "../server/app";
 import { watchLoop } from "./loopStall";
 import { proxyFigures } from "./proxyLoad";
+import { shutdownFigures } from "./shutdown";
 
 const RUNS = 3;
 const REQUESTS_PER_RUN = 1_500;
@@ -258,6 +259,15 @@ function openSocket(url: string): Promise<WebSocket> {
   });
 }
 
+/** A push page: the socket, its hello, and the hub's ready read. */
+async function openPush(url: string, token: string, session: string): Promise<WebSocket> {
+  const ws = await openSocket(`${url}/push`);
+  const ready = new Promise<void>((resolve) => ws.once("message", () => resolve()));
+  ws.send(JSON.stringify({ type: "hello", token, session }));
+  await ready;
+  return ws;
+}
+
 async function dial(url: string, email: string): Promise<void> {
   const reply = await fetch(`${url}/dev/calls`, {
     method: "POST",
@@ -287,11 +297,7 @@ async function pushFigures() {
     }
     for (let i = 0; i < SOCKETS; i += 100) {
       sockets.push(
-        ...(await Promise.all(
-          teachers
-            .slice(i, i + 100)
-            .map((t) => openSocket(`${wsBase}/push?token=${t.token}&session=${t.session}`)),
-        )),
+        ...(await Promise.all(teachers.slice(i, i + 100).map((t) => openPush(wsBase, t.token, t.session)))),
       );
     }
     const oneEach: number[] = [];
@@ -308,9 +314,7 @@ async function pushFigures() {
 
     // One teacher, every one of 1,000 pages open: the time until the last page has the call.
     const everyPage = await Promise.all(
-      Array.from({ length: SOCKETS }, () =>
-        openSocket(`${wsBase}/push?token=${teachers[0].token}&session=${teachers[0].session}`),
-      ),
+      Array.from({ length: SOCKETS }, () => openPush(wsBase, teachers[0].token, teachers[0].session)),
     );
     sockets.push(...everyPage);
     const toAll: number[] = [];
@@ -416,4 +420,5 @@ export async function benchBackend(): Promise<void> {
   await proxyFigures();
   await stallFigures();
   await pushFigures();
+  await shutdownFigures();
 }

@@ -7,7 +7,7 @@ import { workerState } from "./worker";
 test.use({
   serviceWorkers: "allow",
   expectedConsole: [
-    /^console: (Failed to load resource: net::ERR_(CONNECTION_REFUSED|INTERNET_DISCONNECTED)|WebSocket connection to '\S+\/push\?\S+' failed|An unknown error occurred when fetching the script\.$)/,
+    /^console: (Failed to load resource: net::ERR_(CONNECTION_REFUSED|INTERNET_DISCONNECTED)|WebSocket connection to '\S+\/push' failed|An unknown error occurred when fetching the script\.$)/,
   ],
 });
 

@@ -39,7 +39,7 @@ async function signedInOnline(page: Page, email: string, password: string) {
 test.describe("an Online teacher's phone rings", () => {
   test.describe("when its network was down", () => {
     // The push channel's attempts while the network is cut are logged by the browser.
-    test.use({ expectedConsole: [/WebSocket connection to '[^']*\/push\?[^']*' failed/] });
+    test.use({ expectedConsole: [/WebSocket connection to '[^']*\/push' failed/] });
 
     test("for a call dialled meanwhile, as soon as the network is back", async ({
       page,
@@ -312,9 +312,7 @@ test.describe("the reachability banner", () => {
       await expect(banner(page)).not.toContainText("not registered");
       await context.close();
       // The browser logs each refused connection of the cut channel; nothing else may appear.
-      expect(
-        errors.filter((e) => !/WebSocket connection to '[^']*\/push-cut\?[^']*' failed/.test(e)),
-      ).toEqual([]);
+      expect(errors.filter((e) => !/WebSocket connection to '[^']*\/push-cut' failed/.test(e))).toEqual([]);
     });
   });
 

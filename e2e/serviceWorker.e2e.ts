@@ -4,9 +4,7 @@ import { workerState } from "./worker";
 test.use({
   serviceWorkers: "allow",
   // The browser logs the push channel's attempts to reconnect while the network is cut.
-  expectedConsole: [
-    /^console: WebSocket connection to '\S+\/push\?token=\S+' failed: .*ERR_INTERNET_DISCONNECTED/,
-  ],
+  expectedConsole: [/^console: WebSocket connection to '\S+\/push' failed: .*ERR_INTERNET_DISCONNECTED/],
 });
 
 test.describe("the app's service worker", () => {

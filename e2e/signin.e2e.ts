@@ -83,6 +83,8 @@ test.describe("the session of a sign-in", () => {
     expect(session).toMatch(/^[\w-]{43}$/);
 
     // After a reload too: the start's request carries it, and a call reaches the page's channel.
+    const sockets: string[] = [];
+    page.on("websocket", (socket) => sockets.push(socket.url()));
     const calls = page.waitForRequest((r) => r.url().endsWith(`${API}/teacher_calls`));
     await page.reload();
     expect((await calls).headers()["authorization"]).toBe(`Bearer ${session}`);
@@ -90,6 +92,10 @@ test.describe("the session of a sign-in", () => {
     const dial = await request.post("/dev/calls", { data: { email: teacher.email, studentName: "Meriem" } });
     expect(((await dial.json()) as { delivered: number }).delivered).toBe(1);
     await expect(page.getByText("Meriem")).toBeVisible();
+    // The channel's address holds neither the session nor the token: proxies keep addresses in their logs.
+    const pushAddresses = sockets.filter((url) => new URL(url).pathname === "/push");
+    expect(pushAddresses.length).toBeGreaterThan(0);
+    for (const url of pushAddresses) expect(new URL(url).search).toBe("");
     const { channel } = (await dial.json()) as { channel: string };
     await request.post(`/dev/calls/${channel}/stop`);
 

@@ -3,7 +3,14 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { demo, goOnline, registrationForm, shapeOf, startServer, type TestServer } from "./testing/testServer";
+import {
+  demo,
+  goOnline,
+  registrationForm,
+  shapeOf,
+  startServer,
+  type TestServer,
+} from "./testing/testServer";
 
 const JSON_TYPE = "application/json; charset=utf-8";
 const DEMO_ID = "1";
@@ -417,7 +424,9 @@ describe("registration and login", () => {
     async (mobile) => {
       const email = `phone-${mobile.replace(/\D/g, "")}@talvo.test`;
       const id = (await server.api("/teacher_register", form({ email, mobile_no: mobile }))).body.data;
-      expect((await server.api("/teacher_profile", { teacher_id: String(id) })).body.data.mobile_no).toBe(mobile);
+      expect((await server.api("/teacher_profile", { teacher_id: String(id) })).body.data.mobile_no).toBe(
+        mobile,
+      );
     },
   );
 

@@ -1,12 +1,16 @@
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import type { IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import { dirname, resolve } from "node:path";
 import { avatarSvg } from "./avatar";
 import { Calls, isOver } from "./calls";
 import { lockDataDir, StartupError } from "./dataLock";
 import { Store } from "./db";
 import { registerDevApi } from "./devApi";
+import { faultOf, Faults, isStorageFault } from "./faults";
 import { HttpError } from "./http";
+import { MAX_JSON_BYTES } from "./jsonText";
 import { LoginThrottle } from "./loginThrottle";
 import { API_PREFIX, fullName, registerMobileApi } from "./mobileApi";
 import { ClientAddresses } from "./clientAddress";
@@ -36,7 +40,7 @@ import type { RtcIceServer } from "../src/platform/wire";
 import { DEFAULT_TOKEN_TTL_S, isAgoraKey, RtcTokens } from "./rtcTokens";
 import { closePublishedDemo, type DemoAccount, seedDemoTeacher } from "./seed";
 import { Sessions } from "./sessions";
-import { DEFAULT_SOCKET_LIMITS, SocketBounds, type SocketLimits } from "./socketBounds";
+import { DEFAULT_SOCKET_LIMITS, JOIN_WITHIN_MS, SocketBounds, type SocketLimits } from "./socketBounds";
 import { isInside, realLocation, registerStaticFiles } from "./staticFiles";
 
 export interface ServerOptions {
@@ -109,6 +113,10 @@ export interface ServerOptions {
   fcmApiUrl?: string;
   /** The first wait before a busy FCM is tried again (a test shortens it). */
   fcmFirstRetryMs?: number;
+  /** How long a closing server lets requests under way finish before it cuts their connections. */
+  shutdownGraceMs?: number;
+  /** How long a new socket may go without joining a channel or presenting its session. */
+  joinWithinMs?: number;
 }
 
 export interface RunningServer {
@@ -139,9 +147,13 @@ export const DEFAULTS = {
   addressLoginFailuresPerMinute: 100,
   // A school's teachers registering together on the first day, from behind one address.
   registrationsPerHour: 60,
+  shutdownGraceMs: 3000,
 } as const;
 
-const BODY_LIMIT = 64 * 1024;
+/** How long the health check trusts its last write probe: a check every second costs one write a few seconds. */
+const PROBE_FOR_MS = 2000;
+/** How often sessions idle past their limit are ended, looked up or not. */
+const SESSION_SWEEP_MS = 60 * 60_000;
 
 /** The real location of a path that may not exist yet: its nearest existing folder's, plus the rest. */
 function plannedLocation(path: string): string {
@@ -232,15 +244,25 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
     throw error;
   }
   const origins = new OriginPolicy(options.allowedOrigins);
+  // Every fault outside a request is logged here once the server's log exists.
+  const faults = new Faults();
   const bounds = new SocketBounds(
     { ...DEFAULT_SOCKET_LIMITS, ...options.socketLimits },
     (origin) => origins.allows(origin),
     (request) => clients.of(request),
+    faults,
   );
   // A phone whose channel was down while a call was dialled still rings once it is back.
   const sessions = new Sessions(store, now);
+  const joinWithinMs = options.joinWithinMs ?? JOIN_WITHIN_MS;
   const push = new PushHub(bounds, {
-    teacherOf: (session) => sessions.teacherOf(session),
+    faults,
+    helloWithinMs: joinWithinMs,
+    signedIn: (session) => {
+      const teacherId = sessions.teacherOf(session);
+      const sessionKey = sessions.keyOf(session);
+      return teacherId === undefined || sessionKey === undefined ? undefined : { teacherId, sessionKey };
+    },
     held: (token, teacherId) => {
       // Calls that rang too long are missed, not held: expiry is otherwise settled by requests.
       calls.expireDialling();
@@ -250,6 +272,7 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
         .map((call) => incomingCallMessage(call.channel, call.student_name));
     },
   });
+  sessions.onEnded((key) => push.endSession(key));
   const dialTimeoutMs = options.dialTimeoutMs ?? DEFAULTS.dialTimeoutMs;
   const fcm =
     fcmAccount &&
@@ -266,6 +289,8 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
   const calls = new Calls({
     store,
     now,
+    faults,
+    onOver: (channel) => rtc.endChannel(channel),
     dialTimeoutMs,
     onRingingEnded: (call, outcome) =>
       pushes.send(
@@ -302,6 +327,8 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
               },
               uid,
             ),
+    joinWithinMs,
+    faults,
     isLive: (channel) => {
       const call = calls.get(channel);
       return call !== undefined && !isOver(call);
@@ -323,7 +350,7 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
   const requestTimeout = options.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs;
 
   const app = Fastify({
-    bodyLimit: BODY_LIMIT,
+    bodyLimit: MAX_JSON_BYTES,
     // request.ip: the client a trusted proxy forwards for, else the connection's address.
     trustProxy: options.trustProxy?.length ? clients.trust : false,
     keepAliveTimeout: KEEP_ALIVE_MS,
@@ -347,6 +374,7 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
       : false,
   });
 
+  faults.attach(app.log);
   if (closedDemo)
     app.log.warn(
       `The demo teacher ${DEFAULTS.demoEmail} had the published password: ` +
@@ -370,6 +398,14 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).headers(error.headers).send({ message: error.message });
     }
+    if (isStorageFault(error)) {
+      // Locked by another process, full or read-only: this request fails, the server goes on.
+      request.log.error({ err: faultOf(error) }, "database unavailable");
+      return reply
+        .code(503)
+        .header("retry-after", "1")
+        .send({ message: "The server cannot store data right now. Please try again in a moment" });
+    }
     const status = error.statusCode ?? 500;
     if (status === 413)
       return reply.code(413).send({ message: "The request body is too large (at most 64 KB)" });
@@ -379,8 +415,23 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
   });
 
   app.get(`${API_PREFIX}/health`, async () => ({ ok: true }));
-  // For a container's or a load balancer's health check.
-  app.get("/health", async () => ({ ok: true }));
+  // For a container's or a load balancer's health check: not ok while the database takes no write.
+  let probe: { at: number; fault: unknown } | undefined;
+  app.get("/health", async (request, reply) => {
+    const at = Date.now();
+    if (!probe || at - probe.at >= PROBE_FOR_MS) {
+      let fault: unknown = undefined;
+      try {
+        store.probeWrite(now());
+      } catch (error) {
+        fault = error;
+        request.log.error({ err: faultOf(error) }, "the database takes no write");
+      }
+      probe = { at, fault };
+    }
+    if (probe.fault === undefined) return { ok: true };
+    return reply.code(503).send({ ok: false, message: "The database cannot be written" });
+  });
 
   registerHostCheck(app, hosts);
   registerOriginCheck(app, origins);
@@ -397,7 +448,6 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
     throttle,
     registrations,
     sessions,
-    onSessionEnded: (token: string) => push.endSession(token),
   };
   registerMobileApi(app, mobileApi);
   registerDevApi(
@@ -430,7 +480,7 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
 
   await registerStaticFiles(app, options.staticDir, { apiOrigin: appApiOrigin });
 
-  app.server.on("upgrade", (request, socket, head) => {
+  const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     let path: URL;
     try {
       path = new URL(request.url ?? "/", "http://localhost");
@@ -442,12 +492,23 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
     if (!hosts.allows(request.headers.host)) socket.destroy();
     else if (path.pathname !== "/push" && path.pathname !== "/rtc") socket.destroy();
     else if (!bounds.admit(request, socket)) return;
-    else if (path.pathname === "/push") push.handleUpgrade(request, socket, head, path);
+    else if (path.pathname === "/push") push.handleUpgrade(request, socket, head);
     else rtc.handleUpgrade(request, socket, head);
-  });
+  };
+  app.server.on(
+    "upgrade",
+    faults.guard("upgrade", upgrade, (_error, _request, socket) => socket.destroy()),
+  );
+
+  const sweep = setInterval(
+    faults.guard("session sweep", () => sessions.sweep()),
+    SESSION_SWEEP_MS,
+  );
+  sweep.unref();
 
   const stopRealtime = () => {
     fcm?.close();
+    clearInterval(sweep);
     calls.close();
     push.close();
     rtc.close();
@@ -486,9 +547,20 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
     close: () =>
       (closing ??= (async () => {
         stopRealtime();
-        await app.close();
-        store.close();
-        unlock();
+        // Idle keep-alive connections close at once (fastify's own); requests under way have a
+        // grace, then their connections are cut: a client dripping a request holds no shutdown.
+        const cut = setTimeout(
+          () => app.server.closeAllConnections(),
+          options.shutdownGraceMs ?? DEFAULTS.shutdownGraceMs,
+        );
+        cut.unref();
+        try {
+          await app.close();
+        } finally {
+          clearTimeout(cut);
+          store.close();
+          unlock();
+        }
       })()),
   };
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { CallRow, CallState, Store } from "./db";
+import { Faults, isStorageFault } from "./faults";
 
 /** Total talk time as the dashboard shows it: hours without padding, "1:35:20". */
 export function totalDuration(seconds: number): string {
@@ -38,7 +39,14 @@ export interface CallsOptions {
   dialTimeoutMs: number;
   /** Told once when a call stops ringing, whatever ended it (the teacher's phone closes its notification). */
   onRingingEnded?: (call: CallRow, outcome: RingingOutcome) => void;
+  /** Told once when a call is over (missed, declined or ended): its video seats close. */
+  onOver?: (channel: string) => void;
+  /** Where a fault of a dial timer is logged. */
+  faults?: Faults;
 }
+
+/** How soon a dial timer that could not settle its call (the database locked) tries again. */
+export const DIAL_RETRY_MS = 1000;
 
 /**
  * The life of a call: dialling → accepted → in_call → ended, or dialling → missed (the student stopped,
@@ -50,12 +58,19 @@ export class Calls {
   private readonly now: () => number;
   private readonly dialTimeoutMs: number;
   private readonly onRingingEnded: NonNullable<CallsOptions["onRingingEnded"]>;
+  private readonly onOver: NonNullable<CallsOptions["onOver"]>;
+  private readonly faults: Faults;
+  /** The dial timers' last try failed: the next failure is not logged again. */
+  private failing = false;
+  private retrying: NodeJS.Timeout | undefined;
 
   constructor(options: CallsOptions) {
     this.store = options.store;
     this.now = options.now;
     this.dialTimeoutMs = options.dialTimeoutMs;
     this.onRingingEnded = options.onRingingEnded ?? (() => undefined);
+    this.onOver = options.onOver ?? (() => undefined);
+    this.faults = options.faults ?? new Faults();
   }
 
   /** Dialling calls that rang longer than the dial timeout become missed, as of when they ran out. */
@@ -72,6 +87,7 @@ export class Calls {
   /** Passes on the end of a call's ringing when `changed` says the call just left its dialling state. */
   private rang(changed: boolean, channel: string, outcome: RingingOutcome): boolean {
     if (!changed) return false;
+    this.onOver(channel);
     const call = this.store.call(channel);
     if (call) this.onRingingEnded(call, outcome);
     return true;
@@ -92,27 +108,46 @@ export class Calls {
   dial(teacherId: number, studentName: string): CallRow {
     const channel = `call-${randomBytes(8).toString("hex")}`;
     this.store.addCall(teacherId, channel, studentName, this.now());
-    this.expireAfter(this.dialTimeoutMs);
+    this.settleLater(this.dialTimeoutMs + 5);
     return this.store.call(channel)!;
   }
 
   /** The calls stored as ringing (by a run before a restart) run out on time, without a request. */
   resumeRinging(): void {
-    this.expireDialling();
+    this.settle();
     for (const call of this.store.diallingSince(this.now()))
-      this.expireAfter(call.dialled_at + this.dialTimeoutMs - this.now());
+      this.settleLater(Math.max(0, call.dialled_at + this.dialTimeoutMs - this.now()) + 5);
   }
 
-  private expireAfter(ms: number): void {
-    const timer = setTimeout(
-      () => {
-        this.timers.delete(timer);
-        this.expireDialling();
-      },
-      Math.max(0, ms) + 5,
-    );
+  /** The call is missed once it has rung too long, whether anyone asks or not. */
+  private settleLater(delayMs: number): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      this.settle();
+    }, delayMs);
     timer.unref();
     this.timers.add(timer);
+  }
+
+  /**
+   * Settles the calls that rang out. While the database is faulty (another process holds it) the
+   * fault is logged once and one retry runs for every call, until they are settled.
+   */
+  private settle(): void {
+    try {
+      this.expireDialling();
+      this.failing = false;
+    } catch (error) {
+      if (!this.failing) this.faults.report("dial timer", error);
+      this.failing = true;
+      // Any other fault is left to the next request, which settles the calls the same way.
+      if (!isStorageFault(error) || this.retrying) return;
+      this.retrying = setTimeout(() => {
+        this.retrying = undefined;
+        this.settle();
+      }, DIAL_RETRY_MS);
+      this.retrying.unref();
+    }
   }
 
   accept(channel: string): boolean {
@@ -153,10 +188,11 @@ export class Calls {
     const end = this.now();
     // Talk runs from the teacher's record-on (the app is in the channel); a call never joined had none.
     const start = call.talk_started_at ?? end;
-    this.store.endCall(channel, end, Math.max(0, Math.round((end - start) / 1000)));
+    if (this.store.endCall(channel, end, Math.max(0, Math.round((end - start) / 1000)))) this.onOver(channel);
   }
 
   close(): void {
+    clearTimeout(this.retrying);
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
   }

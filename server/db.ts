@@ -99,6 +99,9 @@ export interface TeacherStats {
   talkSeconds: number;
 }
 
+/** How long a write waits for another process's lock: long enough for a short one, never a stall. */
+export const BUSY_TIMEOUT_MS = 20;
+
 /** The backend's data: teachers, their calls and the reports received about the calls. */
 export class Store {
   readonly db: Database.Database;
@@ -111,7 +114,9 @@ export class Store {
     // Every committed transaction reaches the disk before it is answered, even across a power cut.
     this.db.pragma("synchronous = FULL");
     this.db.pragma("foreign_keys = ON");
-    this.db.pragma("busy_timeout = 5000");
+    // The driver is synchronous: a wait for another process's lock would stop every request and
+    // socket of the server meanwhile. A write finding the database locked fails at once (503).
+    this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     this.db.transaction(() => {
       const version = this.db.pragma("user_version", { simple: true }) as number;
       if (version < SCHEMA_VERSION) this.db.exec(DROP_OLD_TOTALS);
@@ -125,6 +130,27 @@ export class Store {
 
   close(): void {
     this.db.close();
+  }
+
+  /**
+   * Whether the database takes a write now: a real one (the time of the probe), committed, plus
+   * room for a new row, asked within the transaction and given back. Throws SQLite's fault.
+   */
+  probeWrite(now: number): void {
+    this.db
+      .transaction(() => {
+        this.sql(
+          "INSERT INTO health_probe (id, at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET at = excluded.at",
+        ).run(now);
+        this.db.exec("SAVEPOINT room");
+        try {
+          this.sql("INSERT INTO health_probe (id, at, room) VALUES (2, ?, zeroblob(8192))").run(now);
+        } finally {
+          this.db.exec("ROLLBACK TO room");
+          this.db.exec("RELEASE room");
+        }
+      })
+      .immediate();
   }
 
   /** A prepared statement, prepared once per text. */
@@ -371,20 +397,35 @@ export class Store {
       .n;
   }
 
-  /** A new session; the teacher's oldest ones beyond `keep` are ended, so sign-ins cannot pile up. */
-  addSession(tokenHash: string, teacherId: number, now: number, keep: number): void {
-    this.db.transaction(() => {
+  /**
+   * A new session; the teacher's oldest ones beyond `keep` are ended, so sign-ins cannot pile up.
+   * Answers the hashes of the sessions ended.
+   */
+  addSession(tokenHash: string, teacherId: number, now: number, keep: number): string[] {
+    return this.db.transaction(() => {
       this.sql("INSERT INTO sessions (token_hash, teacher_id, created_at, used_at) VALUES (?, ?, ?, ?)").run(
         tokenHash,
         teacherId,
         now,
         now,
       );
-      this.sql(
+      const ended = this.sql(
         `DELETE FROM sessions WHERE teacher_id = ? AND token_hash NOT IN
-           (SELECT token_hash FROM sessions WHERE teacher_id = ? ORDER BY used_at DESC, rowid DESC LIMIT ?)`,
-      ).run(teacherId, teacherId, keep);
+           (SELECT token_hash FROM sessions WHERE teacher_id = ? ORDER BY used_at DESC, rowid DESC LIMIT ?)
+         RETURNING token_hash`,
+      ).all(teacherId, teacherId, keep) as Array<{ token_hash: string }>;
+      return ended.map((row) => row.token_hash);
     })();
+  }
+
+  /** Ends the sessions last used before the given time; answers their hashes. */
+  deleteSessionsUsedBefore(before: number): string[] {
+    const ended = this.sql("DELETE FROM sessions WHERE used_at < ? RETURNING token_hash").all(
+      before,
+    ) as Array<{
+      token_hash: string;
+    }>;
+    return ended.map((row) => row.token_hash);
   }
 
   session(tokenHash: string): SessionRow | undefined {

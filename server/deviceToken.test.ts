@@ -1,6 +1,5 @@
-import { demo, goOnline, SocketClient, startServer, type TestServer } from "./testing/testServer";
+import { demo, goOnline, startServer, type TestServer } from "./testing/testServer";
 
-const wsUrl = (server: TestServer, path: string) => server.url.replace(/^http/, "ws") + path;
 const oldToken = "0a1b2c3d-0000-4000-8000-00000000a1d0";
 const newToken = "0a1b2c3d-0000-4000-8000-0000000000e0";
 
@@ -30,8 +29,8 @@ describe("/teacher_device_token", () => {
     const reply = await server.api("/teacher_device_token", { teacher_id: "1", device_id: newToken });
     expect(reply).toMatchObject({ status: 200, body: { message: "Push token updated" } });
     expect(tokenOf(1)).toBe(newToken);
-    const renewed = await SocketClient.open(wsUrl(server, server.pushPath(newToken)));
-    const stale = await SocketClient.open(wsUrl(server, server.pushPath(oldToken)));
+    const renewed = await server.openPush(newToken);
+    const stale = await server.openPush(oldToken);
     await goOnline(server);
     const dial = await server.post("/dev/calls", { email: demo.email, studentName: "Rania" });
     expect(dial.body.delivered).toBe(1);

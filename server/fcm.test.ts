@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { FcmSender } from "./fcm";
 import { readServiceAccount } from "./fcmAccount";
 import { answers, FcmStandIn, type TestAccount } from "./testing/fcmStandIn";
-import { demo, goOnline, pause, SocketClient, startServer, type TestServer } from "./testing/testServer";
+import { demo, goOnline, pause, startServer, type TestServer } from "./testing/testServer";
 
 /** A token of the form FCM hands a browser. */
 const fcmToken = (name: string) => `${name}:APA91bH${"Qx7_-".repeat(28)}`;
@@ -131,7 +131,7 @@ describe("pushes through FCM", () => {
     it("sends a local channel's token nothing through FCM, and rings its socket as before", async () => {
       const s = await start();
       await signIn(s, localToken);
-      const page = await SocketClient.open(s.url.replace(/^http/, "ws") + s.pushPath(localToken));
+      const page = await s.openPush(localToken);
       const channel = await dial(s);
       expect(await page.next()).toMatchObject({ data: { status: "/CallIncomming", id: channel } });
       await page.close();

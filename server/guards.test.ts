@@ -142,9 +142,9 @@ describe("requests from pages of another site", () => {
         });
         ws.once("error", () => resolve("error"));
       });
-    expect(await outcome(server.pushPath("t-1"), "https://evil.test")).toBe("403");
+    expect(await outcome("/push", "https://evil.test")).toBe("403");
     expect(await outcome("/rtc", "https://evil.test")).toBe("403");
-    expect(await outcome(server.pushPath("t-1"), server.url)).toBe("open");
+    expect(await outcome("/push", server.url)).toBe("open");
     expect(await outcome("/rtc", server.url)).toBe("open");
   });
 

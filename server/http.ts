@@ -1,4 +1,5 @@
 import type { FastifyRequest } from "fastify";
+import { isPlainObject, MAX_DEPTH, readJson } from "./jsonText";
 
 /** A refusal with a status and a message for the caller; thrown by handlers, answered as {"message"}. */
 export class HttpError extends Error {
@@ -13,45 +14,18 @@ export class HttpError extends Error {
 
 export type Members = Record<string, unknown>;
 
-/** The deepest nesting of objects and arrays a body may have; no request of the app goes past 3. */
-export const MAX_DEPTH = 32;
-
-/** How deeply the JSON text nests, counted without parsing it (brackets inside strings do not count). */
-export function jsonDepth(text: string): number {
-  let depth = 0;
-  let deepest = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x7b || c === 0x5b) deepest = Math.max(deepest, ++depth);
-    else if (c === 0x7d || c === 0x5d) depth--;
-  }
-  return deepest;
-}
-
 /** The request body, a JSON object sent as text/plain or application/json. */
 export function objectBody(request: FastifyRequest): Members {
   const raw = request.body;
-  let value: unknown;
-  if (typeof raw === "string") {
-    // Deeper bodies would overflow the stack when stored or answered back.
-    if (jsonDepth(raw) > MAX_DEPTH) {
-      throw new HttpError(400, `The request body nests too deeply (at most ${MAX_DEPTH} levels)`);
-    }
-    try {
-      value = JSON.parse(raw);
-    } catch {
-      throw new HttpError(400, "The request body must be a JSON object");
-    }
+  // The body's size is bounded by the server's body limit, which is the same rule's.
+  const reading = typeof raw === "string" ? readJson(raw) : undefined;
+  if (reading?.ok === false && reading.reason === "too-deep") {
+    throw new HttpError(400, `The request body nests too deeply (at most ${MAX_DEPTH} levels)`);
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+  if (!reading?.ok || !isPlainObject(reading.value)) {
     throw new HttpError(400, "The request body must be a JSON object");
   }
-  return value as Members;
+  return reading.value;
 }
 
 /** A teacher id as the client sends it: a text of digits, or a whole number. */

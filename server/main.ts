@@ -23,6 +23,11 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
+    // Well inside `docker stop`'s 10 s: a client that holds the close up never keeps the process.
+    setTimeout(() => {
+      console.error(`Stopping took longer than ${settings.SHUTDOWN_LIMIT_MS} ms: exiting now`);
+      process.exit(1);
+    }, settings.SHUTDOWN_LIMIT_MS).unref();
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -35,14 +35,14 @@ export interface ApiContext {
   /** Registrations per address. */
   registrations: LoginThrottle;
   sessions: Sessions;
-  /** Told when a session ends, so the sockets it opened close. */
-  onSessionEnded?: (token: string) => void;
 }
 
 /** Reports on a call over for longer than this change nothing and are not kept. */
 export const REPORT_GRACE_MS = 5 * 60_000;
 /** Reports kept for one call at most (a poll every 5 seconds for seven hours); later ones are answered, not kept. */
 export const MAX_REPORTS_PER_CALL = 5_000;
+/** The most one kept member of a report may take, as JSON: the app's are ids and flags of a few bytes. */
+export const MAX_REPORT_MEMBER_BYTES = 2048;
 
 export function fullName(teacher: Pick<TeacherRow, "first_name" | "last_name">): string {
   return `${teacher.first_name} ${teacher.last_name}`.trim();
@@ -108,15 +108,15 @@ export function registerMobileApi(app: FastifyInstance, ctx: ApiContext): void {
       if (call.teacher_id !== teacherId) throw new HttpError(401, "The session is another teacher's");
       const settled = isOver(call) && ctx.now() - (call.ended_at ?? call.dialled_at) > REPORT_GRACE_MS;
       if (settled && changes) throw new HttpError(409, "The call is over");
+      const kept = Object.fromEntries(read.map((name) => [name, members[name]]));
+      for (const [name, value] of Object.entries(kept)) {
+        if (value !== undefined && Buffer.byteLength(JSON.stringify(value)) > MAX_REPORT_MEMBER_BYTES)
+          throw new HttpError(413, `${name} is too large (at most ${MAX_REPORT_MEMBER_BYTES} bytes)`);
+      }
       const answer = handle(members, call, channel);
       // Kept only once accepted: a refused report stores nothing.
       if (!settled && store.eventCount(channel) < MAX_REPORTS_PER_CALL) {
-        store.addEvent(
-          channel,
-          path,
-          Object.fromEntries(read.map((name) => [name, members[name]])),
-          ctx.now(),
-        );
+        store.addEvent(channel, path, kept, ctx.now());
       }
       return answer;
     });
@@ -158,9 +158,7 @@ export function registerMobileApi(app: FastifyInstance, ctx: ApiContext): void {
   /** Ends the session the request carries (the app's logout); its push sockets close. */
   post("/teacher_logout", (_members, request) => {
     sessionTeacher(request);
-    const token = bearerToken(request.headers.authorization);
-    ctx.sessions.end(token);
-    if (token) ctx.onSessionEnded?.(token);
+    ctx.sessions.end(bearerToken(request.headers.authorization));
     return { message: "Signed out" };
   });
 

@@ -1,4 +1,4 @@
-import { LOCAL_TOKEN_FORM, type PushFrame } from "../src/platform/wire";
+import { LOCAL_TOKEN_FORM, type PushMessageFrame } from "../src/platform/wire";
 import type { FcmSender, SendOutcome } from "./fcm";
 import type { PushHub } from "./push";
 
@@ -17,7 +17,7 @@ export class Pushes {
   ) {}
 
   /** Sends the frame to the teacher's token; answers how many local pages were reached at once. */
-  send(teacherId: number, token: string | null, frame: PushFrame): number {
+  send(teacherId: number, token: string | null, frame: PushMessageFrame): number {
     // A local channel's token is no FCM token: FCM would call it invalid and have it dropped.
     if (this.fcm && token && !LOCAL_TOKEN_FORM.test(token)) {
       const sent = this.fcm.send(token, frame.data).catch((): SendOutcome => "failed");

@@ -20,7 +20,7 @@ describe("the push hub", () => {
   let server: TestServer;
   const open: SocketClient[] = [];
   const connect = async (token: string, teacherId: number | string = 1) => {
-    const client = await SocketClient.open(wsUrl(server, server.pushPath(token, teacherId)));
+    const client = await server.openPush(token, teacherId);
     open.push(client);
     return client;
   };
@@ -140,17 +140,30 @@ describe("the push hub", () => {
     expect(phone.unread()).toEqual([]);
   });
 
-  it("refuses a connection without a token", async () => {
-    await expect(SocketClient.open(wsUrl(server, "/push"))).rejects.toThrow(/400/);
-    await expect(SocketClient.open(wsUrl(server, "/elsewhere"))).rejects.toThrow();
+  it.each<[string, (server: TestServer) => unknown, number]>([
+    ["without a token", (server) => ({ type: "hello", session: server.sessionOf(1) }), 1008],
+    ["that is no hello", (server) => ({ type: "join", token: "t", session: server.sessionOf(1) }), 1008],
+    ["that is not JSON", () => "hello", 1008],
+    ["without a session", () => ({ type: "hello", token: "no-session" }), 1008],
+    ["with an unknown session", () => ({ type: "hello", token: "t", session: "A".repeat(43) }), 4401],
+    ["with a malformed session", () => ({ type: "hello", token: "t", session: "\u0000" }), 4401],
+  ])("closes a socket whose first frame is %s, without a word", async (_name, hello, code) => {
+    const client = await SocketClient.open(wsUrl(server, "/push"));
+    open.push(client);
+    client.send(hello(server));
+    expect(await client.closedWith()).toBe(code);
+    expect(client.frames).toEqual([]);
   });
 
-  it.each<[string, (server: TestServer) => string]>([
-    ["no session", () => "/push?token=no-session"],
-    ["an unknown session", () => `/push?token=t&session=${"A".repeat(43)}`],
-    ["a malformed session", () => "/push?token=t&session=%00"],
-  ])("refuses a connection with %s (401)", async (_name, path) => {
-    await expect(SocketClient.open(wsUrl(server, path(server)))).rejects.toThrow(/401/);
+  it("closes a socket that presents nothing in time, and answers no other address", async () => {
+    const quiet = await startServer({ joinWithinMs: 200 });
+    try {
+      const client = await SocketClient.open(wsUrl(quiet, "/push"));
+      expect(await client.closedWith(2000)).toBe(4401);
+      await expect(SocketClient.open(wsUrl(quiet, "/elsewhere"))).rejects.toThrow();
+    } finally {
+      await quiet.stop();
+    }
   });
 
   it("gives another teacher's page nothing of the teacher's calls, though it holds the push token", async () => {
@@ -168,12 +181,16 @@ describe("the push hub", () => {
   it("closes the sockets of a session that signs out, and refuses that session from then on", async () => {
     const login1 = await login(demo.email, demo.password, "leaving-phone");
     const session: string = login1.body.session_token;
-    const path = `/push?${new URLSearchParams({ token: "leaving-phone", session })}`;
-    const page = await SocketClient.open(wsUrl(server, path));
+    const hello = { type: "hello", token: "leaving-phone", session };
+    const page = await SocketClient.open(wsUrl(server, "/push"));
+    page.send(hello);
+    expect(await page.next()).toEqual({ type: "ready" });
     const other = await connect("leaving-phone");
     expect((await server.api("/teacher_logout", {}, session)).status).toBe(200);
-    await vi.waitFor(() => expect(page.closed).toBe(true));
-    await expect(SocketClient.open(wsUrl(server, path))).rejects.toThrow(/401/);
+    expect(await page.closedWith()).toBe(4401);
+    const again = await SocketClient.open(wsUrl(server, "/push"));
+    again.send(hello);
+    expect(await again.closedWith()).toBe(4401);
     expect((await server.api("/teacher_calls", { teacher_id: "1" }, session)).status).toBe(401);
     // The teacher's other sessions stay.
     expect(other.closed).toBe(false);
@@ -187,7 +204,7 @@ describe("the end of a call's ringing, pushed to the teacher's phone", () => {
   const DIAL_TIMEOUT_MS = 400;
   beforeAll(async () => {
     server = await startServer({ dialTimeoutMs: DIAL_TIMEOUT_MS });
-    phone = await SocketClient.open(wsUrl(server, server.pushPath("ended-phone")));
+    phone = await server.openPush("ended-phone");
     await server.api("/teacher_login", {
       email: demo.email,
       password: demo.password,

@@ -153,7 +153,7 @@ describe("a server restart while a call rings", () => {
     await goOnline(server);
     const { channel } = (await server.post("/dev/calls", { email: demo.email, studentName: "Sami" })).body;
     server = await restartServer(server, { dialTimeoutMs: DIAL_TIMEOUT_MS });
-    const phone = await SocketClient.open(wsUrl(server, server.pushPath("phone")));
+    const phone = await server.openPush("phone");
     try {
       // The call still rings for a phone that connects after the restart, and then runs out.
       expect(await phone.next()).toMatchObject({ data: { status: "/CallIncomming", id: channel } });

@@ -1,13 +1,14 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import { WebSocketServer, type WebSocket } from "ws";
+import { WebSocket, WebSocketServer, type RawData } from "ws";
 import type { RtcBackendFrame, RtcIceConfig } from "../src/platform/wire";
 import type { SeatRecord } from "./db";
+import { Faults } from "./faults";
+import { MAX_JSON_BYTES, readJson } from "./jsonText";
 import type { RtcTokens } from "./rtcTokens";
-import type { SocketBounds } from "./socketBounds";
+import { JOIN_WITHIN_MS, POLICY_VIOLATION, rawText, type SocketBounds } from "./socketBounds";
 
-const MAX_FRAME = 64 * 1024;
 /** A call is a teacher and a student; the rest leaves room for a reload whose old page has not gone yet. */
 export const DEFAULT_MAX_MEMBERS = 6;
 /** How long the seat of a page whose socket dropped without a leave waits for it to come back. */
@@ -50,6 +51,9 @@ export interface RtcOptions {
   seats?: SeatRecords;
   /** The STUN/TURN servers for a page seated as `uid`, with fresh credentials; none when absent. */
   iceConfig?: (uid: number) => RtcIceConfig;
+  joinWithinMs?: number;
+  /** Where a fault of a frame's or a timer's handling is logged. */
+  faults?: Faults;
 }
 
 interface Channel {
@@ -73,17 +77,23 @@ interface Seat {
  * its uid's: a page that comes back for it with a valid token takes it over, no one else can.
  */
 export class RtcSignalling {
-  private readonly server = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
+  private readonly server = new WebSocketServer({ noServer: true, maxPayload: MAX_JSON_BYTES });
   private readonly channels = new Map<string, Channel>();
   private readonly seats = new Map<WebSocket, Seat>();
   private readonly bounds: SocketBounds;
   private readonly maxMembers: number;
   private readonly dropGraceMs: number;
+  private readonly joinWithinMs: number;
+  private readonly faults: Faults;
+  /** Sockets without a seat, and when they are closed unless they take one. */
+  private readonly unseated = new Map<WebSocket, NodeJS.Timeout>();
 
   constructor(private readonly options: RtcOptions) {
     this.bounds = options.bounds;
     this.maxMembers = options.maxMembers ?? DEFAULT_MAX_MEMBERS;
     this.dropGraceMs = options.dropGraceMs ?? DROP_GRACE_MS;
+    this.joinWithinMs = options.joinWithinMs ?? JOIN_WITHIN_MS;
+    this.faults = options.faults ?? new Faults();
     this.restore();
   }
 
@@ -115,7 +125,16 @@ export class RtcSignalling {
   }
 
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this.server.handleUpgrade(request, socket, head, (ws) => this.add(ws));
+    this.server.handleUpgrade(
+      request,
+      socket,
+      head,
+      this.faults.guard(
+        "rtc upgrade",
+        (ws: WebSocket) => this.add(ws),
+        () => socket.destroy(),
+      ),
+    );
   }
 
   /** How many pages are in a channel (for tests and diagnostics). */
@@ -125,20 +144,56 @@ export class RtcSignalling {
 
   private add(ws: WebSocket): void {
     this.bounds.watch(ws);
-    ws.on("message", (data, isBinary) => {
-      if (isBinary || !this.bounds.usable(ws)) return;
-      let frame: unknown;
-      try {
-        frame = JSON.parse(data.toString());
-      } catch {
-        return;
-      }
-      if (typeof frame === "object" && frame !== null && !Array.isArray(frame)) {
-        this.handle(ws, frame as Record<string, unknown>);
-      }
-    });
+    // A fault while a frame is handled ends this socket (its seat drops as a lost one), nothing else.
+    const end = () => ws.terminate();
+    ws.on(
+      "message",
+      this.faults.guard(
+        "rtc frame",
+        (data: RawData, isBinary: boolean) => {
+          if (isBinary || !this.bounds.usable(ws)) return;
+          const reading = readJson(rawText(data));
+          if (!reading.ok) {
+            if (reading.reason !== "malformed")
+              ws.close(POLICY_VIOLATION, "The frame is too large or too deep");
+            return;
+          }
+          const frame = reading.value;
+          if (typeof frame === "object" && frame !== null && !Array.isArray(frame)) {
+            this.handle(ws, frame as Record<string, unknown>);
+          }
+        },
+        end,
+      ),
+    );
     ws.on("error", () => ws.terminate());
-    ws.on("close", () => this.drop(ws));
+    ws.on(
+      "close",
+      this.faults.guard("rtc close", () => {
+        this.stopWaiting(ws);
+        this.drop(ws);
+      }),
+    );
+    this.awaitJoin(ws);
+  }
+
+  /** The socket holds no seat: it has a while to take one, or it goes. */
+  private awaitJoin(ws: WebSocket): void {
+    if (ws.readyState !== WebSocket.OPEN || this.unseated.has(ws)) return;
+    const timer = setTimeout(
+      this.faults.guard("rtc join wait", () => {
+        this.unseated.delete(ws);
+        ws.close(POLICY_VIOLATION, "No channel was joined in time");
+      }),
+      this.joinWithinMs,
+    );
+    timer.unref();
+    this.unseated.set(ws, timer);
+  }
+
+  private stopWaiting(ws: WebSocket): void {
+    clearTimeout(this.unseated.get(ws));
+    this.unseated.delete(ws);
   }
 
   private handle(ws: WebSocket, frame: Record<string, unknown>): void {
@@ -247,6 +302,7 @@ export class RtcSignalling {
 
   /** Seats the page; answers the seat's key, which only this page is told. */
   private seat(ws: WebSocket, channel: Channel, name: string, uid: number, expiresAt: number): string {
+    this.stopWaiting(ws);
     channel.members.set(uid, ws);
     const key = randomBytes(16).toString("hex");
     const seat: Seat = { channel: name, uid, keyHash: hashOf(key), timers: [] };
@@ -261,14 +317,18 @@ export class RtcSignalling {
     for (const timer of seat.timers.splice(0)) clearTimeout(timer);
     const left = expiresAt - this.options.tokens.now();
     const warn = setTimeout(
-      () => this.send(ws, { type: "token-will-expire" }),
+      this.faults.guard("rtc token warning", () => this.send(ws, { type: "token-will-expire" })),
       Math.max(0, left - TOKEN_WARNING_MS),
     );
     const end = setTimeout(
-      () => {
-        this.send(ws, { type: "token-expired" });
-        ws.close();
-      },
+      this.faults.guard(
+        "rtc token end",
+        () => {
+          this.send(ws, { type: "token-expired" });
+          ws.close();
+        },
+        () => ws.terminate(),
+      ),
       Math.max(0, left),
     );
     warn.unref();
@@ -355,12 +415,16 @@ export class RtcSignalling {
     keyHash: string,
     witnesses: Set<number>,
   ): void {
-    const timer = setTimeout(() => {
-      channel.dropped.delete(uid);
-      this.record(() => this.options.seats?.forget(name, uid));
-      for (const peer of channel.members.values()) this.send(peer, { type: "peer-left", uid, dropped: true });
-      this.forgetIfEmpty(name, channel);
-    }, this.dropGraceMs);
+    const timer = setTimeout(
+      this.faults.guard("rtc drop wait", () => {
+        channel.dropped.delete(uid);
+        this.record(() => this.options.seats?.forget(name, uid));
+        for (const peer of channel.members.values())
+          this.send(peer, { type: "peer-left", uid, dropped: true });
+        this.forgetIfEmpty(name, channel);
+      }),
+      this.dropGraceMs,
+    );
     timer.unref();
     channel.dropped.set(uid, { witnesses, timer, keyHash });
   }
@@ -387,10 +451,26 @@ export class RtcSignalling {
     this.record(() => this.options.seats?.forget(seat.channel, seat.uid));
     this.forgetIfEmpty(seat.channel, channel);
     for (const peer of channel.members.values()) this.send(peer, { type: "peer-left", uid: seat.uid });
+    this.awaitJoin(ws);
+  }
+
+  /** The call of the channel is over: every seat in it closes, and nothing more is relayed there. */
+  endChannel(name: string): void {
+    const channel = this.channels.get(name);
+    if (!channel) return;
+    this.channels.delete(name);
+    for (const { timer } of channel.dropped.values()) clearTimeout(timer);
+    for (const ws of channel.members.values()) {
+      const seat = this.seats.get(ws);
+      if (seat) this.unseat(ws, seat);
+      ws.close(1000, "The call is over");
+    }
   }
 
   /** Stops the signalling; the kept seats stay for the next run. */
   close(): void {
+    for (const timer of this.unseated.values()) clearTimeout(timer);
+    this.unseated.clear();
     for (const channel of this.channels.values())
       for (const { timer } of channel.dropped.values()) clearTimeout(timer);
     for (const [ws, seat] of this.seats) this.unseat(ws, seat);

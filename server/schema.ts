@@ -64,6 +64,12 @@ CREATE TABLE IF NOT EXISTS sessions (
   used_at    INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sessions_by_teacher ON sessions (teacher_id, used_at);
+-- The health check's write: one row, rewritten; a second, never kept, asks for room to grow.
+CREATE TABLE IF NOT EXISTS health_probe (
+  id   INTEGER PRIMARY KEY,
+  at   INTEGER NOT NULL,
+  room BLOB
+);
 CREATE INDEX IF NOT EXISTS teachers_by_push_token ON teachers (push_token) WHERE push_token IS NOT NULL;
 -- The statistics, kept up to date by the triggers below so that they cost the same however many calls there are.
 CREATE TABLE IF NOT EXISTS teacher_call_totals (

@@ -134,6 +134,9 @@ export const settingsSchema = z
     MAX_SOCKETS: wholeNumber(1, 100_000, DEFAULT_SOCKET_LIMITS.maxSockets),
     MAX_SOCKETS_PER_ADDRESS: wholeNumber(1, 100_000, DEFAULT_SOCKET_LIMITS.maxSocketsPerAddress),
     LOG_LEVEL: oneOf(["error", "warn", "info", "debug"], "warn"),
+    // A stop lets requests under way finish for the grace, then cuts them; it exits by the limit.
+    SHUTDOWN_GRACE_MS: wholeNumber(0, 60_000, DEFAULTS.shutdownGraceMs),
+    SHUTDOWN_LIMIT_MS: wholeNumber(100, 120_000, 8000),
     // FCM, for a Firebase build's phones: a Google service-account key file (read and checked as the
     // server starts), and FCM's address (a test's stand-in).
     FCM_CREDENTIALS: optionalText(),
@@ -155,6 +158,12 @@ export const settingsSchema = z
         code: "custom",
         path: ["TURN_SECRET"],
         message: "set only with ICE_SERVERS naming a TURN server",
+      });
+    if (settings.SHUTDOWN_GRACE_MS >= settings.SHUTDOWN_LIMIT_MS)
+      context.addIssue({
+        code: "custom",
+        path: ["SHUTDOWN_GRACE_MS"],
+        message: `less than SHUTDOWN_LIMIT_MS (${grouped(settings.SHUTDOWN_LIMIT_MS)})`,
       });
     if (settings.MAX_SOCKETS_PER_ADDRESS > settings.MAX_SOCKETS)
       context.addIssue({
@@ -226,6 +235,7 @@ export function serverOptions(settings: Settings): ServerOptions {
       maxSocketsPerAddress: settings.MAX_SOCKETS_PER_ADDRESS,
     },
     logLevel: settings.LOG_LEVEL,
+    shutdownGraceMs: settings.SHUTDOWN_GRACE_MS,
     fcmCredentials: settings.FCM_CREDENTIALS,
     fcmApiUrl: settings.FCM_API_URL,
     iceServers: iceServersOf(settings),

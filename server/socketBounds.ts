@@ -1,6 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import { WebSocket } from "ws";
+import { WebSocket, type RawData } from "ws";
+import { Faults } from "./faults";
 
 export interface SocketLimits {
   /** Open sockets of both kinds together (push and video signalling), upgrades in progress included. */
@@ -27,6 +28,10 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
 
 /** WebSocket close code of a socket that broke the rules (policy violation). */
 export const POLICY_VIOLATION = 1008;
+/** WebSocket close code of a fault of the server while it handled the socket. */
+export const SERVER_FAULT = 1011;
+/** How long a new socket may go without joining a channel (video) or presenting a session (push). */
+export const JOIN_WITHIN_MS = 10_000;
 
 interface Watch {
   alive: boolean;
@@ -51,8 +56,12 @@ export class SocketBounds {
     /** Whose upgrade it is: behind a trusted proxy, the client it forwards for. */
     private readonly clientOf: (request: IncomingMessage) => string = (request) =>
       request.socket.remoteAddress ?? "?",
+    private readonly faults = new Faults(),
   ) {
-    this.heartbeat = setInterval(() => this.beat(), limits.heartbeatMs);
+    this.heartbeat = setInterval(
+      faults.guard("socket heartbeat", () => this.beat()),
+      limits.heartbeatMs,
+    );
     this.heartbeat.unref();
   }
 
@@ -88,26 +97,36 @@ export class SocketBounds {
     const watch: Watch = { alive: true, tokens: this.limits.frameBurst, refilledAt: Date.now() };
     this.watched.set(ws, watch);
     ws.on("pong", () => (watch.alive = true));
-    ws.on("message", () => {
-      // A socket already closed for flooding is not closed again for every frame still arriving.
-      if (!this.usable(ws)) return;
-      watch.alive = true;
-      const now = Date.now();
-      watch.tokens = Math.min(
-        this.limits.frameBurst,
-        watch.tokens + ((now - watch.refilledAt) / 1000) * this.limits.framesPerSecond,
-      );
-      watch.refilledAt = now;
-      if (watch.tokens < 1) {
-        this.watched.delete(ws);
-        ws.close(POLICY_VIOLATION, "Too many frames");
-        // A flooding peer gets no grace for the closing handshake.
-        setTimeout(() => ws.terminate(), 1000).unref();
-        return;
-      }
-      watch.tokens--;
-    });
+    ws.on(
+      "message",
+      this.faults.guard(
+        "socket frame rate",
+        () => this.count(ws, watch),
+        () => ws.terminate(),
+      ),
+    );
     ws.on("close", () => this.watched.delete(ws));
+  }
+
+  /** One frame more against the socket's rate; a socket past it is closed. */
+  private count(ws: WebSocket, watch: Watch): void {
+    // A socket already closed for flooding is not closed again for every frame still arriving.
+    if (!this.usable(ws)) return;
+    watch.alive = true;
+    const now = Date.now();
+    watch.tokens = Math.min(
+      this.limits.frameBurst,
+      watch.tokens + ((now - watch.refilledAt) / 1000) * this.limits.framesPerSecond,
+    );
+    watch.refilledAt = now;
+    if (watch.tokens < 1) {
+      this.watched.delete(ws);
+      ws.close(POLICY_VIOLATION, "Too many frames");
+      // A flooding peer gets no grace for the closing handshake.
+      setTimeout(() => ws.terminate(), 1000).unref();
+      return;
+    }
+    watch.tokens--;
   }
 
   /** Whether a frame that arrived should still be handled (the socket may have just been closed for flooding). */
@@ -136,7 +155,12 @@ export class SocketBounds {
         continue;
       }
       watch.alive = false;
-      ws.ping();
+      try {
+        ws.ping();
+      } catch (error) {
+        this.faults.report("socket heartbeat", error);
+        ws.terminate();
+      }
     }
   }
 
@@ -148,4 +172,11 @@ export class SocketBounds {
 
 function refuse(socket: Duplex, status: number, reason: string): void {
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/** A text frame's text, whichever form ws hands it in. */
+export function rawText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString();
+  if (Array.isArray(data)) return Buffer.concat(data).toString();
+  return Buffer.from(data).toString();
 }

@@ -29,7 +29,7 @@ function opened() {
       return client;
     },
     async push(server: TestServer, token: string) {
-      const client = await SocketClient.open(wsUrl(server, server.pushPath(token)));
+      const client = await server.openPush(token);
       clients.push(client);
       return client;
     },
@@ -152,7 +152,7 @@ describe("bounds of both sockets", () => {
       { length: 120 },
       (_, i) =>
         new Promise<string>((resolve) => {
-          const ws = new WebSocket(wsUrl(server, i % 2 ? "/rtc" : server.pushPath(`flood-${i}`)));
+          const ws = new WebSocket(wsUrl(server, i % 2 ? "/rtc" : "/push"));
           ws.once("open", () => resolve("open"));
           ws.once("unexpected-response", (_request, response) => resolve(String(response.statusCode)));
           ws.once("error", () => resolve("error"));
@@ -172,9 +172,8 @@ describe("bounds of both sockets", () => {
 
   it.each(["/rtc", "/push"])("closes a %s socket that floods frames, and serves the others", async (path) => {
     const quiet = await sockets.push(server, "quiet");
-    const flooder = sockets.raw(
-      await rawWebSocket(server, path === "/rtc" ? path : server.pushPath("chatty")),
-    );
+    const flooder = sockets.raw(await rawWebSocket(server, path));
+    if (path === "/push") flooder.write(clientFrame(server.pushHello("chatty")));
     const closed = closedWithin(flooder, 5_000);
     const frame = clientFrame('{"type":"leave"}');
     for (let i = 0; i < 1_000 && !flooder.destroyed; i++) flooder.write(frame);
@@ -186,9 +185,8 @@ describe("bounds of both sockets", () => {
   it.each(["/rtc", "/push"])(
     "drops a %s peer that answers no ping, and keeps one that does",
     async (path) => {
-      const silent = sockets.raw(
-        await rawWebSocket(server, path === "/rtc" ? path : server.pushPath("mute")),
-      );
+      const silent = sockets.raw(await rawWebSocket(server, path));
+      if (path === "/push") silent.write(clientFrame(server.pushHello("mute")));
       silent.on("data", () => undefined); // reads every ping, answers none
       const lively = path === "/rtc" ? await sockets.rtc(server) : await sockets.push(server, "lively");
       expect(await closedWithin(silent, 2_000)).toBe(true);
@@ -242,14 +240,12 @@ describe("caps per address", () => {
 
   it("gives one address no more sockets than its share: the others still connect", async () => {
     const flood = await Promise.all(
-      Array.from({ length: 30 }, (_, i) =>
-        socketFrom("127.0.0.1", i % 2 ? "/rtc" : server.pushPath(`own-${i}`)),
-      ),
+      Array.from({ length: 30 }, (_, i) => socketFrom("127.0.0.1", i % 2 ? "/rtc" : "/push")),
     );
     try {
       expect(flood.filter((s) => s.outcome === "open")).toHaveLength(10);
       expect(flood.filter((s) => s.outcome === "429")).toHaveLength(20);
-      const neighbour = await socketFrom("127.0.0.2", server.pushPath("neighbour"));
+      const neighbour = await socketFrom("127.0.0.2", "/push");
       expect(neighbour.outcome).toBe("open");
       neighbour.ws.terminate();
     } finally {

@@ -288,7 +288,7 @@ describe.skipIf(!caddyHere)("the proxy example, on a site name of its own", () =
       const past = await socketAt("/rtc", "127.0.0.6");
       opened.push(past.ws);
       expect(past.outcome).toBe("429");
-      const neighbour = await socketAt(backend.pushPath("neighbour-page"), "127.0.0.7");
+      const neighbour = await socketAt("/push", "127.0.0.7");
       opened.push(neighbour.ws);
       expect(neighbour.outcome).toBe("open");
     } finally {

@@ -42,8 +42,10 @@ export interface TestServer extends RunningServer {
   api(path: string, body?: unknown, session?: string | null): Promise<Answer>;
   /** A live session of the teacher, issued once per test server. */
   sessionOf(teacherId: number | string): string;
-  /** The push channel's address for a page with this token, signed in as the teacher (the demo by default). */
-  pushPath(token: string, teacherId?: number | string): string;
+  /** The first frame of a push page with this token, signed in as the teacher (the demo by default). */
+  pushHello(token: string, teacherId?: number | string): string;
+  /** A push page with this token, signed in as the teacher, once the hub has taken it (its ready read). */
+  openPush(token: string, teacherId?: number | string): Promise<SocketClient>;
   get(path: string): Promise<Answer>;
   stop(): Promise<void>;
 }
@@ -114,8 +116,16 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
         session === undefined ? sessionOf(namedTeacher(body)) : session,
       ),
     sessionOf,
-    pushPath: (token, teacherId = 1) =>
-      `/push?${new URLSearchParams({ token, session: sessionOf(teacherId) }).toString()}`,
+    pushHello: (token, teacherId = 1) =>
+      JSON.stringify({ type: "hello", token, session: sessionOf(teacherId) }),
+    openPush: async (token, teacherId = 1) => {
+      const client = await SocketClient.open(`${server.url.replace(/^http/, "ws")}/push`);
+      client.send({ type: "hello", token, session: sessionOf(teacherId) });
+      const ready = await client.next();
+      if ((ready as { type?: string }).type !== "ready")
+        throw new Error("the push hub did not take the page");
+      return client;
+    },
     get: async (path) => answer(await fetch(server.url + path)),
     stop: async () => {
       await server.close();
@@ -192,14 +202,17 @@ export class SocketClient {
   private waiters: Array<() => void> = [];
   private read = 0;
   closed = false;
+  /** The close code the server gave, once closed. */
+  closeCode: number | undefined;
 
   private constructor(readonly ws: WebSocket) {
     ws.on("message", (data) => {
       this.frames.push(JSON.parse(data.toString()));
       for (const wake of this.waiters.splice(0)) wake();
     });
-    ws.on("close", () => {
+    ws.on("close", (code) => {
       this.closed = true;
+      this.closeCode = code;
       for (const wake of this.waiters.splice(0)) wake();
     });
   }
@@ -233,6 +246,12 @@ export class SocketClient {
       });
     }
     return this.frames[this.read++];
+  }
+
+  /** The close code, once the server has closed the socket (waiting up to timeoutMs). */
+  async closedWith(timeoutMs = 2000): Promise<number | undefined> {
+    if (!this.closed) await closedWithin(this.ws, timeoutMs);
+    return this.closeCode;
   }
 
   /** Frames received and not read yet. */

@@ -15,10 +15,20 @@ export type CallOutcome = "answered" | "declined" | "missed";
 /** The form of the local channel's tokens (a UUID or 32 hex digits), which no FCM token has. */
 export const LOCAL_TOKEN_FORM = /^[0-9a-f-]{32,36}$/i;
 
-/** `/push`: one push message a text frame. */
+/**
+ * `/push`, page to backend: the one frame a page sends, first, with its installation's token and its
+ * sign-in's session (never in the address: proxies keep addresses in their logs).
+ */
+export type PushHello = { type: "hello"; token: string; session: string };
+
+/** `/push`, backend to page: `ready` once the hello was taken, then one push message a text frame. */
 export type PushFrame =
+  | { type: "ready" }
   | { data: { status: typeof CALL_STATUS; id: string; student_name: string } }
   | { data: { status: typeof CALL_ENDED_STATUS; id: string; student_name: string; outcome: CallOutcome } };
+
+/** A push message of `/push` (not its `ready`): what FCM carries too. */
+export type PushMessageFrame = Extract<PushFrame, { data: unknown }>;
 
 /** What one page relays to another through `/rtc`: WebRTC's offer, answer and candidates. */
 export type PeerSignal =

@@ -114,11 +114,26 @@ export class FakePushSocket implements PushSocket {
     return FakePushSocket.all[FakePushSocket.all.length - 1]!;
   }
   closed = false;
+  /** What the channel sent: its hello, the one frame it sends. */
+  readonly sent: string[] = [];
+  send(data: string) {
+    this.sent.push(data);
+  }
   close() {
     this.closed = true;
   }
+  /** The channel's first frame, read. */
+  hello(): unknown {
+    return this.sent[0] === undefined ? undefined : JSON.parse(this.sent[0]);
+  }
+  /** The socket opens and the channel says hello; the backend has not answered yet. */
+  connect() {
+    this.onopen?.(new Event("open"));
+  }
+  /** The backend takes the socket: it opens, the channel says hello, the backend answers ready. */
   open() {
     this.onopen?.(new Event("open"));
+    this.frame({ type: "ready" });
   }
   frame(data: unknown) {
     this.onmessage?.(

@@ -3,7 +3,7 @@ import { settle } from "../../testing/fakes";
 import { FakePushSocket as FakeSocket, FakeWorker, recordingHistory } from "../../testing/pushFakes";
 import { englishNotificationTexts, SETTLED_NOTICE_MS, type NotificationTexts } from "./callNotification";
 import { browserClock } from "../clock";
-import { createLocalPush, TOKEN_KEY, type TokenStore } from "./localPush";
+import { createLocalPush, DOWN_AFTER_FAILURES, TOKEN_KEY, type TokenStore } from "./localPush";
 import {
   memoryPreferences,
   watchedPreferences,
@@ -92,9 +92,12 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe("local push channel", () => {
-  it("connects once to /push on this origin with the token it answers", async () => {
+  it("connects once to /push on this origin and presents the token it answers in its first frame", async () => {
     const { push } = setup({ href: "https://teach.example:8443/?x=1" });
-    expect(FakeSocket.all.map((s) => s.url)).toEqual(["wss://teach.example:8443/push?token=token-1"]);
+    expect(FakeSocket.all.map((s) => s.url)).toEqual(["wss://teach.example:8443/push"]);
+    FakeSocket.all[0].open();
+    expect(FakeSocket.all[0].hello()).toEqual({ type: "hello", token: "token-1", session: "" });
+    expect(FakeSocket.all[0].sent).toHaveLength(1);
     expect(await push.getToken()).toBe("token-1");
     expect(await push.getToken()).toBe("token-1");
   });
@@ -220,9 +223,22 @@ describe("reconnection", () => {
     last.drop();
     await vi.advanceTimersByTimeAsync(1000);
     expect(FakeSocket.all.at(-1)).not.toBe(last);
-    expect(new Set(FakeSocket.all.map((s) => s.url))).toEqual(
-      new Set(["ws://127.0.0.1:8080/push?token=token-1"]),
-    );
+    expect(new Set(FakeSocket.all.map((s) => s.url))).toEqual(new Set(["ws://127.0.0.1:8080/push"]));
+  });
+
+  it("counts a socket the backend closed before its ready as a failed connection, down after three", async () => {
+    const { push } = setup();
+    const seen: PushChannelState[] = [];
+    push.watchState!((state) => seen.push(state));
+    for (let i = 0; i < DOWN_AFTER_FAILURES; i++) {
+      // Refused: the session presented is not a live one (closed with 4401 after the hello).
+      FakeSocket.latest().connect();
+      FakeSocket.latest().drop();
+      await vi.advanceTimersByTimeAsync(30_000);
+    }
+    expect(seen).toEqual(["connecting", "down"]);
+    FakeSocket.latest().open();
+    expect(seen.at(-1)).toBe("open");
   });
 
   it("delivers the frames of the new connection", async () => {
@@ -247,10 +263,11 @@ describe("the installation's token", () => {
 
     const reloaded = setup({ tokens: storage, newToken: wouldBeNew });
     expect(await reloaded.push.getToken()).toBe(made);
-    expect(FakeSocket.all.map((s) => s.url)).toEqual([
-      `ws://127.0.0.1:8080/push?token=${made}`,
-      `ws://127.0.0.1:8080/push?token=${made}`,
-    ]);
+    const presented = FakeSocket.all.map((socket) => {
+      socket.open();
+      return (socket.hello() as { token: string }).token;
+    });
+    expect(presented).toEqual([made, made]);
     expect(storage.writes).toEqual([made]);
   });
 
@@ -313,10 +330,9 @@ describe("the session of the teacher signed in", () => {
     expect(seen).toEqual(["down"]);
 
     store.set("session_token", "s 1");
-    expect(FakeSocket.all.map((s) => s.url)).toEqual([
-      "ws://127.0.0.1:8080/push?token=token-1&session=s%201",
-    ]);
+    expect(FakeSocket.all.map((s) => s.url)).toEqual(["ws://127.0.0.1:8080/push"]);
     FakeSocket.all[0].open();
+    expect(FakeSocket.all[0].hello()).toEqual({ type: "hello", token: "token-1", session: "s 1" });
     expect(seen.at(-1)).toBe("open");
 
     // Another teacher signs in on this phone: the old session's socket goes, unheard from.
@@ -324,10 +340,8 @@ describe("the session of the teacher signed in", () => {
     expect(FakeSocket.all[0].closed).toBe(true);
     FakeSocket.all[0].frame(callFrame);
     expect(received).toEqual([]);
-    expect(FakeSocket.all.map((s) => s.url).at(-1)).toBe(
-      "ws://127.0.0.1:8080/push?token=token-1&session=s-2",
-    );
     FakeSocket.all[1].open();
+    expect(FakeSocket.all[1].hello()).toEqual({ type: "hello", token: "token-1", session: "s-2" });
     FakeSocket.all[1].frame(callFrame);
     expect(received).toEqual([["onMessage", { data: callData }]]);
 

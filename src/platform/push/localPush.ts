@@ -8,7 +8,7 @@ import { browserWorkerLink } from "./serviceWorker";
 import { webNetworkReturn } from "../networkReturn";
 import { webVisibility } from "../visibility";
 import { cacheKeyValue, type KeyValue } from "./workerStore";
-import { LOCAL_TOKEN_FORM } from "../wire";
+import { LOCAL_TOKEN_FORM, type PushHello } from "../wire";
 
 /** The performance mark set when a push frame arrives (read by the ringing benchmark). */
 export const FRAME_MARK = "push:frame";
@@ -34,6 +34,7 @@ export interface PushSocket {
   onopen: ((event: Event) => void) | null;
   onmessage: ((event: MessageEvent) => void) | null;
   onclose: ((event: CloseEvent) => void) | null;
+  send(data: string): void;
   close(): void;
 }
 
@@ -59,8 +60,9 @@ export interface LocalPushDeps extends LaunchDeps {
 }
 
 /**
- * The local backend's push channel: a WebSocket to `/push?token=…` on this origin. Each text frame
- * is one message. A visible page hands it to the foreground handler; a hidden page shows a
+ * The local backend's push channel: a WebSocket to `/push` on this origin, whose first frame
+ * presents the installation's token and the session (never the address: proxies log addresses).
+ * It is open once the backend answers `ready`; each text frame after that is one message. A visible page hands it to the foreground handler; a hidden page shows a
  * notification (and closes it when the ringing ends), whose click comes back through the service worker.
  */
 export function createLocalPush(overrides: Partial<LocalPushDeps> = {}): PushMessaging {
@@ -83,8 +85,6 @@ export function createLocalPush(overrides: Partial<LocalPushDeps> = {}): PushMes
   };
 
   const address = `${deps.location.protocol === "https:" ? "wss:" : "ws:"}//${deps.location.host}/push`;
-  const url = (session: string | undefined) =>
-    `${address}?token=${encodeURIComponent(token)}${session ? `&session=${encodeURIComponent(session)}` : ""}`;
 
   const connect = () => {
     const session = deps.session?.current();
@@ -94,7 +94,7 @@ export function createLocalPush(overrides: Partial<LocalPushDeps> = {}): PushMes
     }
     let socket: PushSocket;
     try {
-      socket = new deps.WebSocket(url(session));
+      socket = new deps.WebSocket(address);
     } catch {
       retry();
       return;
@@ -102,14 +102,20 @@ export function createLocalPush(overrides: Partial<LocalPushDeps> = {}): PushMes
     current = socket;
     let opened = false;
     socket.onopen = () => {
-      opened = true;
-      retryMs = FIRST_RETRY_MS;
-      failures = 0;
-      move("open");
+      const hello: PushHello = { type: "hello", token, session: session ?? "" };
+      socket.send(JSON.stringify(hello));
     };
     socket.onmessage = (event) => {
-      deps.mark(FRAME_MARK);
       const message = parseFrame(event.data);
+      // The backend took the token and the session; a socket closed before this was refused.
+      if (message?.["type"] === "ready" && !opened) {
+        opened = true;
+        retryMs = FIRST_RETRY_MS;
+        failures = 0;
+        move("open");
+        return;
+      }
+      deps.mark(FRAME_MARK);
       if (message) deliver(message);
     };
     socket.onclose = () => {
