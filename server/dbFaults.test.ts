@@ -5,6 +5,7 @@ import {
   goOnline,
   liveCall,
   pause,
+  registrationForm,
   rtcJoin,
   SocketClient,
   startServer,
@@ -100,13 +101,8 @@ const WRITE_PATHS: Array<[string, (ctx: Context) => Promise<Outcome>]> = [
     "a registration",
     async ({ server }) =>
       String(
-        (
-          await server.api(
-            "/teacher_register",
-            { email: `new-${Math.random()}@talvo.test`, password: "pw", confirm_password: "pw" },
-            null,
-          )
-        ).status,
+        (await server.api("/teacher_register", registrationForm(`new-${Math.random()}@talvo.test`), null))
+          .status,
       ),
   ],
   [

@@ -1,18 +1,26 @@
 import { SESSION_IDLE_MS, SESSIONS_PER_TEACHER } from "./sessions";
-import { liveCall, pause, rtcJoin, SocketClient, startServer, type TestServer } from "./testing/testServer";
+import {
+  liveCall,
+  pause,
+  registrationForm,
+  rtcJoin,
+  SocketClient,
+  startServer,
+  type TestServer,
+} from "./testing/testServer";
 
 const wsUrl = (server: TestServer, path: string) => server.url.replace(/^http/, "ws") + path;
 const JOIN_WITHIN_MS = 300;
 
 /** A teacher of these tests' own: the sessions they end are never the other tests'. */
-const door = { email: "door@talvo.test", password: "door-pw" };
+const door = { email: "door@talvo.test", password: "door-password" };
 let server: TestServer;
 const clock = { offset: 0 };
 const open: SocketClient[] = [];
 
 beforeAll(async () => {
   server = await startServer({ joinWithinMs: JOIN_WITHIN_MS, now: () => Date.now() + clock.offset });
-  await server.api("/teacher_register", { ...door, confirm_password: door.password }, null);
+  await server.api("/teacher_register", registrationForm(door.email, { password: door.password }), null);
 });
 afterEach(async () => {
   clock.offset = 0;
