@@ -61,9 +61,15 @@ describe("the call history in pages", () => {
       dialledAt: Date.now(),
       talkSeconds: 30,
     });
-    expect((await history(server)).body.data).toHaveLength(whole.length + 1);
-    expect((await history(server, { limit: 5, before: anchor, offset: 20 })).body.data).toEqual(far.body.data);
-    expect((await history(server, { limit: 5, before: null, offset: 10 })).body.data).toEqual(whole.slice(10, 15));
+    const now = (await history(server)).body.data as unknown[];
+    expect(now).toHaveLength(whole.length + 1);
+    expect((await history(server, { limit: 5, before: anchor, offset: 20 })).body.data).toEqual(
+      far.body.data,
+    );
+    // From the latest, the offset counts from the top as it is now.
+    expect((await history(server, { limit: 5, before: null, offset: 10 })).body.data).toEqual(
+      now.slice(10, 15),
+    );
     // Past the end: an empty page, no cursor.
     expect((await history(server, { limit: 5, before: anchor, offset: 1000 })).body).toMatchObject({
       data: [],
