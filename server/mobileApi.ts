@@ -257,8 +257,8 @@ export function registerMobileApi(app: FastifyInstance, ctx: ApiContext): void {
         // A first page that holds every call is its own count.
         total: before === null && offset === 0 && !more ? page.length : store.answeredCount(teacher.id),
         next_before: more && last ? cursorText(last) : null,
-        // Said back, so that the app knows the backend skipped them (one that knows no offset does not).
-        ...(offset > 0 && { offset }),
+        // Said back, so that the app knows this backend skips (one that knows no offset says nothing).
+        ...(members.offset !== undefined && members.offset !== null && { offset }),
       };
     }
     // Every call asked for: a history that fits in one read is answered at once; a longer one is

@@ -7,14 +7,24 @@ import { loadableImage } from "../../services/profileModel";
 import { CircleImage } from "../profile/CircleImage";
 import type { CallLogsState } from "./CallLogsState";
 
-/** A card's height with the gap below it, before the row is measured. */
-const ROW_ESTIMATE = 68;
+/** A card's height with the gap below it: every row the same, so the list never measures one. */
+export const ROW_HEIGHT = 68;
 /** Rows drawn beyond each edge of the view, so a quick flick does not show blank space. */
 const OVERSCAN = 6;
 
 const scrollerStyle: CSSProperties = { flex: 1, minHeight: 0, overflowY: "auto" };
 const listStyle: CSSProperties = { position: "relative", listStyle: "none", margin: 0, padding: 0 };
-const rowStyle: CSSProperties = { position: "absolute", top: 0, left: 0, width: "100%", paddingBottom: 4 };
+const rowStyle: CSSProperties = {
+  position: "absolute",
+  top: 0,
+  left: 0,
+  width: "100%",
+  height: ROW_HEIGHT,
+  paddingBottom: 4,
+  boxSizing: "border-box",
+};
+/** A name too long for the card ends in an ellipsis instead of making the card taller. */
+const oneLine: CSSProperties = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", maxWidth: "100%" };
 
 /** The list without a state yet: the empty list. */
 export function EmptyHistoryList() {
@@ -31,17 +41,17 @@ export function EmptyHistoryList() {
  * them all, and the list is as high as the whole history though only its first pages are fetched.
  */
 export function HistoryList({ state }: { state: CallLogsState }) {
-  const { rows, rowCount } = useController(state);
+  const { rowCount } = useController(state);
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: rowCount,
     getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_ESTIMATE,
+    estimateSize: () => ROW_HEIGHT,
     overscan: OVERSCAN,
-    // The rows drawn changed (a scroll, a resize): the state asks for the next page near the end.
+    // The rows drawn changed (a scroll, a resize): the state fetches their pages and drops far ones.
     onChange: (instance) => {
-      const last = instance.range?.endIndex;
-      if (last !== undefined) state.reached(last);
+      const range = instance.range;
+      if (range) state.viewing(range.startIndex, range.endIndex);
     },
   });
   return (
@@ -54,13 +64,12 @@ export function HistoryList({ state }: { state: CallLogsState }) {
         style={{ ...listStyle, height: virtualizer.getTotalSize() }}
       >
         {virtualizer.getVirtualItems().map((item) => {
-          const entry = rows[item.index];
+          const entry = state.rowAt(item.index);
           // A row of a page not fetched yet keeps its place, empty, until its page comes.
           if (!entry) return null;
           return (
             <li
               key={item.key}
-              ref={virtualizer.measureElement}
               data-index={item.index}
               aria-setsize={rowCount}
               aria-posinset={item.index + 1}
@@ -98,6 +107,8 @@ const HistoryCard = memo(function HistoryCard({
         display: "flex",
         alignItems: "center",
         boxShadow: "0 0.5px 1.5px rgba(0,0,0,0.24)",
+        height: "100%",
+        boxSizing: "border-box",
       }}
     >
       <CircleImage
@@ -108,10 +119,10 @@ const HistoryCard = memo(function HistoryCard({
       />
       <div style={{ width: 25, flexShrink: 0 }} />
       <div style={{ display: "flex", flexDirection: "column", alignItems: "flex-start", minWidth: 0 }}>
-        <span style={{ fontSize: 14, fontWeight: 700 }}>{entry.firstName}</span>
+        <span style={{ ...oneLine, fontSize: 14, fontWeight: 700 }}>{entry.firstName}</span>
         <div style={{ height: 5 }} />
         {/* Times and dates keep their left-to-right order inside Arabic text. */}
-        <span style={{ fontSize: 11 }}>
+        <span style={{ ...oneLine, fontSize: 11 }}>
           <bdi dir="ltr">{entry.totalSpeaking ?? ""}</bdi>
           <span style={{ display: "inline-block", width: 10 }} />
           <bdi dir="ltr">{entry.updateAt ?? ""}</bdi>
