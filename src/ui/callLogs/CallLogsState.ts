@@ -22,7 +22,6 @@ export const PAGES_KEPT = 6;
 /** Pages asked for at once: a flick asks for where it is, not for every page it passes. */
 export const FETCHES_AT_ONCE = 2;
 
-
 /** One reply of the history: its entries, the backend's total, where the next page starts and the offset it took. */
 interface Reply {
   list: CallHistorys[];

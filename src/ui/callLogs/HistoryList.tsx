@@ -1,4 +1,3 @@
-import Card from "@mui/material/Card";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useRef, useState, type CSSProperties } from "react";
 import { useController } from "../../core/useController";
@@ -6,6 +5,7 @@ import type { CallHistorys } from "../../services/callHistoryModel";
 import { loadableImage } from "../../services/profileModel";
 import { CircleImage } from "../profile/CircleImage";
 import type { CallLogsState } from "./CallLogsState";
+import styles from "./historyCard.module.css";
 
 /** A card's height with the gap below it: every row the same, so the list never measures one. */
 export const ROW_HEIGHT = 68;
@@ -14,17 +14,7 @@ const OVERSCAN = 6;
 
 const scrollerStyle: CSSProperties = { flex: 1, minHeight: 0, overflowY: "auto" };
 const listStyle: CSSProperties = { position: "relative", listStyle: "none", margin: 0, padding: 0 };
-const rowStyle: CSSProperties = {
-  position: "absolute",
-  top: 0,
-  left: 0,
-  width: "100%",
-  height: ROW_HEIGHT,
-  paddingBottom: 4,
-  boxSizing: "border-box",
-};
-/** A name too long for the card ends in an ellipsis instead of making the card taller. */
-const oneLine: CSSProperties = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", maxWidth: "100%" };
+const pictureGround: CSSProperties = { background: "#e0e0e0" };
 
 /** The list without a state yet: the empty list. */
 export function EmptyHistoryList() {
@@ -73,7 +63,8 @@ export function HistoryList({ state }: { state: CallLogsState }) {
               data-index={item.index}
               aria-setsize={rowCount}
               aria-posinset={item.index + 1}
-              style={{ ...rowStyle, transform: `translateY(${item.start}px)` }}
+              className={styles.row}
+              style={{ transform: `translateY(${item.start}px)` }}
             >
               <HistoryCard entry={entry} scrolling={virtualizer.isScrolling} />
             </li>
@@ -98,36 +89,23 @@ const HistoryCard = memo(function HistoryCard({
   const [pictureWanted, setPictureWanted] = useState(!scrolling);
   if (!scrolling && !pictureWanted) setPictureWanted(true);
   return (
-    <Card
-      elevation={0}
-      sx={{
-        pl: "20px",
-        pr: "7px",
-        py: "10px",
-        display: "flex",
-        alignItems: "center",
-        boxShadow: "0 0.5px 1.5px rgba(0,0,0,0.24)",
-        height: "100%",
-        boxSizing: "border-box",
-      }}
-    >
+    <div className={styles.card}>
       <CircleImage
         src={pictureWanted ? loadableImage(entry.profileImage) : undefined}
         size={44}
         lazy
-        style={{ background: "#e0e0e0" }}
+        style={pictureGround}
       />
-      <div style={{ width: 25, flexShrink: 0 }} />
-      <div style={{ display: "flex", flexDirection: "column", alignItems: "flex-start", minWidth: 0 }}>
-        <span style={{ ...oneLine, fontSize: 14, fontWeight: 700 }}>{entry.firstName}</span>
-        <div style={{ height: 5 }} />
+      <div className={styles.gap} />
+      <div className={styles.texts}>
+        <span className={styles.name}>{entry.firstName}</span>
         {/* Times and dates keep their left-to-right order inside Arabic text. */}
-        <span style={{ ...oneLine, fontSize: 11 }}>
+        <span className={styles.line}>
           <bdi dir="ltr">{entry.totalSpeaking ?? ""}</bdi>
-          <span style={{ display: "inline-block", width: 10 }} />
+          <span className={styles.between} />
           <bdi dir="ltr">{entry.updateAt ?? ""}</bdi>
         </span>
       </div>
-    </Card>
+    </div>
   );
 });
