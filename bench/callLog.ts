@@ -13,7 +13,9 @@ import { watchLoop } from "./loopStall";
 import { signInToDashboard, tsxNames } from "./page";
 import { spread } from "./stats";
 
-const SIZES = [10, 1_000, 10_000, 100_000, 300_000];
+const SIZES = process.env.BENCH_SIZES
+  ? process.env.BENCH_SIZES.split(",").map(Number)
+  : [10, 1_000, 10_000, 100_000, 300_000];
 /** A refresh of a 60 Hz screen, with a millisecond for the timer's grain. */
 const REFRESH_MS = 1000 / 60 + 1;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);

@@ -44,6 +44,9 @@ export function HistoryList({ state }: { state: CallLogsState }) {
       if (range) state.viewing(range.startIndex, range.endIndex);
     },
   });
+  const items = virtualizer.getVirtualItems();
+  // Enough keys that no two rows in view share one, whatever the screen's height.
+  const slots = Math.max(64, 2 ** Math.ceil(Math.log2(2 * items.length + 1)));
   return (
     // The list scrolls: its box takes the focus, so that it scrolls from the keyboard too.
     <div ref={scroller} style={scrollerStyle} tabIndex={0} data-testid="call-log-scroller">
@@ -53,13 +56,15 @@ export function HistoryList({ state }: { state: CallLogsState }) {
         lang="en"
         style={{ ...listStyle, height: virtualizer.getTotalSize() }}
       >
-        {virtualizer.getVirtualItems().map((item) => {
+        {items.map((item) => {
           const entry = state.rowAt(item.index);
           // A row of a page not fetched yet keeps its place, empty, until its page comes.
           if (!entry) return null;
           return (
             <li
-              key={item.key}
+              // A row that leaves the view lends its element to the one that comes in: a flick
+              // changes texts and places, and builds fewer new rows.
+              key={item.index % slots}
               data-index={item.index}
               aria-setsize={rowCount}
               aria-posinset={item.index + 1}
@@ -86,8 +91,10 @@ const HistoryCard = memo(function HistoryCard({
   entry: CallHistorys;
   scrolling: boolean;
 }) {
-  const [pictureWanted, setPictureWanted] = useState(!scrolling);
-  if (!scrolling && !pictureWanted) setPictureWanted(true);
+  // The entry whose picture is wanted: a card lent to another row waits again for the list to rest.
+  const [wantedFor, setWantedFor] = useState(scrolling ? undefined : entry);
+  if (!scrolling && wantedFor !== entry) setWantedFor(entry);
+  const pictureWanted = wantedFor === entry;
   return (
     <div className={styles.card}>
       <CircleImage
