@@ -360,18 +360,19 @@ export class Store {
    * At most `limit` of the teacher's answered calls, the latest first, from just after the cursor
    * (the ended time and id of the last call of the page before); read in the order of the index.
    */
-  answeredPage(teacherId: number, before: HistoryCursor | null, limit: number): AnsweredCall[] {
+  /** `limit` answered calls, latest first, after the cursor `before` and `offset` calls more. */
+  answeredPage(teacherId: number, before: HistoryCursor | null, limit: number, offset = 0): AnsweredCall[] {
     if (before === null) {
       return this.sql(
         `SELECT id, student_name, dialled_at, ended_at, talk_seconds FROM calls
-           WHERE teacher_id = ? AND state = 'ended' ORDER BY ended_at DESC, id DESC LIMIT ?`,
-      ).all(teacherId, limit) as AnsweredCall[];
+           WHERE teacher_id = ? AND state = 'ended' ORDER BY ended_at DESC, id DESC LIMIT ? OFFSET ?`,
+      ).all(teacherId, limit, offset) as AnsweredCall[];
     }
     return this.sql(
       `SELECT id, student_name, dialled_at, ended_at, talk_seconds FROM calls
          WHERE teacher_id = ? AND state = 'ended' AND (ended_at, id) < (?, ?)
-         ORDER BY ended_at DESC, id DESC LIMIT ?`,
-    ).all(teacherId, before.endedAt, before.id, limit) as AnsweredCall[];
+         ORDER BY ended_at DESC, id DESC LIMIT ? OFFSET ?`,
+    ).all(teacherId, before.endedAt, before.id, limit, offset) as AnsweredCall[];
   }
 
   /** How many answered calls the teacher has, from the kept totals and the few calls still going on. */

@@ -45,6 +45,42 @@ describe("the call history in pages", () => {
     expect(pages.at(-1)!.next_before).toBeNull();
   });
 
+  it("gives the page far down where the list lands: offset calls after the cursor, stable while new calls come in", async () => {
+    seedAnsweredCalls(server.store, 1, 40);
+    const whole = (await history(server)).body.data as unknown[];
+    const first = await history(server, { limit: 10, before: null });
+    const anchor = first.body.next_before as string;
+    const far = await history(server, { limit: 5, before: anchor, offset: 20 });
+    expect(far.body).toMatchObject({ offset: 20, total: whole.length });
+    expect(far.body.data).toEqual(whole.slice(30, 35));
+    // A call that ends meanwhile is above the anchor: the same page still holds the same calls.
+    server.store.addPastCall(1, {
+      channel: "newest",
+      studentName: "Newest",
+      state: "ended",
+      dialledAt: Date.now(),
+      talkSeconds: 30,
+    });
+    const now = (await history(server)).body.data as unknown[];
+    expect(now).toHaveLength(whole.length + 1);
+    expect((await history(server, { limit: 5, before: anchor, offset: 20 })).body.data).toEqual(
+      far.body.data,
+    );
+    // From the latest, the offset counts from the top as it is now.
+    expect((await history(server, { limit: 5, before: null, offset: 10 })).body.data).toEqual(
+      now.slice(10, 15),
+    );
+    // Past the end: an empty page, no cursor.
+    expect((await history(server, { limit: 5, before: anchor, offset: 1000 })).body).toMatchObject({
+      data: [],
+      next_before: null,
+    });
+  });
+
+  it.each([[-1], [1.5], ["10"], [10_000_001]])("refuses the offset %j with 422", async (offset) => {
+    expect((await history(server, { limit: 5, offset })).status).toBe(422);
+  });
+
   it("neither skips nor repeats calls that ended at the same moment across a page's edge", async () => {
     const at = Date.UTC(2026, 4, 1);
     for (let n = 0; n < 6; n++) {

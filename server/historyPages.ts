@@ -16,6 +16,18 @@ export function pageLimitOf(value: unknown): number | null {
   return Math.min(value, MAX_PAGE);
 }
 
+/** The largest `offset` taken: far beyond any teacher's history. */
+export const MAX_OFFSET = 10_000_000;
+
+/** The `offset` member: calls skipped after the cursor, for a page far down the list; absent is 0. */
+export function pageOffsetOf(value: unknown): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0 || value > MAX_OFFSET) {
+    throw new HttpError(422, `offset must be a whole number from 0 to ${MAX_OFFSET}`);
+  }
+  return value;
+}
+
 const CURSOR = /^(\d{1,15})\.(\d{1,15})$/;
 
 /** The `before` member: absent or null starts at the latest call; otherwise a cursor of an earlier page. */

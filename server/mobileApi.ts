@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { Readable } from "node:stream";
 import { isOver, shortDate, talkTime, totalDuration, type Calls } from "./calls";
 import type { AnsweredCall, CallRow, Store, TeacherRow } from "./db";
-import { cursorOf, cursorText, historyStream, pageLimitOf, STREAM_PAGE } from "./historyPages";
+import { cursorOf, cursorText, historyStream, pageLimitOf, pageOffsetOf, STREAM_PAGE } from "./historyPages";
 import {
   channelOf,
   HttpError,
@@ -258,6 +258,7 @@ export function registerMobileApi(app: FastifyInstance, ctx: ApiContext): void {
     const teacher = teacherOf(request, members.tutors_id);
     const limit = pageLimitOf(members.limit);
     const before = cursorOf(members.before);
+    const offset = pageOffsetOf(members.offset);
     calls.expireDialling();
     const origin = ctx.publicUrl;
     const entry = (call: AnsweredCall) => ({
@@ -269,7 +270,7 @@ export function registerMobileApi(app: FastifyInstance, ctx: ApiContext): void {
     });
     if (limit !== null) {
       // One more than asked tells whether another page follows.
-      const rows = store.answeredPage(teacher.id, before, limit + 1);
+      const rows = store.answeredPage(teacher.id, before, limit + 1, offset);
       const page = rows.slice(0, limit);
       const last = page[page.length - 1];
       const more = rows.length > limit;
@@ -277,8 +278,10 @@ export function registerMobileApi(app: FastifyInstance, ctx: ApiContext): void {
         message: "Call history",
         data: page.map(entry),
         // A first page that holds every call is its own count.
-        total: before === null && !more ? page.length : store.answeredCount(teacher.id),
+        total: before === null && offset === 0 && !more ? page.length : store.answeredCount(teacher.id),
         next_before: more && last ? cursorText(last) : null,
+        // Said back, so that the app knows this backend skips (one that knows no offset says nothing).
+        ...(members.offset !== undefined && members.offset !== null && { offset }),
       };
     }
     // Every call asked for: a history that fits in one read is answered at once; a longer one is

@@ -198,6 +198,8 @@ export const teacherCalls = (api: Api, teacherId: Id) =>
 export interface HistoryPage {
   limit: number;
   before: string | null;
+  /** Calls skipped after `before`: the page far down where a flick lands (a backend may ignore it). */
+  offset?: number;
 }
 
 /** The whole history, or one page of it; a backend that knows no pages answers the whole. */
@@ -205,7 +207,14 @@ export const teacherCallHistory = (api: Api, tutorsId: Id, page?: HistoryPage) =
   post(
     api,
     "/teacher_call_history",
-    page ? { tutors_id: tutorsId, limit: page.limit, before: page.before } : { tutors_id: tutorsId },
+    page
+      ? {
+          tutors_id: tutorsId,
+          limit: page.limit,
+          before: page.before,
+          ...(page.offset !== undefined && { offset: page.offset }),
+        }
+      : { tutors_id: tutorsId },
   );
 
 /** The phone's new push token for the signed-in teacher: no password needed when it changes. */

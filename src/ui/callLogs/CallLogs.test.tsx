@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeDeps, reply, settle, type FakeHttp } from "../../testing/fakes";
 import { renderView } from "../../testing/fixtures";
 import { CallLogs } from "./CallLogs";
-import { CallLogsState, FIRST_PAGE, NEXT_PAGE } from "./CallLogsState";
+import { CallLogsState, PAGE, PAGES_AHEAD, PAGES_KEPT } from "./CallLogsState";
 
 const entry = (firstName: string | undefined, extra: Record<string, unknown> = {}) => ({
   first_name: firstName,
@@ -83,9 +83,9 @@ describe("call history", () => {
       reply(200, { data: [entry("Lina"), entry(undefined), entry("Omar"), entry("Sara")] }),
     );
     expect(deps.http.sent("/teacher_call_history").map((r) => r.text)).toEqual([
-      `{"tutors_id":"15","limit":${FIRST_PAGE},"before":null}`,
+      `{"tutors_id":"15","limit":${PAGE},"before":null}`,
     ]);
-    expect(state.historyList).toHaveLength(4);
+    expect(state.heldRows).toBe(3);
     await renderView(deps, <CallLogs state={state} />);
     const rows = within(screen.getByRole("list")).getAllByRole("listitem");
     expect(rows.map((r) => r.textContent)).toEqual([
@@ -110,7 +110,7 @@ describe("call history", () => {
       entry(i % 11 === 10 ? undefined : `Student ${i - Math.floor(i / 11) + 1}`),
     );
     const { deps, state } = await opened(reply(200, { data }));
-    expect(state.historyList).toHaveLength(11_000);
+    expect(state.heldRows).toBe(10_000);
     await renderView(deps, <CallLogs state={state} />);
 
     const first = drawnRows();
@@ -145,7 +145,7 @@ describe("call history", () => {
     ["one element that is not an object", reply(200, { data: [entry("Lina"), "Omar"] })],
   ])("%s: the list stays empty and nothing else is shown", async (_name, answer) => {
     const { deps, state } = await opened(answer);
-    expect(state.historyList).toEqual([]);
+    expect(state.heldRows).toBe(0);
     await renderView(deps, <CallLogs state={state} />);
     expect(drawnRows()).toEqual([]);
     expect(screen.getByText("Call Details")).toBeInTheDocument();
@@ -160,20 +160,22 @@ describe("call history", () => {
     state.dispose();
     releases[0](reply(200, { data: [entry("Lina")] }));
     await settle();
-    expect(state.historyList).toEqual([]);
+    expect(state.heldRows).toBe(0);
     expect(deps.http.sent("/teacher_call_history")[0].body).toMatchObject({ tutors_id: null });
   });
 });
 
 /**
  * A backend that answers in pages, as the local one does: `count` calls, "Student n" the n-th,
- * every eleventh without a first name; the cursor is the number of the last call sent.
+ * every eleventh without a first name; the cursor is the number of the last call sent. It skips
+ * `offset` calls after the cursor and says so, unless it is one that knows only cursors.
  */
-function pagedBackend(count: number) {
+function pagedBackend(count: number, { skips = true } = {}) {
   const named = (n: number) => (n % 11 === 0 ? undefined : `Student ${n - Math.floor(n / 11)}`);
   return (request: { body: Record<string, unknown> }) => {
     const limit = request.body.limit as number;
-    const from = request.body.before === null ? 0 : Number(request.body.before);
+    const offset = skips ? ((request.body.offset as number | undefined) ?? 0) : 0;
+    const from = (request.body.before === null ? 0 : Number(request.body.before)) + offset;
     const numbers = Array.from(
       { length: Math.max(0, Math.min(limit, count - from)) },
       (_, i) => from + i + 1,
@@ -183,59 +185,102 @@ function pagedBackend(count: number) {
       data: numbers.map((n) => entry(named(n))),
       total: count,
       next_before: last < count ? String(last) : null,
+      ...(skips && request.body.offset !== undefined && { offset }),
     });
   };
 }
 
+/** What each request of the history asked for, as "before+offset". */
+const asked = (deps: { http: FakeHttp }) =>
+  deps.http
+    .sent("/teacher_call_history")
+    .map((r) => `${String(r.body.before)}+${String(r.body.offset ?? "-")}`);
+
 describe("call history in pages", () => {
   const times = "00:05:002024-05-01 10:00";
-  /** 1,100 calls of which 100 unnamed: 1,000 rows. */
-  const COUNT = 1_100;
+  /** 11,000 calls of which 1,000 unnamed: 10,000 rows, 110 pages. */
+  const COUNT = 11_000;
+  const ROWS = 10_000;
 
-  it("counts every row from the first page, and asks for the next ones as the end of those fetched nears", async () => {
+  it("counts every row from the first page, and a flick far down asks for the page where it lands", async () => {
     const { deps, state } = await opened(pagedBackend(COUNT));
     await renderView(deps, <CallLogs state={state} />);
-    const asked = () => deps.http.sent("/teacher_call_history").map((r) => r.body.before);
-    expect(asked()).toEqual([null]);
-    // The first page's rows, each counted in the whole history less the unnamed entries of that page.
-    expect(drawnRows()[0]).toBe(`1 of ${COUNT - 4}: Student 1${times}`);
-    const scroller = screen.getByTestId("call-log-scroller");
-    expect(screen.getByRole("list").style.height).toBe(`${(COUNT - 4) * ROW_HEIGHT}px`);
+    // The first page, then the next one counted from its cursor, said back as skipping nothing.
+    expect(asked(deps)).toEqual(["null+-", `${PAGE}+0`]);
+    // The first pages' rows are counted as seen; every other page is counted whole until it comes.
+    expect(drawnRows()[0]).toBe(`1 of ${COUNT - 18}: Student 1${times}`);
 
-    await scrollTo(20 * ROW_HEIGHT);
-    expect(asked()).toEqual([null, String(FIRST_PAGE)]);
-    expect(deps.http.sent("/teacher_call_history")[1].body.limit).toBe(NEXT_PAGE);
+    // A flick to the middle: one page there (and its neighbours), none of those it passed.
+    await scrollTo(5_000 * ROW_HEIGHT);
+    await act(async () => settle(50));
+    const middle = drawnRows();
+    expect(middle.length).toBeGreaterThan(0);
+    const landed = asked(deps).slice(2);
+    expect(landed.length).toBeLessThanOrEqual(1 + 2 * PAGES_AHEAD);
+    expect(landed.every((request) => request.startsWith(`${PAGE}+`))).toBe(true);
+    // The rows it shows are those of that place in the history (pages not seen count all their
+    // entries, so the place runs a little ahead of the named entries before it).
+    const start = Number(middle[0]!.split(" ")[0]);
+    const student = Number(/: Student (\d+)/.exec(middle[0]!.replace(times, ""))![1]);
+    expect(student).toBeLessThanOrEqual(start);
+    expect(student).toBeGreaterThan(0.9 * start);
 
-    // A flick to the very end: pages follow one another until the last row is in.
-    await scrollTo(1_000 * ROW_HEIGHT - VIEW_HEIGHT);
+    // At the very end: the last row of the history is the last row drawn.
+    await scrollTo(COUNT * ROW_HEIGHT);
+    await act(async () => settle(50));
+    // The last row is the history's last; the count has followed the pages seen (unseen ones count whole).
+    const last = drawnRows().at(-1)!;
+    expect(last).toMatch(new RegExp(`^(\\d+) of \\1: Student ${ROWS}${times}$`));
+    expect(Number(last.split(" ")[0])).toBeLessThan(COUNT);
+    expect(new Set(asked(deps)).size).toBe(asked(deps).length);
+    expect(asked(deps).length).toBeLessThan(12);
+  });
+
+  it("holds only the rows near the view, and fetches a dropped page again on the way back", async () => {
+    const { deps, state } = await opened(pagedBackend(COUNT));
+    await renderView(deps, <CallLogs state={state} />);
+    for (let row = 0; row < ROWS; row += 700) {
+      await scrollTo(row * ROW_HEIGHT);
+      await act(async () => settle(20));
+      expect(state.heldRows).toBeLessThanOrEqual((1 + 2 * (PAGES_KEPT + PAGES_AHEAD) + 1) * PAGE);
+    }
+    const before = asked(deps).length;
+    await scrollTo(0);
+    await act(async () => settle(20));
+    await scrollTo(700 * ROW_HEIGHT);
+    await act(async () => settle(20));
+    expect(asked(deps).length).toBeGreaterThan(before);
+    expect(drawnRows().length).toBeGreaterThan(0);
+  });
+
+  it("walks a backend that knows only cursors a page after the other", async () => {
+    const { deps, state } = await opened(pagedBackend(1_100, { skips: false }));
+    await renderView(deps, <CallLogs state={state} />);
+    await scrollTo(1_000 * ROW_HEIGHT);
     await act(async () => settle(200));
+    // Every request after the second goes on from the cursor of the one before.
+    const cursors = asked(deps).slice(2);
+    expect(cursors.length).toBeGreaterThan(0);
+    expect(cursors.every((request) => request.endsWith("+-"))).toBe(true);
     expect(drawnRows().at(-1)).toBe(`1000 of 1000: Student 1000${times}`);
-    expect(state.historyList).toHaveLength(COUNT);
-    expect(new Set(asked()).size).toBe(asked().length);
-    expect(asked().at(-1)).not.toBeNull();
-    expect(scroller.scrollTop).toBe(1_000 * ROW_HEIGHT - VIEW_HEIGHT);
-    const before = asked().length;
-    await scrollTo(1_000 * ROW_HEIGHT - VIEW_HEIGHT - 10);
-    expect(asked()).toHaveLength(before);
+    expect(state.heldRows).toBeLessThan(1_000);
   });
 
   it("keeps the rows of a page that failed, and asks for it again at the next scroll", async () => {
     const { deps, state } = await opened(pagedBackend(COUNT));
-    await renderView(deps, <CallLogs state={state} />);
     deps.http.fail("/teacher_call_history");
-    await scrollTo(20 * ROW_HEIGHT);
-    expect(deps.http.sent("/teacher_call_history")).toHaveLength(2);
-    expect(drawnRows().length).toBeGreaterThan(0);
-    expect(state.historyList).toHaveLength(FIRST_PAGE);
+    await renderView(deps, <CallLogs state={state} />);
+    await scrollTo(5_000 * ROW_HEIGHT);
+    await act(async () => settle(20));
+    const failed = asked(deps).length;
+    expect(state.heldRows).toBeGreaterThan(0);
+    expect(drawnRows()).toEqual([]);
 
     deps.http.on("/teacher_call_history", pagedBackend(COUNT));
-    await scrollTo(22 * ROW_HEIGHT);
-    expect(deps.http.sent("/teacher_call_history").map((r) => r.body.before)).toEqual([
-      null,
-      String(FIRST_PAGE),
-      String(FIRST_PAGE),
-    ]);
-    expect(state.historyList).toHaveLength(FIRST_PAGE + NEXT_PAGE);
+    await scrollTo(5_003 * ROW_HEIGHT);
+    await act(async () => settle(20));
+    expect(asked(deps).length).toBeGreaterThan(failed);
+    expect(drawnRows().length).toBeGreaterThan(0);
   });
 });
 

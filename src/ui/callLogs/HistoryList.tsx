@@ -1,4 +1,3 @@
-import Card from "@mui/material/Card";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useRef, useState, type CSSProperties } from "react";
 import { useController } from "../../core/useController";
@@ -6,15 +5,16 @@ import type { CallHistorys } from "../../services/callHistoryModel";
 import { loadableImage } from "../../services/profileModel";
 import { CircleImage } from "../profile/CircleImage";
 import type { CallLogsState } from "./CallLogsState";
+import styles from "./historyCard.module.css";
 
-/** A card's height with the gap below it, before the row is measured. */
-const ROW_ESTIMATE = 68;
+/** A card's height with the gap below it: every row the same, so the list never measures one. */
+export const ROW_HEIGHT = 68;
 /** Rows drawn beyond each edge of the view, so a quick flick does not show blank space. */
 const OVERSCAN = 6;
 
 const scrollerStyle: CSSProperties = { flex: 1, minHeight: 0, overflowY: "auto" };
 const listStyle: CSSProperties = { position: "relative", listStyle: "none", margin: 0, padding: 0 };
-const rowStyle: CSSProperties = { position: "absolute", top: 0, left: 0, width: "100%", paddingBottom: 4 };
+const pictureGround: CSSProperties = { background: "#e0e0e0" };
 
 /** The list without a state yet: the empty list. */
 export function EmptyHistoryList() {
@@ -31,19 +31,22 @@ export function EmptyHistoryList() {
  * them all, and the list is as high as the whole history though only its first pages are fetched.
  */
 export function HistoryList({ state }: { state: CallLogsState }) {
-  const { rows, rowCount } = useController(state);
+  const { rowCount } = useController(state);
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: rowCount,
     getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_ESTIMATE,
+    estimateSize: () => ROW_HEIGHT,
     overscan: OVERSCAN,
-    // The rows drawn changed (a scroll, a resize): the state asks for the next page near the end.
+    // The rows drawn changed (a scroll, a resize): the state fetches their pages and drops far ones.
     onChange: (instance) => {
-      const last = instance.range?.endIndex;
-      if (last !== undefined) state.reached(last);
+      const range = instance.range;
+      if (range) state.viewing(range.startIndex, range.endIndex);
     },
   });
+  const items = virtualizer.getVirtualItems();
+  // Enough keys that no two rows in view share one, whatever the screen's height.
+  const slots = Math.max(64, 2 ** Math.ceil(Math.log2(2 * items.length + 1)));
   return (
     // The list scrolls: its box takes the focus, so that it scrolls from the keyboard too.
     <div ref={scroller} style={scrollerStyle} tabIndex={0} data-testid="call-log-scroller">
@@ -53,18 +56,20 @@ export function HistoryList({ state }: { state: CallLogsState }) {
         lang="en"
         style={{ ...listStyle, height: virtualizer.getTotalSize() }}
       >
-        {virtualizer.getVirtualItems().map((item) => {
-          const entry = rows[item.index];
+        {items.map((item) => {
+          const entry = state.rowAt(item.index);
           // A row of a page not fetched yet keeps its place, empty, until its page comes.
           if (!entry) return null;
           return (
             <li
-              key={item.key}
-              ref={virtualizer.measureElement}
+              // A row that leaves the view lends its element to the one that comes in: a flick
+              // changes texts and places, and builds fewer new rows.
+              key={item.index % slots}
               data-index={item.index}
               aria-setsize={rowCount}
               aria-posinset={item.index + 1}
-              style={{ ...rowStyle, transform: `translateY(${item.start}px)` }}
+              className={styles.row}
+              style={{ transform: `translateY(${item.start}px)` }}
             >
               <HistoryCard entry={entry} scrolling={virtualizer.isScrolling} />
             </li>
@@ -86,37 +91,28 @@ const HistoryCard = memo(function HistoryCard({
   entry: CallHistorys;
   scrolling: boolean;
 }) {
-  const [pictureWanted, setPictureWanted] = useState(!scrolling);
-  if (!scrolling && !pictureWanted) setPictureWanted(true);
+  // The entry whose picture is wanted: a card lent to another row waits again for the list to rest.
+  const [wantedFor, setWantedFor] = useState(scrolling ? undefined : entry);
+  if (!scrolling && wantedFor !== entry) setWantedFor(entry);
+  const pictureWanted = wantedFor === entry;
   return (
-    <Card
-      elevation={0}
-      sx={{
-        pl: "20px",
-        pr: "7px",
-        py: "10px",
-        display: "flex",
-        alignItems: "center",
-        boxShadow: "0 0.5px 1.5px rgba(0,0,0,0.24)",
-      }}
-    >
+    <div className={styles.card}>
       <CircleImage
         src={pictureWanted ? loadableImage(entry.profileImage) : undefined}
         size={44}
         lazy
-        style={{ background: "#e0e0e0" }}
+        style={pictureGround}
       />
-      <div style={{ width: 25, flexShrink: 0 }} />
-      <div style={{ display: "flex", flexDirection: "column", alignItems: "flex-start", minWidth: 0 }}>
-        <span style={{ fontSize: 14, fontWeight: 700 }}>{entry.firstName}</span>
-        <div style={{ height: 5 }} />
+      <div className={styles.gap} />
+      <div className={styles.texts}>
+        <span className={styles.name}>{entry.firstName}</span>
         {/* Times and dates keep their left-to-right order inside Arabic text. */}
-        <span style={{ fontSize: 11 }}>
+        <span className={styles.line}>
           <bdi dir="ltr">{entry.totalSpeaking ?? ""}</bdi>
-          <span style={{ display: "inline-block", width: 10 }} />
+          <span className={styles.between} />
           <bdi dir="ltr">{entry.updateAt ?? ""}</bdi>
         </span>
       </div>
-    </Card>
+    </div>
   );
 });

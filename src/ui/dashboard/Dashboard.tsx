@@ -4,7 +4,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import HomeIcon from "@mui/icons-material/Home";
 import PersonIcon from "@mui/icons-material/Person";
 import PhoneIcon from "@mui/icons-material/Phone";
-import { useEffect, useRef, type CSSProperties } from "react";
+import { memo, useEffect, useRef, type CSSProperties } from "react";
 import { useTranslation } from "react-i18next";
 import { useController } from "../../core/useController";
 import type { ReturnToCallState } from "./ReturnToCallState";
@@ -13,7 +13,7 @@ import { CallLogs } from "../callLogs/CallLogs";
 import { Profile } from "../profile/Profile";
 import { accentColor } from "../theme";
 import { blueTextOnWhite } from "../textColours";
-import type { DashboardState, DashboardTab } from "./DashboardState";
+import type { DashboardState, DashboardTab, DashboardView } from "./DashboardState";
 import { HomePage } from "./HomePage";
 
 const pageStyle: CSSProperties = {
@@ -25,6 +25,17 @@ const pageStyle: CSSProperties = {
   overflow: "hidden",
   position: "relative",
 };
+
+/** What only the other pages change: a switch of tabs does not draw the home page again. */
+const otherPages = new Set<keyof DashboardView>(["tab", "callLogs", "profilePage"]);
+const StillHomePage = memo(
+  HomePage,
+  (before, after) =>
+    before.state === after.state &&
+    (Object.keys(after.view) as Array<keyof DashboardView>).every(
+      (key) => otherPages.has(key) || before.view[key] === after.view[key],
+    ),
+);
 
 /** The dashboard: three swipeable pages kept in step with the bottom tab bar. */
 export function Dashboard({
@@ -79,7 +90,7 @@ export function Dashboard({
         }}
       >
         <section style={pageStyle} aria-label={t("home")} inert={view.tab !== 0 || undefined}>
-          <HomePage state={state} view={view} />
+          <StillHomePage state={state} view={view} />
         </section>
         <section style={pageStyle} aria-label={t("call_log")} inert={view.tab !== 1 || undefined}>
           <CallLogs state={view.callLogs} />
