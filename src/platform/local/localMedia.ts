@@ -1,3 +1,4 @@
+import { openFailure, type RtcLocalMedia } from "../rtc";
 import { ignore, type LocalRtcEnvironment } from "./environment";
 
 type Facing = "user" | "environment";
@@ -25,29 +26,54 @@ export class LocalMedia {
   audioTrack = (): MediaStreamTrack | undefined => this.stream?.getAudioTracks()[0];
   videoTrack = (): MediaStreamTrack | undefined => this.stream?.getVideoTracks()[0];
 
-  /** Opens the microphone and, if wanted, the camera; answers false when they were refused. */
-  async open(): Promise<boolean> {
-    if (this.stream) return true;
-    let stream: MediaStream;
-    try {
-      stream = await this.env.getUserMedia({
-        audio: true,
-        video: this.videoEnabled && this.cameraOn ? { facingMode: this.facing } : false,
-      });
-    } catch {
-      return false;
+  /**
+   * Opens what is not open yet: the microphone and, if wanted, the camera. Asked together first (one
+   * prompt); if that fails, each on its own, so that a busy or refused camera leaves the sound.
+   * Answers what became of each; a device that fails is asked again at the next call.
+   */
+  async open(): Promise<RtcLocalMedia> {
+    const wantCamera = this.videoEnabled && this.cameraOn;
+    const needMic = !this.audioTrack();
+    const needCamera = wantCamera && !this.videoTrack();
+    const opened: MediaStreamTrack[] = [];
+    let micFailure: unknown;
+    let cameraFailure: unknown;
+    const ask = (audio: boolean, video: boolean) =>
+      this.env.getUserMedia({ audio, video: video ? { facingMode: this.facing } : false });
+    if (needMic || needCamera) {
+      try {
+        opened.push(...(await ask(needMic, needCamera)).getTracks());
+      } catch (both) {
+        if (needMic && needCamera) {
+          for (const [audio, video] of [
+            [true, false],
+            [false, true],
+          ] as const) {
+            try {
+              opened.push(...(await ask(audio, video)).getTracks());
+            } catch (e) {
+              if (audio) micFailure = e;
+              else cameraFailure = e;
+            }
+          }
+        } else if (needMic) micFailure = both;
+        else cameraFailure = both;
+      }
     }
     if (this.stopped) {
-      for (const track of stream.getTracks()) track.stop();
-      return true;
+      for (const track of opened) track.stop();
+    } else if (opened.length > 0) {
+      this.stream ??= this.env.createStream();
+      for (const track of opened) {
+        track.enabled = track.kind === "audio" ? !this.micMuted : !this.videoMuted;
+        this.stream.addTrack(track);
+      }
+      this.changed();
     }
-    this.stream = stream;
-    const mic = this.audioTrack();
-    if (mic) mic.enabled = !this.micMuted;
-    const cam = this.videoTrack();
-    if (cam) cam.enabled = !this.videoMuted;
-    this.changed();
-    return true;
+    return {
+      microphone: this.audioTrack() ? "open" : openFailure(micFailure),
+      camera: !wantCamera ? "unused" : this.videoTrack() ? "open" : openFailure(cameraFailure),
+    };
   }
 
   muteMic(muted: boolean): void {
