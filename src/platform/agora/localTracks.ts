@@ -149,7 +149,6 @@ export class LocalTracks {
   }
 
   private async publishOpen(client: IAgoraRTCClient, report: (e: unknown, opening: boolean) => void) {
-    if (!this.mic && !this.camera) return;
     try {
       await Promise.all([
         this.serial("mic", () => this.applyMic()),
