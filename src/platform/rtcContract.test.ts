@@ -397,7 +397,7 @@ describe.each([
   });
 
   describe("a device that does not open", () => {
-    async function joinedWith(failures: Array<["audio" | "video", "refused" | "busy"]>) {
+    async function joinedWith(failures: ReadonlyArray<readonly ["audio" | "video", "refused" | "busy"]>) {
       const { driver, media } = await started(make);
       for (const [kind, why] of failures) driver.failDevice(kind, why);
       await driver.beginJoin();
@@ -438,7 +438,7 @@ describe.each([
     ] as const)(
       "%s: the call goes on with what opened, says which, and sends the rest once allowed and asked again",
       async (_case, failures, said, sent) => {
-        const { driver, media } = await joinedWith([...failures]);
+        const { driver, media } = await joinedWith(failures);
         expect(media.at(-1)).toEqual(said);
         expect(driver.sending()).toEqual(sent);
         driver.allowMedia();

@@ -8,6 +8,7 @@ import {
 } from "../../backend/callConversation";
 import { Controller } from "../../core/controller";
 import type { CallPageArgs, ScreenContext } from "../../nav/routes";
+import type { BrowserFamily } from "../../platform/browser";
 import { LOW_STREAM_PARAMETERS, RtcJoinRefused, type RtcEngine } from "../../platform/rtc";
 import { CallEngine } from "./callEngine";
 import {
@@ -17,6 +18,7 @@ import {
   ENGINE_NOT_STARTING,
   JOIN_TIMEOUT_MS,
   startValues,
+  notOpen,
   TOOLBAR_HIDE_MS,
   type CallPageFields,
 } from "./callFields";
@@ -35,6 +37,8 @@ export class CallPageState extends Controller<CallPageFields> {
   readonly channelId: ChannelId;
   readonly appId: string | undefined;
   readonly studentName: string | undefined;
+  /** The browser, for its words of allowing the camera and microphone. */
+  readonly browser: BrowserFamily;
   /** Opened again after a reload: the call was reported started before. */
   private readonly resumed: boolean;
   /** When the call first started: now for a new call, the stored start for one opened again. */
@@ -47,6 +51,10 @@ export class CallPageState extends Controller<CallPageFields> {
   private acknowledged = false;
   private clockStarted = false;
   private batching = false;
+  /** The mic and video values last sent to the backend (1: off), refused devices counted as off. */
+  private sentMedia = { mic: 0, video: 0 };
+  /** Stops the 20-second bound of a join again after the token ran out. */
+  private stopRejoinBound: () => void = ignore;
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -56,6 +64,7 @@ export class CallPageState extends Controller<CallPageFields> {
     this.channelId = args.channelId;
     this.appId = args.appId;
     this.studentName = args.studentName;
+    this.browser = ctx.deps.browser.family;
     this.resumed = args.resumed === true;
     const now = ctx.deps.clock.now();
     this.startedAt = this.resumed && args.startedAt !== undefined ? args.startedAt : now;
@@ -83,6 +92,7 @@ export class CallPageState extends Controller<CallPageFields> {
     this.own(users.subscribe(() => this.showLinks()));
     this.own(() => this.engine.release());
     this.own(() => this.links.clear());
+    this.own(() => this.stopRejoinBound());
     this.own(() => users.clear());
     if (this.resumed) deps.wakeLock.acquire();
     this.memory.remember();
@@ -167,6 +177,7 @@ export class CallPageState extends Controller<CallPageFields> {
       },
       onJoinChannelSuccess: (_channel, uid) => {
         if (!live()) return;
+        this.stopRejoinBound();
         this.set({ localUid: uid, eventLog: logged(), join: "joined" });
         if (!this.resumed) void this.callRecord(uid).catch(ignore);
       },
@@ -208,7 +219,17 @@ export class CallPageState extends Controller<CallPageFields> {
         if (live()) renew(false);
       },
       onTokenPrivilegeDidExpire: () => {
-        if (live()) renew(true);
+        if (!live()) return;
+        // Out of the channel until the join again: said and bounded like the first join.
+        this.set({ join: "joining" });
+        this.stopRejoinBound();
+        this.stopRejoinBound = this.ctx.deps.clock.after(JOIN_TIMEOUT_MS, () => this.joinFailed("failed"));
+        renew(true);
+      },
+      onLocalMediaChanged: (media) => {
+        if (!live()) return;
+        this.set({ media, reopening: false });
+        this.reportOwnMedia();
       },
       onAudioBlocked: () => {
         if (live()) this.set({ soundBlocked: true });
@@ -246,8 +267,34 @@ export class CallPageState extends Controller<CallPageFields> {
   }
 
   async muteVideoOFF(mic: number, video: number): Promise<void> {
-    await reportMedia(this.ctx.deps.api, this.channelId, mic, video);
+    // A device that did not open is off for the student, whatever the teacher's toggle says.
+    const { media } = this.fields;
+    const sent = { mic: notOpen(media.microphone) ? 1 : mic, video: notOpen(media.camera) ? 1 : video };
+    this.sentMedia = sent;
+    await reportMedia(this.ctx.deps.api, this.channelId, sent.mic, sent.video);
     this.redraw();
+  }
+
+  /** Tells the backend (and so the student) when a device's opening changed what the student gets. */
+  private reportOwnMedia(): void {
+    const { media, micReport, videoReport } = this.fields;
+    const mic = notOpen(media.microphone) ? 1 : micReport;
+    const video = notOpen(media.camera) ? 1 : videoReport;
+    if (mic === this.sentMedia.mic && video === this.sentMedia.video) return;
+    void this.muteVideoOFF(micReport, videoReport).catch(ignore);
+  }
+
+  /** "Try again": opens the refused or busy camera and microphone again, in the call. */
+  retryMedia(): void {
+    if (this.fields.reopening) return;
+    this.set({ reopening: true });
+    this.withEngine(async (engine) => {
+      try {
+        await engine.reopenMedia();
+      } finally {
+        if (!this.isDisposed && this.fields.reopening) this.set({ reopening: false });
+      }
+    });
   }
 
   onToggleMute(): void {
