@@ -1,0 +1,80 @@
+import { readFileSync } from "node:fs";
+import type { Page } from "@playwright/test";
+import { chromiumArgs, chromiumPath } from "../tools/chromium";
+import { expect, goOnline, newTeacher, test } from "./fixtures";
+
+type Locale = "en-US" | "ar-DZ";
+const texts = (locale: Locale) =>
+  JSON.parse(readFileSync(`public/resources/langs/${locale}.json`, "utf8")) as Record<string, string>;
+const choice: Record<Locale, string> = { "en-US": "English", "ar-DZ": "العربية" };
+
+// The teacher's browser refuses the camera: only the microphone is allowed for the site, and no
+// fake prompt answers yes in the browser's place.
+test.use({
+  permissions: ["microphone"],
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: chromiumArgs.filter((arg) => arg !== "--use-fake-ui-for-media-stream"),
+  },
+});
+
+async function signInAs(page: Page, locale: Locale, email: string, password: string) {
+  const t = texts(locale);
+  await page.goto("/");
+  await page
+    .getByRole("dialog", { name: "Choose language" })
+    .getByRole("button", { name: choice[locale] })
+    .click();
+  await page.getByLabel(t.email).fill(email);
+  await page.getByLabel(t.password, { exact: true }).fill(password);
+  await page.getByRole("button", { name: t.login }).click();
+  await expect(page.getByText(t.welcome).filter({ visible: true })).toBeVisible();
+}
+
+for (const locale of ["en-US", "ar-DZ"] as const) {
+  test(`${locale}: a refused camera is said with this browser's words, the call goes on with sound, and Try again brings the camera in`, async ({
+    page,
+    context,
+    request,
+    students,
+  }) => {
+    const t = texts(locale);
+    const teacher = await newTeacher(request, "Samira");
+    await goOnline(request, teacher);
+    await signInAs(page, locale, teacher.email, teacher.password);
+    const { page: student } = await students.open();
+    await student.goto(`/student/?email=${encodeURIComponent(teacher.email)}&name=Nadia`);
+    await student.getByRole("button", { name: "Call", exact: true }).click();
+    const ringing = page.getByTestId("incoming-call").filter({ visible: true });
+    await expect(ringing).toContainText("Nadia");
+    await ringing.getByRole("button", { name: "Accept" }).click();
+    await expect(page.getByTestId("call-screen")).toBeVisible();
+
+    const notice = page.getByRole("alert").filter({ hasText: t.call_camera_not_opened });
+    await expect(notice).toBeVisible();
+    await expect(notice).toContainText(t.call_allow_chrome);
+    // The microphone opened: the call is not said to have lost it.
+    await expect(page.getByText(t.call_media_not_opened)).toHaveCount(0);
+    await expect(page.getByTestId("remote-view")).toHaveCount(1, { timeout: 15_000 });
+    await expect(student.getByTestId("teacher-media")).toHaveText("The teacher's camera is off");
+
+    // The teacher allows the camera in the browser's site settings, then taps Try again.
+    await context.grantPermissions(["camera", "microphone"]);
+    await notice.getByRole("button", { name: t.call_media_retry }).click();
+    await expect(notice).toHaveCount(0);
+    await expect(page.getByTestId("call-screen")).toBeVisible();
+    await expect(student.getByTestId("teacher-media")).toBeHidden({ timeout: 10_000 });
+    // The camera's picture reaches the student.
+    await expect
+      .poll(
+        () =>
+          student
+            .getByTestId("student-remote-videos")
+            .locator("video")
+            .first()
+            .evaluate((v: HTMLVideoElement) => v.videoWidth),
+        { timeout: 15_000 },
+      )
+      .toBeGreaterThan(0);
+  });
+}
