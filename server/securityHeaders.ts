@@ -78,7 +78,8 @@ export interface PolicyOptions {
 export function configOrigins(root: string): string[] {
   let config: unknown;
   try {
-    config = JSON.parse(readFileSync(join(root, "config.json"), "utf8"));
+    // A byte-order mark (Notepad writes one) is no part of the settings, as in the browser.
+    config = JSON.parse(readFileSync(join(root, "config.json"), "utf8").replace(/^\uFEFF/, ""));
   } catch {
     return [];
   }

@@ -29,7 +29,8 @@ async function builtApp() {
   await writeFile(join(root, "manifest.webmanifest"), "{}");
   await writeFile(
     join(root, "config.json"),
-    JSON.stringify({ apiBaseUrl: "https://api.school.test/course/mobileapi" }),
+    // With the byte-order mark Notepad writes: read by the generator as by the browser.
+    "\uFEFF" + JSON.stringify({ apiBaseUrl: "https://api.school.test/course/mobileapi" }),
   );
   return root;
 }
