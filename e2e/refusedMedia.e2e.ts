@@ -31,14 +31,29 @@ async function signInAs(page: Page, locale: Locale, email: string, password: str
   await expect(page.getByText(t.welcome).filter({ visible: true })).toBeVisible();
 }
 
+/** Counts the page's requests for a camera, granted or not. */
+async function countCameraRequests(page: Page) {
+  await page.addInitScript(() => {
+    const scope = window as unknown as { cameraRequests: number };
+    scope.cameraRequests = 0;
+    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = (constraints) => {
+      if (constraints?.video) scope.cameraRequests++;
+      return open(constraints);
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { cameraRequests: number }).cameraRequests);
+}
+
 for (const locale of ["en-US", "ar-DZ"] as const) {
-  test(`${locale}: a refused camera is said with this browser's words, the call goes on with sound, and Try again brings the camera in`, async ({
+  test(`${locale}: a refused camera is said with this browser's words, the call goes on with sound, Try again asks again, and the camera comes in once allowed`, async ({
     page,
     context,
     request,
     students,
   }) => {
     const t = texts(locale);
+    const cameraRequests = await countCameraRequests(page);
     const teacher = await newTeacher(request, "Samira");
     await goOnline(request, teacher);
     await signInAs(page, locale, teacher.email, teacher.password);
@@ -57,24 +72,28 @@ for (const locale of ["en-US", "ar-DZ"] as const) {
     await expect(page.getByText(t.call_media_not_opened)).toHaveCount(0);
     await expect(page.getByTestId("remote-view")).toHaveCount(1, { timeout: 15_000 });
     await expect(student.getByTestId("teacher-media")).toHaveText("The teacher's camera is off");
+    const teacherPicture = () =>
+      student
+        .getByTestId("student-remote-videos")
+        .locator("video")
+        .first()
+        .evaluate((v: HTMLVideoElement) => v.videoWidth);
+    expect(await teacherPicture()).toBe(0);
 
-    // The teacher allows the camera in the browser's site settings, then taps Try again.
-    await context.grantPermissions(["camera", "microphone"]);
+    // Try again while the browser still refuses: asked again, said again, the call goes on.
+    const asked = await cameraRequests();
     await notice.getByRole("button", { name: t.call_media_retry }).click();
+    await expect.poll(cameraRequests).toBeGreaterThan(asked);
+    await expect(notice).toBeVisible();
+    await expect(notice.getByRole("button", { name: t.call_media_retry })).toBeEnabled();
+    await expect(page.getByTestId("call-screen")).toBeVisible();
+
+    // The teacher allows the camera in the browser's site settings: it comes into the call.
+    await context.grantPermissions(["camera", "microphone"]);
     await expect(notice).toHaveCount(0);
     await expect(page.getByTestId("call-screen")).toBeVisible();
     await expect(student.getByTestId("teacher-media")).toBeHidden({ timeout: 10_000 });
     // The camera's picture reaches the student.
-    await expect
-      .poll(
-        () =>
-          student
-            .getByTestId("student-remote-videos")
-            .locator("video")
-            .first()
-            .evaluate((v: HTMLVideoElement) => v.videoWidth),
-        { timeout: 15_000 },
-      )
-      .toBeGreaterThan(0);
+    await expect.poll(teacherPicture, { timeout: 15_000 }).toBeGreaterThan(0);
   });
 }

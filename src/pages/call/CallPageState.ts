@@ -93,6 +93,8 @@ export class CallPageState extends Controller<CallPageFields> {
     this.own(() => this.engine.release());
     this.own(() => this.links.clear());
     this.own(() => this.stopRejoinBound());
+    // A device refused at the join opens as soon as the teacher allows it in the browser.
+    this.own(deps.permissions.watch(() => void this.permissionsChanged().catch(ignore)));
     this.own(() => users.clear());
     if (this.resumed) deps.wakeLock.acquire();
     this.memory.remember();
@@ -282,6 +284,16 @@ export class CallPageState extends Controller<CallPageFields> {
     const video = notOpen(media.camera) ? 1 : videoReport;
     if (mic === this.sentMedia.mic && video === this.sentMedia.video) return;
     void this.muteVideoOFF(micReport, videoReport).catch(ignore);
+  }
+
+  private async permissionsChanged(): Promise<void> {
+    const { media } = this.fields;
+    if (media.camera !== "refused" && media.microphone !== "refused") return;
+    const answers = await this.ctx.deps.permissions.read();
+    if (this.isDisposed) return;
+    const allowed = (kind: "camera" | "microphone") =>
+      this.fields.media[kind] === "refused" && answers[kind] === "granted";
+    if (allowed("camera") || allowed("microphone")) this.retryMedia();
   }
 
   /** "Try again": opens the refused or busy camera and microphone again, in the call. */

@@ -58,6 +58,23 @@ describe("the teacher's camera and microphone on the call screen", () => {
     ]);
   });
 
+  it("opens a refused camera again as soon as the teacher allows it in the browser", async () => {
+    const { engine, deps, ctx, entry } = await joinedCall();
+    const reopened = () => engine.operations.filter((op) => op === "reopenMedia");
+    deps.permissionsFake.change({ notifications: "denied" });
+    await settle();
+    expect(reopened()).toEqual([]);
+    engine.handlers.onLocalMediaChanged?.({ microphone: "open", camera: "refused" });
+    deps.permissionsFake.change({ camera: "denied" });
+    await settle();
+    expect(reopened()).toEqual([]);
+    deps.permissionsFake.change({ camera: "granted" });
+    await settle();
+    expect(reopened()).toEqual(["reopenMedia"]);
+    ctx.outer.remove(entry);
+    expect(deps.permissionsFake.watching).toBe(0);
+  });
+
   it("a toggle while the camera is refused still tells the student the camera is off", async () => {
     const { engine, state, statusReports } = await joinedCall();
     engine.handlers.onLocalMediaChanged?.({ microphone: "open", camera: "refused" });
