@@ -68,6 +68,17 @@ for (const locale of ["en-US", "ar-DZ"] as const) {
     const notice = page.getByRole("alert").filter({ hasText: t.call_camera_not_opened });
     await expect(notice).toBeVisible();
     await expect(notice).toContainText(t.call_allow_chrome);
+    // Clear of the controls: End and every button of the toolbar stay within reach.
+    const box = (await notice.boundingBox())!;
+    const controls = page
+      .getByTestId("call-screen")
+      .getByRole("button")
+      .filter({ hasNotText: t.call_media_retry });
+    expect(await controls.count()).toBeGreaterThan(0);
+    for (const control of await controls.all()) {
+      const other = (await control.boundingBox())!;
+      expect(box.y + box.height <= other.y || other.y + other.height <= box.y).toBe(true);
+    }
     // The microphone opened: the call is not said to have lost it.
     await expect(page.getByText(t.call_media_not_opened)).toHaveCount(0);
     await expect(page.getByTestId("remote-view")).toHaveCount(1, { timeout: 15_000 });

@@ -104,6 +104,8 @@ export function CallPage({ state }: { state: CallPageState }) {
       {s.soundBlocked && <SoundNotice onTap={() => state.hearStudent()} />}
       {s.end === "live" && (
         <MediaNotice
+          // Beneath the sound's notice when both show.
+          top={s.soundBlocked ? 250 : 190}
           media={s.media}
           browser={state.browser}
           reopening={s.reopening}

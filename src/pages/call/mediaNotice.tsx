@@ -13,6 +13,9 @@ const ALLOW = {
   other: "call_allow_other",
 } as const;
 
+/** The height the clock, the controls and End take at the bottom of the call screen. */
+const BOTTOM_CONTROLS = 190;
+
 const button: CSSProperties = {
   alignSelf: "center",
   minHeight: 48,
@@ -36,7 +39,10 @@ export const MediaNotice = memo(function MediaNotice({
   browser,
   reopening,
   onRetry,
+  top,
 }: {
+  /** Where it starts: beneath the notices above it. */
+  top: number;
   media: RtcLocalMedia;
   browser: BrowserFamily;
   reopening: boolean;
@@ -57,7 +63,7 @@ export const MediaNotice = memo(function MediaNotice({
     <div
       style={{
         position: "absolute",
-        top: 190,
+        top,
         insetInline: 16,
         display: "flex",
         justifyContent: "center",
@@ -72,6 +78,9 @@ export const MediaNotice = memo(function MediaNotice({
           background: "rgba(0,0,0,0.7)",
           padding: "12px 16px",
           maxWidth: 420,
+          // Clear of the clock, the controls and End at the bottom; scrolled on a low screen.
+          maxHeight: `max(96px, calc(100% - ${top + BOTTOM_CONTROLS}px))`,
+          overflowY: "auto",
           display: "flex",
           flexDirection: "column",
           gap: 8,
