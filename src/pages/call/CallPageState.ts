@@ -53,8 +53,8 @@ export class CallPageState extends Controller<CallPageFields> {
   private batching = false;
   /** The mic and video values last sent to the backend (1: off), refused devices counted as off. */
   private sentMedia = { mic: 0, video: 0 };
-  /** Stops the 20-second bound of a join again after the token ran out. */
-  private stopRejoinBound: () => void = ignore;
+  /** Stops the 20-second bound of the join under way (the first, or one again after the token ran out). */
+  private stopJoinBound: () => void = ignore;
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -92,7 +92,7 @@ export class CallPageState extends Controller<CallPageFields> {
     this.own(users.subscribe(() => this.showLinks()));
     this.own(() => this.engine.release());
     this.own(() => this.links.clear());
-    this.own(() => this.stopRejoinBound());
+    this.own(() => this.stopJoinBound());
     // A device refused at the join opens as soon as the teacher allows it in the browser.
     this.own(deps.permissions.watch(() => void this.permissionsChanged().catch(ignore)));
     this.own(() => users.clear());
@@ -112,7 +112,7 @@ export class CallPageState extends Controller<CallPageFields> {
     );
     this.timeCount();
     // After the clock's timer, so that the clock shows the 20th second when the bound ends the call.
-    if (this.appId) this.own(deps.clock.after(JOIN_TIMEOUT_MS, () => this.joinFailed("failed")));
+    if (this.appId) this.stopJoinBound = deps.clock.after(JOIN_TIMEOUT_MS, () => this.joinFailed("failed"));
   }
 
   /** The clock text of the first and every later drawing; the first one starts the clock. */
@@ -179,7 +179,7 @@ export class CallPageState extends Controller<CallPageFields> {
       },
       onJoinChannelSuccess: (_channel, uid) => {
         if (!live()) return;
-        this.stopRejoinBound();
+        this.stopJoinBound();
         this.set({ localUid: uid, eventLog: logged(), join: "joined" });
         if (!this.resumed) void this.callRecord(uid).catch(ignore);
       },
@@ -224,8 +224,8 @@ export class CallPageState extends Controller<CallPageFields> {
         if (!live()) return;
         // Out of the channel until the join again: said and bounded like the first join.
         this.set({ join: "joining" });
-        this.stopRejoinBound();
-        this.stopRejoinBound = this.ctx.deps.clock.after(JOIN_TIMEOUT_MS, () => this.joinFailed("failed"));
+        this.stopJoinBound();
+        this.stopJoinBound = this.ctx.deps.clock.after(JOIN_TIMEOUT_MS, () => this.joinFailed("failed"));
         renew(true);
       },
       onLocalMediaChanged: (media) => {

@@ -110,6 +110,14 @@ describe("the join again once the token has run out", () => {
     expect(deps.http.sent("/teacher_recored_end")).toHaveLength(1);
   });
 
+  it("a token run out soon after the start gets its own 20 seconds, not what is left of the first join's", async () => {
+    const { engine, fields } = await joinedCall();
+    await vi.advanceTimersByTimeAsync(15_000);
+    engine.handlers.onTokenPrivilegeDidExpire?.();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(fields()).toMatchObject({ join: "joining", end: "live" });
+  });
+
   it("stops the bound with the screen", async () => {
     const { engine, ctx, entry } = await joinedCall();
     engine.handlers.onTokenPrivilegeDidExpire?.();
