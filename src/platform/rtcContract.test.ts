@@ -472,6 +472,16 @@ describe.each([
       expect(driver.sending()).toEqual({ audio: true, video: false });
     });
 
+    it("a refused camera the teacher turned off is still said as refused", async () => {
+      const { driver, media } = await joinedWith([
+        ["audio", "refused"],
+        ["video", "refused"],
+      ]);
+      await driver.engine.enableLocalVideo(false);
+      await driver.engine.reopenMedia();
+      expect(media.at(-1)).toEqual({ microphone: "refused", camera: "refused" });
+    });
+
     it("opens nothing once destroyed", async () => {
       const { driver, media } = await joinedWith([["video", "refused"]]);
       await driver.engine.destroy();

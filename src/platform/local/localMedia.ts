@@ -1,4 +1,4 @@
-import { openFailure, type RtcLocalMedia } from "../rtc";
+import { openFailure, type RtcDeviceState, type RtcLocalMedia } from "../rtc";
 import { ignore, type LocalRtcEnvironment } from "./environment";
 
 type Facing = "user" | "environment";
@@ -16,6 +16,8 @@ export class LocalMedia {
   private cameraOn = true;
   private stopped = false;
   private cameraChain: Promise<void> = Promise.resolve();
+  /** What became of the camera when it was last asked for. */
+  private cameraState: RtcDeviceState = "unused";
 
   constructor(
     private readonly env: LocalRtcEnvironment,
@@ -70,9 +72,13 @@ export class LocalMedia {
       }
       this.changed();
     }
+    if (!this.videoEnabled) this.cameraState = "unused";
+    else if (this.videoTrack()) this.cameraState = "open";
+    else if (needCamera) this.cameraState = openFailure(cameraFailure);
+    // Otherwise turned off by the teacher and not asked for this time: as it was last found.
     return {
       microphone: this.audioTrack() ? "open" : openFailure(micFailure),
-      camera: !wantCamera ? "unused" : this.videoTrack() ? "open" : openFailure(cameraFailure),
+      camera: this.cameraState,
     };
   }
 
