@@ -18,7 +18,6 @@ import {
   ENGINE_NOT_STARTING,
   JOIN_TIMEOUT_MS,
   startValues,
-  notOpen,
   TOOLBAR_HIDE_MS,
   type CallPageFields,
 } from "./callFields";
@@ -26,6 +25,7 @@ import { CallLinks } from "./callLinks";
 import { pollOnce } from "./callPoll";
 import { CallJoin } from "./callJoin";
 import { LiveCallMemory } from "./liveCallMemory";
+import { OwnMedia } from "./ownMedia";
 
 const ignore = () => undefined;
 
@@ -47,12 +47,11 @@ export class CallPageState extends Controller<CallPageFields> {
   private readonly links: CallLinks;
   private readonly seat: CallJoin;
   private readonly memory: LiveCallMemory;
+  private readonly media: OwnMedia;
   /** The teacher has read why the call could not be connected. */
   private acknowledged = false;
   private clockStarted = false;
   private batching = false;
-  /** The mic and video values last sent to the backend (1: off), refused devices counted as off. */
-  private sentMedia = { mic: 0, video: 0 };
   /** Stops the 20-second bound of the join under way (the first, or one again after the token ran out). */
   private stopJoinBound: () => void = ignore;
 
@@ -73,6 +72,14 @@ export class CallPageState extends Controller<CallPageFields> {
     this.engine = new CallEngine(ctx.deps.rtc);
     this.links = new CallLinks(ctx.deps.clock, () => this.showLinks());
     this.seat = new CallJoin(ctx.deps, args.channelId, args.credentials);
+    this.media = new OwnMedia({
+      fields: () => this.fields,
+      set: (patch) => this.set(patch),
+      send: async (mic, video) => void (await reportMedia(ctx.deps.api, args.channelId, mic, video)),
+      withEngine: (call) => this.withEngine(call),
+      permissions: ctx.deps.permissions,
+      disposed: () => this.isDisposed,
+    });
     const { channelId, appId, studentName, startedAt } = this;
     this.memory = new LiveCallMemory(
       ctx.deps.openStore,
@@ -94,7 +101,7 @@ export class CallPageState extends Controller<CallPageFields> {
     this.own(() => this.links.clear());
     this.own(() => this.stopJoinBound());
     // A device refused at the join opens as soon as the teacher allows it in the browser.
-    this.own(deps.permissions.watch(() => void this.permissionsChanged().catch(ignore)));
+    this.own(this.media.watch());
     this.own(() => users.clear());
     if (this.resumed) deps.wakeLock.acquire();
     this.memory.remember();
@@ -229,9 +236,7 @@ export class CallPageState extends Controller<CallPageFields> {
         renew(true);
       },
       onLocalMediaChanged: (media) => {
-        if (!live()) return;
-        this.set({ media, reopening: false });
-        this.reportOwnMedia();
+        if (live()) this.media.opened(media);
       },
       onAudioBlocked: () => {
         if (live()) this.set({ soundBlocked: true });
@@ -269,44 +274,13 @@ export class CallPageState extends Controller<CallPageFields> {
   }
 
   async muteVideoOFF(mic: number, video: number): Promise<void> {
-    // A device that did not open is off for the student, whatever the teacher's toggle says.
-    const { media } = this.fields;
-    const sent = { mic: notOpen(media.microphone) ? 1 : mic, video: notOpen(media.camera) ? 1 : video };
-    this.sentMedia = sent;
-    await reportMedia(this.ctx.deps.api, this.channelId, sent.mic, sent.video);
+    await this.media.report(mic, video);
     this.redraw();
-  }
-
-  /** Tells the backend (and so the student) when a device's opening changed what the student gets. */
-  private reportOwnMedia(): void {
-    const { media, micReport, videoReport } = this.fields;
-    const mic = notOpen(media.microphone) ? 1 : micReport;
-    const video = notOpen(media.camera) ? 1 : videoReport;
-    if (mic === this.sentMedia.mic && video === this.sentMedia.video) return;
-    void this.muteVideoOFF(micReport, videoReport).catch(ignore);
-  }
-
-  private async permissionsChanged(): Promise<void> {
-    const { media } = this.fields;
-    if (media.camera !== "refused" && media.microphone !== "refused") return;
-    const answers = await this.ctx.deps.permissions.read();
-    if (this.isDisposed) return;
-    const allowed = (kind: "camera" | "microphone") =>
-      this.fields.media[kind] === "refused" && answers[kind] === "granted";
-    if (allowed("camera") || allowed("microphone")) this.retryMedia();
   }
 
   /** "Try again": opens the refused or busy camera and microphone again, in the call. */
   retryMedia(): void {
-    if (this.fields.reopening) return;
-    this.set({ reopening: true });
-    this.withEngine(async (engine) => {
-      try {
-        await engine.reopenMedia();
-      } finally {
-        if (!this.isDisposed && this.fields.reopening) this.set({ reopening: false });
-      }
-    });
+    this.media.retry();
   }
 
   onToggleMute(): void {
