@@ -1,4 +1,4 @@
-import { expect, test } from "./fixtures";
+import { demoTeacher, expect, signIn, test } from "./fixtures";
 import { workerState } from "./worker";
 
 test.use({
@@ -31,5 +31,21 @@ test.describe("the app's service worker", () => {
     expect(fromWorker).toEqual(expect.arrayContaining(["/", "/assets/talvo.png"]));
     // The screen after the splash and its translations come from the cache too.
     await expect(page.getByRole("button", { name: "English" })).toBeVisible();
+  });
+
+  test("is registered by the time a teacher has signed in and closes the app at once", async ({
+    page,
+    context,
+  }) => {
+    await page.goto("/");
+    await signIn(page, demoTeacher.email, demoTeacher.password);
+    await expect(page.getByText("Welcome").filter({ visible: true })).toBeVisible();
+    await page.close();
+    // A page of the site that runs none of the app's code: what the closed app left behind.
+    const after = await context.newPage();
+    await after.goto("/manifest.webmanifest");
+    expect(
+      await after.evaluate(async () => (await navigator.serviceWorker.getRegistration("/"))?.scope ?? "none"),
+    ).toMatch(/\/$/);
   });
 });

@@ -8,7 +8,7 @@ interface WorkerScope {
   NotificationEvent: new (type: string, init: { notification: Notification; action: string }) => Event;
 }
 
-/** The state of the app's service worker (the app registers it a few seconds after load), or "none". */
+/** The state of the app's service worker (the app registers it once its first screen is drawn), or "none". */
 export const workerState = (page: Page) =>
   page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? "none");
 

@@ -1,7 +1,14 @@
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { AGORA_CLOUD_PROXY_ORIGINS, contentSecurityPolicy, SERVICE_ORIGINS } from "./securityHeaders";
+import {
+  AGORA_CLOUD_PROXY_ORIGINS,
+  configOrigins,
+  contentSecurityPolicy,
+  SERVICE_ORIGINS,
+} from "./securityHeaders";
 
 const require = createRequire(import.meta.url);
 
@@ -147,5 +154,21 @@ describe("the production build's content policy", () => {
     expect(connectSources(production)).toEqual([...SERVICE_ORIGINS.agora, ...SERVICE_ORIGINS.firebase]);
     const local = contentSecurityPolicy({ services: { agora: false, firebase: false } });
     expect(connectSources(local)).toEqual([]);
+  });
+});
+
+describe("the origins a deployment's config.json names", () => {
+  it.each([
+    ["plain", ""],
+    ["with a byte-order mark, as Notepad writes it", "\uFEFF"],
+  ])("are read from a file %s", (_case, mark) => {
+    const root = mkdtempSync(join(tmpdir(), "talvo-config-"));
+    try {
+      const config = { apiBaseUrl: "https://api.school.test/course/mobileapi", rtcTokenUrl: "/token" };
+      writeFileSync(join(root, "config.json"), mark + JSON.stringify(config));
+      expect(configOrigins(root)).toEqual(["https://api.school.test"]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -535,13 +535,15 @@ describe("the video signalling", () => {
 });
 
 describe("a video token's life in the signalling", () => {
+  const TOKEN_TTL_MS = 600_000;
   let server: TestServer;
   let offset = 0;
   const open: SocketClient[] = [];
   beforeAll(async () => {
-    // 31 s tokens: the warning is due 30 s ahead. Minted on a clock set back, they run out at once.
+    // Ten-minute tokens: a full one is warned about 9.5 minutes on, never within a test. Minted on a
+    // clock set back, a token has as little left as a test wants.
     server = await startServer({
-      rtcTokenTtlS: 31,
+      rtcTokenTtlS: TOKEN_TTL_MS / 1000,
       rtcDropGraceMs: GRACE_MS,
       now: () => Date.now() - offset,
     });
@@ -553,7 +555,7 @@ describe("a video token's life in the signalling", () => {
 
   /** A token for `uid` that has about `leftMs` to live. */
   const tokenLeft = (channel: string, uid: number, leftMs: number) => {
-    offset = 31_000 - leftMs;
+    offset = TOKEN_TTL_MS - leftMs;
     const token = server.rtcTokens.mint(channel, uid);
     offset = 0;
     return token;
@@ -574,13 +576,16 @@ describe("a video token's life in the signalling", () => {
 
   it("warns the holder before the token runs out, then drops the seat; a renewed token keeps it", async () => {
     const channel = await liveCall(server);
-    const other = await seat(channel, 1001, tokenLeft(channel, 1001, 31_000));
+    const other = await seat(channel, 1001, tokenLeft(channel, 1001, TOKEN_TTL_MS));
     const holder = await seat(channel, 1002, tokenLeft(channel, 1002, 1_500));
     expect(await other.next()).toEqual({ type: "peer-joined", uid: 1002 });
+    // Under 30 s left: warned at once.
     expect(await holder.next()).toEqual({ type: "token-will-expire" });
-    holder.send({ type: "renew", token: tokenLeft(channel, 1002, 31_000) });
-    await pause(1_000);
+    holder.send({ type: "renew", token: tokenLeft(channel, 1002, TOKEN_TTL_MS) });
+    // Past the first token's end, the renewed seat is still held.
+    await pause(2_000);
     expect(holder.closed).toBe(false);
+    expect(holder.unread()).toEqual([]);
     // A renewal with someone else's token is refused and changes nothing.
     holder.send({ type: "renew", token: tokenLeft(channel, 1001, 1_500) });
     expect(await nextOfType(holder, "error")).toMatchObject({ code: 110 });

@@ -107,7 +107,8 @@ export function configCloudProxy(root: string): boolean {
 export function configOrigins(root: string): string[] {
   let config: unknown;
   try {
-    config = JSON.parse(readFileSync(join(root, "config.json"), "utf8"));
+    // A byte-order mark (Notepad writes one) is no part of the settings, as in the browser.
+    config = JSON.parse(readFileSync(join(root, "config.json"), "utf8").replace(/^\uFEFF/, ""));
   } catch {
     return [];
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { applyConfig, buildSettings, type Settings } from "./config";
+import { ADDRESS_RULE, applyConfig, buildSettings, type Settings } from "./config";
 import { workerFirebaseSettings, workerScriptUrl } from "./platform/workerConfig";
 
 const origin = "https://teach.school.example";
@@ -46,22 +46,39 @@ describe("the settings a deployment's config.json lays over the build's", () => 
     });
   });
 
+  it.each([
+    ["the app's own origin over http", "http://teach.local:8080", "http://teach.local:8080/course/mobileapi"],
+    ["localhost over http", "https://teach.school.example", "http://localhost:8181/course/mobileapi"],
+    [
+      "a loopback address over http",
+      "https://teach.school.example",
+      "http://127.0.0.1:8181/course/mobileapi",
+    ],
+  ])("takes %s for development", (_case, pageOrigin, api) => {
+    expect(applyConfig({ apiBaseUrl: api }, buildSettings(pageOrigin, {}), pageOrigin)).toMatchObject({
+      ok: true,
+      settings: { apiBaseUrl: api },
+    });
+  });
+
   it.each<[string, unknown, string[]]>([
     ["not an object", ["https://api.example"], ["config.json must hold one JSON object"]],
-    [
-      "a script address",
-      { apiBaseUrl: "javascript:alert(1)" },
-      ["apiBaseUrl must be an http(s) address or a path beginning with /"],
-    ],
-    [
-      "a relative address",
-      { rtcTokenUrl: "token" },
-      ["rtcTokenUrl must be an http(s) address or a path beginning with /"],
-    ],
+    ["a script address", { apiBaseUrl: "javascript:alert(1)" }, [`apiBaseUrl ${ADDRESS_RULE}`]],
+    ["a relative address", { rtcTokenUrl: "token" }, [`rtcTokenUrl ${ADDRESS_RULE}`]],
     [
       "another origin without its scheme",
       { apiBaseUrl: "//evil.example/course/mobileapi" },
-      ["apiBaseUrl must be an http(s) address or a path beginning with /"],
+      [`apiBaseUrl ${ADDRESS_RULE}`],
+    ],
+    [
+      "plain http to another host",
+      { apiBaseUrl: "http://api.example/course/mobileapi" },
+      [`apiBaseUrl ${ADDRESS_RULE}`],
+    ],
+    [
+      "plain http to a token source",
+      { rtcTokenUrl: "http://tokens.example/t" },
+      [`rtcTokenUrl ${ADDRESS_RULE}`],
     ],
     ["a misspelt name", { apiBaseURL: "https://api.example" }, ["apiBaseURL is not a setting"]],
     ["an engine", { rtc: "agora" }, ["rtc is chosen when the app is built (VITE_RTC), not in config.json"]],

@@ -67,20 +67,32 @@ export type ConfigOutcome = { ok: true; settings: Settings } | { ok: false; prob
 
 const ENGINE_MEMBERS: Record<string, string> = { rtc: "VITE_RTC", push: "VITE_PUSH" };
 
-/** An absolute http(s) address, or a path on the app's own origin; undefined when it is neither. */
+/** A development machine's own addresses, where plain http is the norm. */
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+/**
+ * An absolute https address, an http one on the app's own origin or a loopback host (development),
+ * or a path on the app's own origin; undefined when it is none of these.
+ */
 function address(value: unknown, origin: string): string | undefined {
   if (typeof value !== "string" || value.trim() === "") return undefined;
   try {
     const url = new URL(value, `${origin}/`);
-    if (url.protocol !== "https:" && url.protocol !== "http:") return undefined;
     // A path stays on the app's origin ("//host" would leave it); anything else names its scheme.
     const path = value.startsWith("/") && !value.startsWith("//") && !value.startsWith("/\\");
-    if (!path && !/^https?:\/\//i.test(value)) return undefined;
-    return url.href;
+    if (path) return url.origin === new URL(origin).origin ? url.href : undefined;
+    if (!/^https?:\/\//i.test(value)) return undefined;
+    if (url.protocol === "https:") return url.href;
+    if (url.protocol === "http:" && (url.origin === new URL(origin).origin || LOOPBACK.test(url.hostname)))
+      return url.href;
+    return undefined;
   } catch {
     return undefined;
   }
 }
+
+export const ADDRESS_RULE =
+  "must be an https address, a path beginning with /, or an address of this app's own origin (plain http only there or on localhost)";
 
 /**
  * Lays a deployment's configuration over the build's settings, naming every member that is wrong,
@@ -100,7 +112,7 @@ export function applyConfig(config: unknown, build: Settings, origin: string): C
         settings.rtcTokenUrl = "";
       } else if (name === "apiBaseUrl" || name === "rtcTokenUrl") {
         const url = address(value, origin);
-        if (url === undefined) problems.push(`${name} must be an http(s) address or a path beginning with /`);
+        if (url === undefined) problems.push(`${name} ${ADDRESS_RULE}`);
         else if (name === "apiBaseUrl") settings.apiBaseUrl = trimSlash(url);
         else settings.rtcTokenUrl = url;
       } else if (name === "shareLink") {

@@ -92,9 +92,12 @@ const stage = element("div", { className: "stage" }, remoteVideos, localBox);
 const micButton = element("button", { type: "button", className: "secondary" });
 const videoButton = element("button", { type: "button", className: "secondary" });
 const hangUpButton = element("button", { type: "button", className: "danger", textContent: "Hang up" });
+const teacherMedia = element("p", { className: "notice", role: "status" });
+teacherMedia.dataset.testid = "teacher-media";
 const inCall = element(
   "section",
   { className: "call", ariaLabel: "Video call" },
+  teacherMedia,
   stage,
   element("div", { className: "controls" }, micButton, videoButton, hangUpButton),
 );
@@ -180,6 +183,11 @@ function render() {
   inCall.hidden = !view.engineReady;
   micButton.textContent = view.micMuted ? "Unmute" : "Mute";
   videoButton.textContent = view.videoPaused ? "Resume video" : "Pause video";
+  const off = [view.teacherCameraOff && "camera", view.teacherMicOff && "microphone"].filter(Boolean);
+  teacherMedia.textContent = off.length
+    ? `The teacher's ${off.join(" and ")} ${off.length > 1 ? "are" : "is"} off`
+    : "";
+  teacherMedia.hidden = off.length === 0;
   syncViews(view);
 }
 

@@ -244,3 +244,37 @@ describe("join mode", () => {
     });
   });
 });
+
+describe("the teacher's camera and microphone", () => {
+  it.each([
+    [
+      { teacherMic: 0, teacherVideo: 1 },
+      { teacherMicOff: false, teacherCameraOff: true },
+    ],
+    [
+      { teacherMic: 1, teacherVideo: 0 },
+      { teacherMicOff: true, teacherCameraOff: false },
+    ],
+    [
+      { teacherMic: 1, teacherVideo: 1 },
+      { teacherMicOff: true, teacherCameraOff: true },
+    ],
+    [
+      { teacherMic: "1", teacherVideo: null },
+      { teacherMicOff: false, teacherCameraOff: false },
+    ],
+  ])("the poll's %o is said as %o, and said no more once back on", async (members, said) => {
+    await call.call("teacher@example.com", "Lina");
+    const inCall = (more: object) =>
+      backend.on("GET /dev/calls/call-1", {
+        status: 200,
+        body: { channel: "call-1", state: "in_call", ...more },
+      });
+    inCall(members);
+    await poll();
+    expect(view()).toMatchObject(said);
+    inCall({ teacherMic: 0, teacherVideo: 0 });
+    await poll();
+    expect(view()).toMatchObject({ teacherMicOff: false, teacherCameraOff: false });
+  });
+});

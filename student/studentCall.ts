@@ -28,6 +28,9 @@ export interface StudentCallView {
   reconnecting: number[];
   micMuted: boolean;
   videoPaused: boolean;
+  /** The teacher's microphone and camera are off (turned off, or refused by their browser). */
+  teacherMicOff: boolean;
+  teacherCameraOff: boolean;
 }
 
 export interface StudentCallDeps {
@@ -106,6 +109,8 @@ export class StudentCall {
     reconnecting: [],
     micMuted: false,
     videoPaused: false,
+    teacherMicOff: false,
+    teacherCameraOff: false,
   };
   private readonly listeners = new Set<() => void>();
   private channel: string | undefined;
@@ -288,9 +293,18 @@ export class StudentCall {
     }
     if (round !== this.round || this.over) return;
     if (answer?.status === 200 && isObject(answer.body) && typeof answer.body.state === "string") {
+      this.teacherMedia(answer.body);
       await this.follow(answer.body.state, round);
     }
     if (round === this.round && !this.over) this.schedulePoll(round);
+  }
+
+  /** The teacher's microphone and camera as the teacher's app last reported them (1: off). */
+  private teacherMedia(body: Record<string, unknown>) {
+    const teacherMicOff = body.teacherMic === 1;
+    const teacherCameraOff = body.teacherVideo === 1;
+    if (teacherMicOff !== this.view.teacherMicOff || teacherCameraOff !== this.view.teacherCameraOff)
+      this.set({ teacherMicOff, teacherCameraOff });
   }
 
   /** Follows the backend's state of the call. */
@@ -360,7 +374,13 @@ export class StudentCall {
     this.stopPoll = undefined;
     const engine = this.engine;
     this.engine = undefined;
-    this.move(ending, { remote: [], reconnecting: [], engineReady: false });
+    this.move(ending, {
+      remote: [],
+      reconnecting: [],
+      engineReady: false,
+      teacherMicOff: false,
+      teacherCameraOff: false,
+    });
     if (!engine) return;
     try {
       await engine.leaveChannel();

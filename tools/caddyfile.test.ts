@@ -33,7 +33,9 @@ async function builtApp() {
   await writeFile(join(root, "manifest.webmanifest"), "{}");
   await writeFile(
     join(root, "config.json"),
-    JSON.stringify({ apiBaseUrl: "https://api.school.test/course/mobileapi", rtcCloudProxy: "tcp" }),
+    // With the byte-order mark Notepad writes: read by the generator as by the browser.
+    "\uFEFF" +
+      JSON.stringify({ apiBaseUrl: "https://api.school.test/course/mobileapi", rtcCloudProxy: "tcp" }),
   );
   return root;
 }

@@ -7,9 +7,9 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
-  rmSync,
   writeFileSync,
 } from "node:fs";
+import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -102,10 +102,11 @@ function runStage(stage: Stage, env: Record<string, string>) {
 
 describe("the image, its steps carried out in clean folders", () => {
   const started: Array<ReturnType<typeof spawn>> = [];
-  afterAll(() => {
+  // Deleting the two installs (hundreds of megabytes) takes a while on a loaded machine: its own bound.
+  afterAll(async () => {
     for (const child of started) child.kill();
-    rmSync(work, { recursive: true, force: true });
-  });
+    await rm(work, { recursive: true, force: true, maxRetries: 3 });
+  }, 300_000);
 
   /** Front-end packages: the bundle holds what it needs of them, the runtime none. */
   const frontEnd = [

@@ -23,13 +23,15 @@ export type OuterApp = ReturnType<typeof createOuterApp>;
 
 /** The settings to run with: the build's, under the deployment's "/config.json"; or what is wrong with it. */
 async function loadSettings() {
+  const build = buildSettings();
   const found = await fetchDeploymentConfig(
     `${import.meta.env.BASE_URL}config.json`,
     browserConfigFetch(),
     typeof caches === "undefined" ? undefined : cacheKeyValue(caches),
+    (value) => applyConfig(value, build, location.origin).ok,
   );
   if (found.kind === "unreadable") return { ok: false as const, problems: [found.problem] };
-  return applyConfig(found.kind === "json" ? found.value : undefined, buildSettings(), location.origin);
+  return applyConfig(found.kind === "json" ? found.value : undefined, build, location.origin);
 }
 
 /**

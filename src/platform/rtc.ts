@@ -8,6 +8,16 @@ export type RtcConnectionState = "connecting" | "connected" | "reconnecting" | "
 export type RtcRemoteState = "connected" | "reconnecting";
 /** A side's network quality from the engine's own figures. */
 export type RtcQuality = "good" | "poor" | "bad" | "unknown";
+/**
+ * What came of opening one of this side's devices: open; refused (by the user or the browser's
+ * setting for this site); unavailable (busy in another app, missing, failing); unused (no video).
+ */
+export type RtcDeviceState = "open" | "refused" | "unavailable" | "unused";
+/** This side's microphone and camera after the last attempt to open them. */
+export interface RtcLocalMedia {
+  microphone: RtcDeviceState;
+  camera: RtcDeviceState;
+}
 
 export interface RtcEventHandlers {
   onError?: (code: number) => void;
@@ -31,6 +41,11 @@ export interface RtcEventHandlers {
    * refusal until resumeAudio, which a tap should call.
    */
   onAudioBlocked?: () => void;
+  /**
+   * This side's microphone and camera after each attempt to open them (the join's, reopenMedia's):
+   * each is opened on its own, so a refused camera leaves the call with sound.
+   */
+  onLocalMediaChanged?: (media: RtcLocalMedia) => void;
 }
 
 /**
@@ -62,6 +77,11 @@ export interface RtcEngine {
   switchCamera(): Promise<void>;
   leaveChannel(): Promise<void>;
   destroy(): Promise<void>;
+  /**
+   * Opens again the microphone or camera that could not be opened (once the teacher allowed it)
+   * and sends what opened to the channel; reported through onLocalMediaChanged.
+   */
+  reopenMedia(): Promise<void>;
   /** Plays the remote users' sound again; called from a tap, after onAudioBlocked. */
   resumeAudio(): Promise<void>;
   /** Installs the event handlers; installing replaces every handler installed before. */
@@ -71,6 +91,20 @@ export interface RtcEngine {
    * any other uid a remote user. The returned function stops showing it there.
    */
   renderView(uid: number, element: HTMLElement): () => void;
+}
+
+/**
+ * Why a device did not open: a browser's refusal (NotAllowedError, SecurityError, the Agora SDK's
+ * PERMISSION_DENIED) or anything else (busy, missing, failing), which no permission mends.
+ */
+export function openFailure(error: unknown): "refused" | "unavailable" {
+  const { name, code } = (typeof error === "object" && error !== null ? error : {}) as {
+    name?: unknown;
+    code?: unknown;
+  };
+  return name === "NotAllowedError" || name === "SecurityError" || code === "PERMISSION_DENIED"
+    ? "refused"
+    : "unavailable";
 }
 
 /** The parameters of the low-bitrate stream the call screen asks every engine for. */

@@ -10,7 +10,7 @@ import {
   type FakeSender,
   type FakeTrack,
 } from "../testing/fakeBrowser";
-import { RtcJoinRefused, type RtcEngine } from "./rtc";
+import { RtcJoinRefused, type RtcEngine, type RtcLocalMedia } from "./rtc";
 
 /** A network as a test states it; each engine's driver turns it into that engine's own figures. */
 type Network = "fine" | "awful";
@@ -46,6 +46,10 @@ interface Driver {
   figures(own: Network, uid: number, remote: Network): Promise<void>;
   /** What this side is sending to the channel. */
   sending(): { audio: boolean; video: boolean };
+  /** The browser fails to open `kind`: the user refused it, or another app holds it. */
+  failDevice(kind: "audio" | "video", why: "refused" | "busy"): void;
+  /** The user allowed every device (or the other app let go of it). */
+  allowMedia(): void;
   /** Every microphone and camera track the engine opened is closed. */
   mediaReleased(): boolean;
   /** The browser refuses sound until a tap; then the tap comes. */
@@ -155,8 +159,11 @@ function localDriver(): Driver {
       ];
       await vi.advanceTimersByTimeAsync(2000);
     },
+    failDevice: (kind, why) =>
+      browser.failDevice(kind, why === "refused" ? "NotAllowedError" : "NotReadableError"),
+    allowMedia: () => browser.allowMedia(),
     sending() {
-      const [audio, video] = (browser.peers[0]?.transceivers ?? []).map((t) => t.sender);
+      const [audio, video] = (browser.peers.at(-1)?.transceivers ?? []).map((t) => t.sender);
       return { audio: liveTrack(audio), video: liveTrack(video) };
     },
     mediaReleased: () => browser.opened.every((t) => t.stopped),
@@ -255,6 +262,9 @@ function agoraDriver(): Driver {
         video: published.includes("video") && !!camera?.enabled && !camera.closed,
       };
     },
+    failDevice: (kind, why) =>
+      fake.failDevice(kind, why === "refused" ? "PERMISSION_DENIED" : "NOT_READABLE"),
+    allowMedia: () => fake.allowMedia(),
     mediaReleased: () => [fake.tracks.mic, fake.tracks.camera].every((t) => !t || t.closed),
     blockSound: () => (fake.sound.blocked = true),
     tap: () => fake.sound.tap(),
@@ -270,8 +280,8 @@ function agoraDriver(): Driver {
   return driver;
 }
 
-/** Every event of the port, in order, as text. */
-function record(engine: RtcEngine) {
+/** Every event of the port, in order, as text; what became of the devices in `media`. */
+function record(engine: RtcEngine, media: RtcLocalMedia[] = []) {
   const events: string[] = [];
   engine.setEventHandlers({
     onError: (code) => events.push(`error ${code}`),
@@ -285,16 +295,18 @@ function record(engine: RtcEngine) {
     onTokenPrivilegeWillExpire: () => events.push("token will expire"),
     onTokenPrivilegeDidExpire: () => events.push("token expired"),
     onAudioBlocked: () => events.push("sound blocked"),
+    onLocalMediaChanged: (state) => media.push(state),
   });
   return events;
 }
 
 async function started(make: () => Driver) {
   const driver = make();
-  const events = record(driver.engine);
+  const media: RtcLocalMedia[] = [];
+  const events = record(driver.engine, media);
   await driver.engine.create("app-1");
   await driver.engine.enableVideo();
-  return { driver, events };
+  return { driver, events, media };
 }
 
 async function inChannel(make: () => Driver, present: number[] = [1001]) {
@@ -382,6 +394,102 @@ describe.each([
     await driver.engine.enableLocalVideo(true);
     await settle();
     expect(driver.sending()).toEqual({ audio: true, video: true });
+  });
+
+  describe("a device that does not open", () => {
+    async function joinedWith(failures: ReadonlyArray<readonly ["audio" | "video", "refused" | "busy"]>) {
+      const { driver, media } = await started(make);
+      for (const [kind, why] of failures) driver.failDevice(kind, why);
+      await driver.beginJoin();
+      await driver.admit(1003, [1001]);
+      await driver.joined;
+      await settle();
+      return { driver, media };
+    }
+
+    it.each([
+      [
+        "a refused camera",
+        [["video", "refused"]],
+        { microphone: "open", camera: "refused" },
+        { audio: true, video: false },
+      ],
+      [
+        "a busy camera",
+        [["video", "busy"]],
+        { microphone: "open", camera: "unavailable" },
+        { audio: true, video: false },
+      ],
+      [
+        "a refused microphone",
+        [["audio", "refused"]],
+        { microphone: "refused", camera: "open" },
+        { audio: false, video: true },
+      ],
+      [
+        "both refused",
+        [
+          ["audio", "refused"],
+          ["video", "refused"],
+        ],
+        { microphone: "refused", camera: "refused" },
+        { audio: false, video: false },
+      ],
+    ] as const)(
+      "%s: the call goes on with what opened, says which, and sends the rest once allowed and asked again",
+      async (_case, failures, said, sent) => {
+        const { driver, media } = await joinedWith(failures);
+        expect(media.at(-1)).toEqual(said);
+        expect(driver.sending()).toEqual(sent);
+        driver.allowMedia();
+        await driver.engine.reopenMedia();
+        await settle();
+        expect(media.at(-1)).toEqual({ microphone: "open", camera: "open" });
+        expect(driver.sending()).toEqual({ audio: true, video: true });
+      },
+    );
+
+    it("a failure is not kept: the next join asks again and sends what opens", async () => {
+      const { driver, media } = await joinedWith([
+        ["audio", "refused"],
+        ["video", "refused"],
+      ]);
+      await driver.engine.leaveChannel();
+      driver.allowMedia();
+      await driver.beginJoin();
+      await driver.admit(1003, [1001]);
+      await driver.joined;
+      await settle();
+      expect(media.at(-1)).toEqual({ microphone: "open", camera: "open" });
+      expect(driver.sending()).toEqual({ audio: true, video: true });
+    });
+
+    it("asked again while still refused: says so again, and the call goes on", async () => {
+      const { driver, media } = await joinedWith([["video", "refused"]]);
+      await driver.engine.reopenMedia();
+      expect(media).toHaveLength(2);
+      expect(media.at(-1)).toEqual({ microphone: "open", camera: "refused" });
+      expect(driver.sending()).toEqual({ audio: true, video: false });
+    });
+
+    it("a refused camera the teacher turned off is still said as refused", async () => {
+      const { driver, media } = await joinedWith([
+        ["audio", "refused"],
+        ["video", "refused"],
+      ]);
+      await driver.engine.enableLocalVideo(false);
+      await driver.engine.reopenMedia();
+      expect(media.at(-1)).toEqual({ microphone: "refused", camera: "refused" });
+    });
+
+    it("opens nothing once destroyed", async () => {
+      const { driver, media } = await joinedWith([["video", "refused"]]);
+      await driver.engine.destroy();
+      driver.allowMedia();
+      await driver.engine.reopenMedia();
+      expect(media).toHaveLength(1);
+      expect(driver.mediaReleased()).toBe(true);
+    });
   });
 
   describe("under the browser's sound rule", () => {

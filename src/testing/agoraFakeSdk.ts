@@ -244,7 +244,8 @@ export function fakeSdk() {
   const tracks: { mic?: FakeLocalTrack; camera?: FakeLocalTrack } = {};
   let loads = 0;
   let clock = 0;
-  let failMedia = false;
+  /** Devices that fail to open, with the SDK's error code. */
+  const failing = new Map<"audio" | "video", string>();
   const sound = new FakeSoundRule();
   const sdk: AgoraSdk = {
     createClient(config) {
@@ -257,15 +258,25 @@ export function fakeSdk() {
       log.push(
         `createMicrophoneAndCameraTracks ${JSON.stringify(audio ?? null)} ${JSON.stringify(video ?? null)}`,
       );
-      if (failMedia) throw sdkError("PERMISSION_DENIED");
+      const failure = failing.get("audio") ?? failing.get("video");
+      if (failure) throw sdkError(failure);
       tracks.mic = new FakeLocalTrack("audio", log);
       tracks.camera = new FakeLocalTrack("video", log);
       return [tracks.mic as unknown as IMicrophoneAudioTrack, tracks.camera as unknown as ICameraVideoTrack];
     },
     async createMicrophoneAudioTrack() {
       log.push("createMicrophoneAudioTrack");
+      const failure = failing.get("audio");
+      if (failure) throw sdkError(failure);
       tracks.mic = new FakeLocalTrack("audio", log);
       return tracks.mic as unknown as IMicrophoneAudioTrack;
+    },
+    async createCameraVideoTrack(video) {
+      log.push(`createCameraVideoTrack ${JSON.stringify(video ?? null)}`);
+      const failure = failing.get("video");
+      if (failure) throw sdkError(failure);
+      tracks.camera = new FakeLocalTrack("video", log);
+      return tracks.camera as unknown as ICameraVideoTrack;
     },
     setLogLevel: () => undefined,
     onAutoplayFailed: undefined,
@@ -288,7 +299,13 @@ export function fakeSdk() {
     client: () => clients[0],
     loads: () => loads,
     advance: (ms: number) => (clock += ms),
-    failMedia: () => (failMedia = true),
+    failMedia: () => {
+      failing.set("audio", "PERMISSION_DENIED");
+      failing.set("video", "PERMISSION_DENIED");
+    },
+    /** `kind` fails to open with the SDK's `code` (PERMISSION_DENIED: refused; NOT_READABLE: busy). */
+    failDevice: (kind: "audio" | "video", code = "PERMISSION_DENIED") => failing.set(kind, code),
+    allowMedia: () => failing.clear(),
   };
 }
 

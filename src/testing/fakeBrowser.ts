@@ -121,7 +121,8 @@ export function fakeBrowser() {
   const captures: MediaStreamConstraints[] = [];
   /** Every track the fake camera and microphone gave out. */
   const opened: FakeTrack[] = [];
-  let refuseMedia = false;
+  /** Devices that fail to open, and the browser's error for each (NotAllowedError: refused). */
+  const failing = new Map<"audio" | "video", string>();
   /** The browser's sound rule: until a tap, an element with sound is refused playback. */
   let soundBlocked = false;
   /** Every media element made, with whether it plays. */
@@ -135,7 +136,10 @@ export function fakeBrowser() {
     },
     getUserMedia: async (constraints) => {
       captures.push(constraints);
-      if (refuseMedia) throw new DOMException("denied", "NotAllowedError");
+      for (const kind of ["audio", "video"] as const) {
+        const failure = constraints[kind] ? failing.get(kind) : undefined;
+        if (failure) throw new DOMException(`${kind} failed`, failure);
+      }
       const tracks = [];
       if (constraints.audio) tracks.push(new FakeTrack("audio"));
       if (constraints.video) tracks.push(new FakeTrack("video"));
@@ -171,7 +175,14 @@ export function fakeBrowser() {
     captures,
     opened,
     media,
-    refuseMedia: () => (refuseMedia = true),
+    refuseMedia: () => {
+      failing.set("audio", "NotAllowedError");
+      failing.set("video", "NotAllowedError");
+    },
+    /** `kind` fails to open with the browser's error `name` (NotAllowedError, NotReadableError). */
+    failDevice: (kind: "audio" | "video", name = "NotAllowedError") => failing.set(kind, name),
+    /** The user allowed every device (or the other app let go of it). */
+    allowMedia: () => failing.clear(),
     blockSound: () => (soundBlocked = true),
     tap: () => (soundBlocked = false),
   };

@@ -51,6 +51,7 @@ export class FakeEngine implements RtcEngine {
   leaveChannel = () => this.op("leaveChannel");
   destroy = () => this.op("destroy");
   resumeAudio = () => this.op("resumeAudio");
+  reopenMedia = () => this.op("reopenMedia");
 
   setEventHandlers(handlers: RtcEventHandlers): void {
     this.calls.push("setEventHandlers");

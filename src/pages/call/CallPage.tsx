@@ -21,6 +21,7 @@ import {
 } from "./callNotices";
 import { centredAt, EndButton, fill, Toolbar } from "./callControls";
 import { clockText } from "./callFields";
+import { MediaNotice } from "./mediaNotice";
 import type { CallPageState } from "./CallPageState";
 
 const noticeGrey = "#E0E0E0";
@@ -103,6 +104,16 @@ export function CallPage({ state }: { state: CallPageState }) {
       <EndButton state={state} />
       {/* Over the tap area, which covers the whole screen. */}
       {s.soundBlocked && <SoundNotice onTap={() => state.hearStudent()} />}
+      {s.end === "live" && (
+        <MediaNotice
+          // Beneath the sound's notice when both show.
+          top={s.soundBlocked ? 250 : 190}
+          media={s.media}
+          browser={state.browser}
+          reopening={s.reopening}
+          onRetry={() => state.retryMedia()}
+        />
+      )}
       {s.confirmingEnd && <EndCallDialog onEnd={() => state.onCallEnd()} onKeep={() => state.cancelEnd()} />}
       {(s.join === "refused" || s.join === "failed") && (
         <JoinFailedDialog why={s.join} onOk={() => state.acknowledgeJoinFailure()} />

@@ -42,6 +42,8 @@ describe("CallPageState", () => {
         endedUnjoined: false,
         confirmingEnd: false,
         soundBlocked: false,
+        media: { microphone: "open", camera: "open" },
+        reopening: false,
       });
       // The clock, the poll, the toolbar's timer and the join's bound; a later drawing makes no second clock.
       expect(vi.getTimerCount()).toBe(4);

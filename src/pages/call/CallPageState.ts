@@ -8,6 +8,7 @@ import {
 } from "../../backend/callConversation";
 import { Controller } from "../../core/controller";
 import type { CallPageArgs, ScreenContext } from "../../nav/routes";
+import type { BrowserFamily } from "../../platform/browser";
 import { LOW_STREAM_PARAMETERS, RtcJoinRefused, type RtcEngine } from "../../platform/rtc";
 import { CallEngine } from "./callEngine";
 import {
@@ -24,6 +25,7 @@ import { CallLinks } from "./callLinks";
 import { pollOnce } from "./callPoll";
 import { CallJoin } from "./callJoin";
 import { LiveCallMemory } from "./liveCallMemory";
+import { OwnMedia } from "./ownMedia";
 
 const ignore = () => undefined;
 
@@ -35,6 +37,8 @@ export class CallPageState extends Controller<CallPageFields> {
   readonly channelId: ChannelId;
   readonly appId: string | undefined;
   readonly studentName: string | undefined;
+  /** The browser, for its words of allowing the camera and microphone. */
+  readonly browser: BrowserFamily;
   /** Opened again after a reload: the call was reported started before. */
   private readonly resumed: boolean;
   /** When the talk began: the join for a new call, the stored start for one opened again. */
@@ -43,10 +47,13 @@ export class CallPageState extends Controller<CallPageFields> {
   private readonly links: CallLinks;
   private readonly seat: CallJoin;
   private readonly memory: LiveCallMemory;
+  private readonly media: OwnMedia;
   /** The teacher has read why the call could not be connected. */
   private acknowledged = false;
   private clockStarted = false;
   private batching = false;
+  /** Stops the 20-second bound of the join under way (the first, or one again after the token ran out). */
+  private stopJoinBound: () => void = ignore;
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -56,6 +63,7 @@ export class CallPageState extends Controller<CallPageFields> {
     this.channelId = args.channelId;
     this.appId = args.appId;
     this.studentName = args.studentName;
+    this.browser = ctx.deps.browser.family;
     this.resumed = args.resumed === true;
     const now = ctx.deps.clock.now();
     this.startedAt = this.resumed && args.startedAt !== undefined ? args.startedAt : now;
@@ -67,6 +75,14 @@ export class CallPageState extends Controller<CallPageFields> {
     this.engine = new CallEngine(ctx.deps.rtc);
     this.links = new CallLinks(ctx.deps.clock, () => this.showLinks());
     this.seat = new CallJoin(ctx.deps, args.channelId, args.credentials);
+    this.media = new OwnMedia({
+      fields: () => this.fields,
+      set: (patch) => this.set(patch),
+      send: async (mic, video) => void (await reportMedia(ctx.deps.api, args.channelId, mic, video)),
+      withEngine: (call) => this.withEngine(call),
+      permissions: ctx.deps.permissions,
+      disposed: () => this.isDisposed,
+    });
     const { channelId, appId, studentName } = this;
     // A new call's start is kept once it has joined: the time before is no talk.
     const startedAt = this.resumed ? this.startedAt : undefined;
@@ -88,6 +104,9 @@ export class CallPageState extends Controller<CallPageFields> {
     this.own(users.subscribe(() => this.showLinks()));
     this.own(() => this.engine.release());
     this.own(() => this.links.clear());
+    this.own(() => this.stopJoinBound());
+    // A device refused at the join opens as soon as the teacher allows it in the browser.
+    this.own(this.media.watch());
     this.own(() => users.clear());
     if (this.resumed) deps.wakeLock.acquire();
     this.memory.remember();
@@ -104,7 +123,8 @@ export class CallPageState extends Controller<CallPageFields> {
       }),
     );
     this.timeCount();
-    if (this.appId) this.own(deps.clock.after(JOIN_TIMEOUT_MS, () => this.joinFailed("failed")));
+    // After the clock's timer: the last "Connecting…" second is drawn before the bound ends the call.
+    if (this.appId) this.stopJoinBound = deps.clock.after(JOIN_TIMEOUT_MS, () => this.joinFailed("failed"));
   }
 
   /** The clock text of the first and every later drawing; the first one starts the clock. */
@@ -171,6 +191,7 @@ export class CallPageState extends Controller<CallPageFields> {
       },
       onJoinChannelSuccess: (_channel, uid) => {
         if (!live()) return;
+        this.stopJoinBound();
         if (!this.fields.talking) this.talkBegins();
         this.set({ localUid: uid, eventLog: logged(), join: "joined" });
         if (!this.resumed) void this.callRecord(uid).catch(ignore);
@@ -213,7 +234,15 @@ export class CallPageState extends Controller<CallPageFields> {
         if (live()) renew(false);
       },
       onTokenPrivilegeDidExpire: () => {
-        if (live()) renew(true);
+        if (!live()) return;
+        // Out of the channel until the join again: said and bounded like the first join.
+        this.set({ join: "joining" });
+        this.stopJoinBound();
+        this.stopJoinBound = this.ctx.deps.clock.after(JOIN_TIMEOUT_MS, () => this.joinFailed("failed"));
+        renew(true);
+      },
+      onLocalMediaChanged: (media) => {
+        if (live()) this.media.opened(media);
       },
       onAudioBlocked: () => {
         if (live()) this.set({ soundBlocked: true });
@@ -263,8 +292,13 @@ export class CallPageState extends Controller<CallPageFields> {
   }
 
   async muteVideoOFF(mic: number, video: number): Promise<void> {
-    await reportMedia(this.ctx.deps.api, this.channelId, mic, video);
+    await this.media.report(mic, video);
     this.redraw();
+  }
+
+  /** "Try again": opens the refused or busy camera and microphone again, in the call. */
+  retryMedia(): void {
+    this.media.retry();
   }
 
   onToggleMute(): void {

@@ -1,3 +1,4 @@
+import type { RtcLocalMedia } from "../../platform/rtc";
 import type { LinksView } from "./callLinks";
 
 export const CLOCK_MS = 1000;
@@ -61,6 +62,10 @@ export interface CallPageFields {
   confirmingEnd: boolean;
   /** The browser refused the student's sound (no tap yet): a tap plays it. */
   soundBlocked: boolean;
+  /** This side's microphone and camera as the engine last opened them. */
+  media: RtcLocalMedia;
+  /** The teacher asked to open them again, and the engine has not answered yet. */
+  reopening: boolean;
 }
 
 export const startValues: CallPageFields = {
@@ -86,7 +91,12 @@ export const startValues: CallPageFields = {
   endedUnjoined: false,
   confirmingEnd: false,
   soundBlocked: false,
+  media: { microphone: "open", camera: "open" },
+  reopening: false,
 };
+
+/** A device the teacher wants that did not open. */
+export const notOpen = (state: RtcLocalMedia["camera"]) => state === "refused" || state === "unavailable";
 
 const pad = (n: number) => String(n).padStart(2, "0");
 

@@ -92,6 +92,134 @@ describe("trouble on the line, as the call screen draws it", () => {
     });
   });
 
+  describe("students coming and going: each keeps their own cell", () => {
+    /** A script of engine events: join, leave, trouble, back of a student (by uid); own trouble; time. */
+    type Step =
+      | ["join" | "leave" | "trouble" | "back", number]
+      | ["own", "reconnecting" | "connected"]
+      | ["wait", number];
+    it.each<[string, Step[], number[]]>([
+      ["one student", [["join", 1]], [1]],
+      [
+        "two students",
+        [
+          ["join", 1],
+          ["join", 2],
+        ],
+        [1, 2],
+      ],
+      ["five students", [1, 2, 3, 4, 5].map((uid) => ["join", uid] as Step), [1, 2, 3, 4, 5]],
+      [
+        "one of three leaves, a fourth joins",
+        [
+          ["join", 1],
+          ["join", 2],
+          ["join", 3],
+          ["leave", 2],
+          ["join", 4],
+        ],
+        [1, 3, 4],
+      ],
+      [
+        "everyone leaves, two more come",
+        [
+          ["join", 1],
+          ["join", 2],
+          ["leave", 1],
+          ["leave", 2],
+          ["join", 3],
+          ["join", 4],
+        ],
+        [3, 4],
+      ],
+      [
+        "a third joins beside two sound ones",
+        [
+          ["join", 1],
+          ["join", 2],
+          ["back", 1],
+          ["join", 3],
+        ],
+        [1, 2, 3],
+      ],
+      [
+        "a page that crashed comes back under a new uid",
+        [
+          ["join", 1],
+          ["join", 2],
+          ["trouble", 2],
+          ["join", 7],
+        ],
+        [1, 7],
+      ],
+      [
+        "a crashed page back after the link was given up",
+        [
+          ["join", 1],
+          ["join", 2],
+          ["trouble", 1],
+          ["wait", LOST_AFTER_MS],
+          ["join", 7],
+        ],
+        [2, 7],
+      ],
+      [
+        "two in trouble, one newcomer: only the longest in trouble goes",
+        [
+          ["join", 1],
+          ["join", 2],
+          ["join", 3],
+          ["trouble", 2],
+          ["wait", 1000],
+          ["trouble", 1],
+          ["join", 9],
+        ],
+        [1, 3, 9],
+      ],
+      [
+        "a lost link goes before a reconnecting one",
+        [
+          ["join", 1],
+          ["join", 2],
+          ["trouble", 2],
+          ["wait", LOST_AFTER_MS],
+          ["trouble", 1],
+          ["join", 9],
+        ],
+        [1, 9],
+      ],
+      [
+        "while this side reconnects every student looks in trouble: a newcomer replaces nobody",
+        [
+          ["join", 1],
+          ["join", 2],
+          ["own", "reconnecting"],
+          ["trouble", 1],
+          ["trouble", 2],
+          ["join", 3],
+        ],
+        [1, 2, 3],
+      ],
+    ])("%s", async (_case, steps, shown) => {
+      const call = openCall();
+      await settle();
+      const h = () => call.engine.handlers;
+      h().onJoinChannelSuccess?.("call-7", 1000, 0);
+      for (const step of steps) {
+        if (step[0] === "join") h().onUserJoined?.(step[1], 0);
+        else if (step[0] === "leave") h().onUserOffline?.(step[1], 0);
+        else if (step[0] === "trouble") h().onRemoteStateChanged?.(step[1], "reconnecting");
+        else if (step[0] === "back") h().onRemoteStateChanged?.(step[1], "connected");
+        else if (step[0] === "own") h().onConnectionStateChanged?.(step[1]);
+        else await vi.advanceTimersByTimeAsync(step[1]);
+      }
+      expect(call.fields().users).toEqual(shown);
+      // The cells dropped leave no notice behind them.
+      const noted = Object.keys(call.fields().links.cells).map(Number);
+      expect(noted.every((uid) => shown.includes(uid))).toBe(true);
+    });
+  });
+
   describe("this side's connection", () => {
     it.each([
       ["reconnecting", "reconnecting"],

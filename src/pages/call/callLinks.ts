@@ -23,6 +23,8 @@ export interface LinksView {
 interface Trouble {
   notice: LinkNotice;
   stop: () => void;
+  /** When the trouble began: the longest in trouble is the likeliest to have come back. */
+  since: number;
 }
 
 const worse = (a: LinkNotice | undefined, b: LinkNotice | undefined): LinkNotice | undefined =>
@@ -69,7 +71,7 @@ export class CallLinks {
       this.own = undefined;
     } else if (state === "disconnected") {
       this.end(this.own);
-      this.own = { notice: "lost", stop: () => undefined };
+      this.own = { notice: "lost", stop: () => undefined, since: this.clock.now() };
     } else if (!this.own) {
       this.own = this.trouble(() => this.own);
     } else return;
@@ -85,11 +87,17 @@ export class CallLinks {
   }
 
   /**
-   * The users a newcomer replaces: those of another uid whose link is in trouble. A student whose
-   * page crashed comes back on a new page under a new uid while the old one is still being waited for.
+   * The user a newcomer replaces: one of another uid whose own link is lost or reconnecting, the one
+   * in trouble the longest. A student whose page crashed comes back on a new page under a new uid
+   * while the old one is still being waited for; a newcomer is one person, so at most one cell goes,
+   * and none while this side's own link is in trouble (then every student looks in trouble).
    */
   replacedBy(uid: number): number[] {
-    const replaced = [...this.remote.keys()].filter((other) => other !== uid);
+    if (this.own) return [];
+    const candidates = [...this.remote.entries()].filter(([other]) => other !== uid);
+    const rank = (t: Trouble) => (t.notice === "lost" ? 0 : 1);
+    candidates.sort(([, a], [, b]) => rank(a) - rank(b) || a.since - b.since);
+    const replaced = candidates.slice(0, 1).map(([other]) => other);
     for (const other of replaced) {
       this.end(this.remote.get(other));
       this.remote.delete(other);
@@ -145,7 +153,7 @@ export class CallLinks {
   }
 
   private trouble(current: () => Trouble | undefined): Trouble {
-    const made: Trouble = { notice: "reconnecting", stop: () => undefined };
+    const made: Trouble = { notice: "reconnecting", stop: () => undefined, since: this.clock.now() };
     made.stop = this.clock.after(LOST_AFTER_MS, () => {
       if (current() !== made) return;
       made.notice = "lost";

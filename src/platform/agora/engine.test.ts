@@ -185,7 +185,8 @@ describe("failures", () => {
     fake.client().pendingJoin.resolve(1003);
     await expect(joined).resolves.toBeUndefined();
     fake.client().emit("user-joined", user(1001));
-    expect(events).toEqual(["error 1501", "joined call-7 1003 +0", "user 1001"]);
+    // Each device is asked again on its own before the refusal is said.
+    expect(events).toEqual(["joined call-7 1003 +0", "error 1501", "user 1001"]);
     expect(fake.log.some((l) => l.startsWith("publish"))).toBe(false);
     await expect(engine.muteLocalAudioStream(true)).resolves.toBeUndefined();
   });

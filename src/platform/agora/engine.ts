@@ -6,7 +6,13 @@ import type {
   UID,
 } from "agora-rtc-sdk-ng";
 import { RemoteHealth } from "../remoteHealth";
-import { RtcJoinRefused, type RtcEngine, type RtcEventHandlers, type RtcQuality } from "../rtc";
+import {
+  RtcJoinRefused,
+  type RtcEngine,
+  type RtcEventHandlers,
+  type RtcLocalMedia,
+  type RtcQuality,
+} from "../rtc";
 import { RtcPhaseMachine } from "../rtcPhase";
 import { LocalTracks } from "./localTracks";
 import { RemoteUsers } from "./remoteUsers";
@@ -108,6 +114,13 @@ export function createAgoraEngine(env: AgoraRtcEnvironment = browserAgoraEnviron
   // The SDK says once, until the next tap, that the browser refused to play a remote sound.
   const soundRefused = () => {
     if (alive()) handlers.onAudioBlocked?.();
+  };
+
+  const mediaError = (e: unknown, opening: boolean) =>
+    error(errorCode(e, opening ? AgoraRtcError.noMedia : AgoraRtcError.failed));
+  /** What became of the devices, once per attempt at opening them. */
+  const said = (media: RtcLocalMedia) => {
+    if (alive()) handlers.onLocalMediaChanged?.(media);
   };
 
   function quality(uid: number, value: RtcQuality) {
@@ -261,10 +274,9 @@ export function createAgoraEngine(env: AgoraRtcEnvironment = browserAgoraEnviron
       early = [];
       joinedAt = env.now();
       handlers.onConnectionStateChanged?.("connecting");
-      const report = (e: unknown, opening: boolean) =>
-        error(errorCode(e, opening ? AgoraRtcError.noMedia : AgoraRtcError.failed));
+      const report = mediaError;
       // The camera opens while the join is under way: the teacher sees their own picture meanwhile.
-      void tracks.open(loaded, report);
+      void tracks.open(loaded, report).then(said, ignore);
       let own: UID;
       try {
         await expiredLeave;
@@ -322,6 +334,11 @@ export function createAgoraEngine(env: AgoraRtcEnvironment = browserAgoraEnviron
       views.clear();
       client = undefined;
       if (sdk?.onAutoplayFailed === soundRefused) sdk.onAutoplayFailed = undefined;
+    },
+    async reopenMedia() {
+      const loaded = sdk;
+      if (!alive() || !loaded) return;
+      said(await tracks.reopen(loaded, (e, opening) => mediaError(e, opening)));
     },
     async resumeAudio() {
       if (!alive() || !sdk) return;

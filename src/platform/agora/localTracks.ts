@@ -4,6 +4,7 @@ import type {
   ILocalTrack,
   IMicrophoneAudioTrack,
 } from "agora-rtc-sdk-ng";
+import { openFailure, type RtcLocalMedia } from "../rtc";
 import type { AgoraSdk } from "./sdk";
 
 type Facing = "user" | "environment";
@@ -32,7 +33,8 @@ export class LocalTracks {
   private trackFacing: Facing = "user";
   mic: IMicrophoneAudioTrack | undefined;
   camera: ICameraVideoTrack | undefined;
-  private opened: Promise<void> | undefined;
+  /** The last attempt at opening the devices. */
+  private attempt: Promise<RtcLocalMedia> | undefined;
   private readonly published = new Set<ILocalTrack>();
   /** The join's first publish has been started; a camera enabled after it is published alone. */
   private firstPublish = false;
@@ -67,36 +69,65 @@ export class LocalTracks {
   }
 
   /**
-   * Opens the microphone (and camera) once, so that the teacher sees their own picture while the
-   * join is under way; a failure is reported once.
+   * Opens what is not open yet, so that the teacher sees their own picture while the join is under
+   * way: microphone and camera together (one prompt) and, if that fails, each on its own, so that a
+   * busy or refused camera leaves the sound. A device that failed is asked again by the next call
+   * (the next join, reopenMedia); a failure is reported once per attempt.
    */
-  open(sdk: AgoraSdk, report: (e: unknown, opening: boolean) => void): Promise<void> {
-    return (this.opened ??= this.openOnce(sdk, report));
+  open(sdk: AgoraSdk, report: (e: unknown, opening: boolean) => void): Promise<RtcLocalMedia> {
+    const attempt = this.openMissing(sdk, report);
+    this.attempt = attempt;
+    return attempt;
   }
 
-  private async openOnce(sdk: AgoraSdk, report: (e: unknown, opening: boolean) => void) {
-    try {
-      if (this.videoEnabled) {
-        [this.mic, this.camera] = await sdk.createMicrophoneAndCameraTracks(undefined, {
-          facingMode: this.facing,
-        });
-        this.trackFacing = this.facing;
-      } else {
-        this.mic = await sdk.createMicrophoneAudioTrack();
+  private async openMissing(sdk: AgoraSdk, report: (e: unknown, opening: boolean) => void) {
+    // One attempt at a time: a second waits for the first and opens only what is still missing.
+    if (this.attempt) await this.attempt.catch(ignore);
+    const wantCamera = this.videoEnabled;
+    const facing = this.facing;
+    const needMic = !this.mic;
+    const needCamera = wantCamera && !this.camera;
+    let mic: IMicrophoneAudioTrack | undefined;
+    let camera: ICameraVideoTrack | undefined;
+    let micFailure: unknown;
+    let cameraFailure: unknown;
+    const single = async <T>(make: () => Promise<T>): Promise<[T | undefined, unknown]> => {
+      try {
+        return [await make(), undefined];
+      } catch (e) {
+        return [undefined, e ?? new Error("failed")];
       }
-    } catch (e) {
-      if (this.deps.alive()) report(e, true);
-      return;
-    }
+    };
+    if (needMic && needCamera) {
+      try {
+        [mic, camera] = await sdk.createMicrophoneAndCameraTracks(undefined, { facingMode: facing });
+      } catch {
+        [mic, micFailure] = await single(() => sdk.createMicrophoneAudioTrack());
+        [camera, cameraFailure] = await single(() => sdk.createCameraVideoTrack({ facingMode: facing }));
+      }
+    } else if (needMic) [mic, micFailure] = await single(() => sdk.createMicrophoneAudioTrack());
+    else if (needCamera)
+      [camera, cameraFailure] = await single(() => sdk.createCameraVideoTrack({ facingMode: facing }));
     if (!this.deps.alive()) {
-      this.close();
-      return;
+      for (const track of [mic, camera]) track?.close();
+      return { microphone: "unavailable", camera: "unavailable" } satisfies RtcLocalMedia;
     }
-    this.deps.showPreview();
+    if (mic) this.mic = mic;
+    if (camera) {
+      this.camera = camera;
+      this.trackFacing = facing;
+    }
+    const failure = micFailure ?? cameraFailure;
+    if (failure !== undefined) report(failure, true);
+    if (camera) this.deps.showPreview();
+    return {
+      microphone: this.mic ? "open" : openFailure(micFailure),
+      camera: !wantCamera ? "unused" : this.camera ? "open" : openFailure(cameraFailure),
+    } satisfies RtcLocalMedia;
   }
 
   /**
-   * Opens the microphone (and camera) if not yet done, applies the wanted states and publishes.
+   * Waits for the join's opening (without asking again), applies the wanted states and publishes.
    * Answers the error of a step that failed (the join itself stands).
    */
   async openAndPublish(
@@ -105,8 +136,19 @@ export class LocalTracks {
     report: (e: unknown, opening: boolean) => void,
   ) {
     this.client = client;
-    await this.open(sdk, report);
-    if (!this.mic) return;
+    await (this.attempt ?? this.open(sdk, report)).catch(ignore);
+    await this.publishOpen(client, report);
+  }
+
+  /** Opens again what failed and, in the channel, publishes what opened. */
+  async reopen(sdk: AgoraSdk, report: (e: unknown, opening: boolean) => void): Promise<RtcLocalMedia> {
+    const media = await this.open(sdk, report);
+    const client = this.client;
+    if (client && this.firstPublish && this.deps.inChannel()) await this.publishOpen(client, report);
+    return media;
+  }
+
+  private async publishOpen(client: IAgoraRTCClient, report: (e: unknown, opening: boolean) => void) {
     try {
       await Promise.all([
         this.serial("mic", () => this.applyMic()),

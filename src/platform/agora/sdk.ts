@@ -6,6 +6,7 @@ export type AgoraSdk = Pick<
   | "createClient"
   | "createMicrophoneAndCameraTracks"
   | "createMicrophoneAudioTrack"
+  | "createCameraVideoTrack"
   | "setLogLevel"
   | "onAutoplayFailed"
   | "resumeAudioContext"

@@ -90,6 +90,15 @@ export function createLocalEngine(env: LocalRtcEnvironment = browserEnvironment(
     if (peers.drop(uid)) handlers.onUserOffline?.(uid, reason);
   }
 
+  /** Opens what is not open yet and says what became of each device. */
+  async function openMedia() {
+    const opened = await media.open();
+    if (machine.phase === "destroyed") return;
+    if (opened.microphone !== "open" || (opened.camera !== "open" && opened.camera !== "unused"))
+      error(LocalRtcError.noMedia);
+    handlers.onLocalMediaChanged?.(opened);
+  }
+
   let reading = false;
   async function readFigures() {
     // A slow reading is not overtaken by the next one.
@@ -263,7 +272,7 @@ export function createLocalEngine(env: LocalRtcEnvironment = browserEnvironment(
       channel = channelId;
       joinedAt = env.now();
       handlers.onConnectionStateChanged?.("connecting");
-      if (!(await media.open())) error(LocalRtcError.noMedia);
+      await openMedia();
       if (machine.phase !== "joining") return;
       await connect(id, token, uid);
     },
@@ -287,6 +296,17 @@ export function createLocalEngine(env: LocalRtcEnvironment = browserEnvironment(
       outOfChannel();
       media.stop();
       views.clear();
+    },
+    async reopenMedia() {
+      if (machine.phase === "destroyed") return;
+      const mic = media.audioTrack();
+      const camera = media.videoTrack();
+      await openMedia();
+      if (machine.is("destroyed")) return;
+      const newMic = media.audioTrack();
+      const newCamera = media.videoTrack();
+      if (newMic && newMic !== mic) await peers.replaceAudio(newMic);
+      if (newCamera && newCamera !== camera) await peers.replaceVideo(newCamera);
     },
     async resumeAudio() {
       soundBlocked = false;

@@ -1,3 +1,4 @@
+import { openFailure, type RtcDeviceState, type RtcLocalMedia } from "../rtc";
 import { ignore, type LocalRtcEnvironment } from "./environment";
 
 type Facing = "user" | "environment";
@@ -15,6 +16,8 @@ export class LocalMedia {
   private cameraOn = true;
   private stopped = false;
   private cameraChain: Promise<void> = Promise.resolve();
+  /** What became of the camera when it was last asked for. */
+  private cameraState: RtcDeviceState = "unused";
 
   constructor(
     private readonly env: LocalRtcEnvironment,
@@ -25,29 +28,58 @@ export class LocalMedia {
   audioTrack = (): MediaStreamTrack | undefined => this.stream?.getAudioTracks()[0];
   videoTrack = (): MediaStreamTrack | undefined => this.stream?.getVideoTracks()[0];
 
-  /** Opens the microphone and, if wanted, the camera; answers false when they were refused. */
-  async open(): Promise<boolean> {
-    if (this.stream) return true;
-    let stream: MediaStream;
-    try {
-      stream = await this.env.getUserMedia({
-        audio: true,
-        video: this.videoEnabled && this.cameraOn ? { facingMode: this.facing } : false,
-      });
-    } catch {
-      return false;
+  /**
+   * Opens what is not open yet: the microphone and, if wanted, the camera. Asked together first (one
+   * prompt); if that fails, each on its own, so that a busy or refused camera leaves the sound.
+   * Answers what became of each; a device that fails is asked again at the next call.
+   */
+  async open(): Promise<RtcLocalMedia> {
+    const wantCamera = this.videoEnabled && this.cameraOn;
+    const needMic = !this.audioTrack();
+    const needCamera = wantCamera && !this.videoTrack();
+    const opened: MediaStreamTrack[] = [];
+    let micFailure: unknown;
+    let cameraFailure: unknown;
+    const ask = (audio: boolean, video: boolean) =>
+      this.env.getUserMedia({ audio, video: video ? { facingMode: this.facing } : false });
+    if (needMic || needCamera) {
+      try {
+        opened.push(...(await ask(needMic, needCamera)).getTracks());
+      } catch (both) {
+        if (needMic && needCamera) {
+          for (const [audio, video] of [
+            [true, false],
+            [false, true],
+          ] as const) {
+            try {
+              opened.push(...(await ask(audio, video)).getTracks());
+            } catch (e) {
+              if (audio) micFailure = e;
+              else cameraFailure = e;
+            }
+          }
+        } else if (needMic) micFailure = both;
+        else cameraFailure = both;
+      }
     }
     if (this.stopped) {
-      for (const track of stream.getTracks()) track.stop();
-      return true;
+      for (const track of opened) track.stop();
+    } else if (opened.length > 0) {
+      this.stream ??= this.env.createStream();
+      for (const track of opened) {
+        track.enabled = track.kind === "audio" ? !this.micMuted : !this.videoMuted;
+        this.stream.addTrack(track);
+      }
+      this.changed();
     }
-    this.stream = stream;
-    const mic = this.audioTrack();
-    if (mic) mic.enabled = !this.micMuted;
-    const cam = this.videoTrack();
-    if (cam) cam.enabled = !this.videoMuted;
-    this.changed();
-    return true;
+    if (!this.videoEnabled) this.cameraState = "unused";
+    else if (this.videoTrack()) this.cameraState = "open";
+    else if (needCamera) this.cameraState = openFailure(cameraFailure);
+    // Otherwise turned off by the teacher and not asked for this time: as it was last found.
+    return {
+      microphone: this.audioTrack() ? "open" : openFailure(micFailure),
+      camera: this.cameraState,
+    };
   }
 
   muteMic(muted: boolean): void {

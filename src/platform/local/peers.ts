@@ -186,6 +186,13 @@ export class Peers {
       if (peer.audio?.srcObject) play(peer.audio, this.deps.soundRefused);
   }
 
+  /** The microphone opened late (allowed during the call): sent on every connection. */
+  replaceAudio(track: MediaStreamTrack): Promise<void> {
+    return Promise.all(this.all().map(async (p) => p.audioSender?.replaceTrack(track).catch(ignore))).then(
+      ignore,
+    );
+  }
+
   replaceVideo(track: MediaStreamTrack | null): Promise<void> {
     return Promise.all(this.all().map(async (p) => p.videoSender?.replaceTrack(track).catch(ignore))).then(
       ignore,

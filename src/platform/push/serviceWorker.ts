@@ -4,18 +4,20 @@ import type { WorkerLink } from "./pushLaunch";
 import { workerScriptUrl } from "../workerConfig";
 import type { LaunchTicket } from "./workerStore";
 
-/** Registers the app's service worker (offline shell, notifications) once the page has loaded. */
+/**
+ * Registers the app's service worker (offline shell, notifications) as soon as the first screen is
+ * drawn: a teacher who signs in and closes the app at once still has a worker to ring the next call.
+ * Its install (the precache of the app) goes on in the background after that.
+ */
 export function registerServiceWorker(settings: Settings): void {
   if (!("serviceWorker" in navigator) || import.meta.env.DEV) return;
-  // Installing the worker caches the whole app; that waits until the first screens are done.
   const register = () =>
-    setTimeout(() => {
-      navigator.serviceWorker
-        .register(workerScriptUrl(import.meta.env.BASE_URL, settings))
-        .catch(() => undefined);
-    }, 4000);
-  if (document.readyState === "complete") register();
-  else window.addEventListener("load", register, { once: true });
+    void navigator.serviceWorker
+      .register(workerScriptUrl(import.meta.env.BASE_URL, settings))
+      .catch(() => undefined);
+  // After the frame that draws the first screen; a hidden page draws no frame, so it goes at once.
+  if (document.visibilityState === "hidden") register();
+  else requestAnimationFrame(() => setTimeout(register, 0));
 }
 
 /** The registration of the app's service worker, once it is active; undefined where there is none. */
