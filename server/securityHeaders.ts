@@ -85,18 +85,23 @@ export interface PolicyOptions {
   agoraCloudProxy?: boolean;
 }
 
+/** The config.json beside the app as an object; undefined when missing or unreadable. */
+function readConfig(root: string): Record<string, unknown> | undefined {
+  try {
+    // A byte-order mark (Notepad writes one) is no part of the settings, as in the browser.
+    const config: unknown = JSON.parse(
+      readFileSync(join(root, "config.json"), "utf8").replace(/^\uFEFF/, ""),
+    );
+    return typeof config === "object" && config !== null ? (config as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Whether the config.json beside the app turns Agora's cloud proxy on ("udp" or "tcp"). */
 export function configCloudProxy(root: string): boolean {
-  try {
-    const config: unknown = JSON.parse(readFileSync(join(root, "config.json"), "utf8"));
-    const proxy =
-      typeof config === "object" && config !== null
-        ? (config as Record<string, unknown>).rtcCloudProxy
-        : undefined;
-    return proxy === "udp" || proxy === "tcp";
-  } catch {
-    return false;
-  }
+  const proxy = readConfig(root)?.rtcCloudProxy;
+  return proxy === "udp" || proxy === "tcp";
 }
 
 /**
@@ -105,17 +110,11 @@ export function configCloudProxy(root: string): boolean {
  * app refuses to start on an unreadable one anyway.
  */
 export function configOrigins(root: string): string[] {
-  let config: unknown;
-  try {
-    // A byte-order mark (Notepad writes one) is no part of the settings, as in the browser.
-    config = JSON.parse(readFileSync(join(root, "config.json"), "utf8").replace(/^\uFEFF/, ""));
-  } catch {
-    return [];
-  }
-  if (typeof config !== "object" || config === null) return [];
+  const config = readConfig(root);
+  if (!config) return [];
   const origins = new Set<string>();
   for (const name of ["apiBaseUrl", "rtcTokenUrl"]) {
-    const value = (config as Record<string, unknown>)[name];
+    const value = config[name];
     if (typeof value !== "string" || !/^https?:\/\//i.test(value)) continue;
     try {
       origins.add(new URL(value).origin);

@@ -176,7 +176,8 @@ describe.skipIf(!caddyHere)("the proxy example, on a site name of its own", () =
   ])("GET %s: the same body and headers as the backend sends", async (path) => {
     const [direct, proxied] = await Promise.all([fetch(backend.url + path), viaProxy(path)]);
     expect(proxied.status).toBe(direct.status);
-    expect(proxied.text).toBe(await direct.text());
+    // The bytes as sent (fetch's text() would drop a byte-order mark).
+    expect(proxied.text).toBe(Buffer.from(await direct.arrayBuffer()).toString("utf8"));
     for (const name of COMPARED)
       expect([name, proxied.headers.get(name)]).toEqual([name, direct.headers.get(name)]);
     expect(proxied.headers.get("strict-transport-security")).toBe("max-age=31536000");
