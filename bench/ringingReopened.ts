@@ -2,12 +2,14 @@
  * Ringing on a reopened app that nobody has tapped: the app is signed in and closed, then opened again
  * in a new page that is not touched (no evaluation either: that would count as a tap). The time from a
  * push frame's arrival to the call being heard: the ringtone playing, or, where the browser refuses it,
- * the call's notification shown (the registration's showNotification has resolved).
+ * the call's notification shown (the registration's showNotification has resolved); at the host's
+ * speed (×1) and at a phone's (Lighthouse's 4× CPU slowdown).
  */
-import { chromium, devices, type Worker } from "@playwright/test";
+import { chromium, devices, type Browser, type Worker } from "@playwright/test";
 import { chromiumArgs } from "../tools/chromium";
 import { onlineTeacher, post } from "./backend";
 import { signInToDashboard, recordPushFrames, tsxNames } from "./page";
+import { CPU_RATES } from "./ringing";
 import { spread } from "./stats";
 
 const RUNS = 7;
@@ -65,11 +67,21 @@ export async function benchReopenedRinging({
   executablePath: string;
 }): Promise<void> {
   const browser = await chromium.launch({ executablePath, args: chromiumArgs });
-  const heard: number[] = [];
-  const how = { notification: 0, ringtone: 0 };
   try {
+    console.log(`  ${RUNS} reopened, untapped pages, one call each; min/median/max`);
+    for (const rate of CPU_RATES) await reopenedRuns(browser, baseUrl, rate);
+  } finally {
+    await browser.close();
+  }
+}
+
+async function reopenedRuns(browser: Browser, baseUrl: string, cpuRate: number): Promise<void> {
+  const heard: number[] = [];
+  const notified: number[] = [];
+  const how = { notification: 0, ringtone: 0 };
+  {
     for (let run = 0; run < RUNS; run++) {
-      const teacher = await onlineTeacher(baseUrl, `bench-reopen-${run}`);
+      const teacher = await onlineTeacher(baseUrl, `bench-reopen-${cpuRate}-${run}`);
       const context = await browser.newContext({
         ...devices["Pixel 7"],
         baseURL: baseUrl,
@@ -92,6 +104,9 @@ export async function benchReopenedRinging({
       await first.close();
 
       const reopened = await context.newPage();
+      // Not an evaluation: the page stays untouched, with no user activation.
+      const cdp = await context.newCDPSession(reopened);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuRate });
       const errors: string[] = [];
       reopened.on("pageerror", (error) => errors.push(error.message));
       const socket = reopened.waitForEvent("websocket", (ws) => ws.url().includes("/push"));
@@ -116,15 +131,17 @@ export async function benchReopenedRinging({
       );
       const at = Math.min(times.playing ?? Infinity, times.shown ?? Infinity);
       heard.push(at - times.frame);
+      if (times.shown !== undefined) notified.push(times.shown - times.frame);
       if (times.playing !== undefined && times.playing === at) how.ringtone++;
       else how.notification++;
       if (errors.length > 0) throw new Error(`The page failed: ${errors.join("; ")}`);
       await context.close();
     }
-    console.log(`  ${RUNS} reopened, untapped pages, one call each; min/median/max`);
-    console.log(`  push frame → call heard         ${spread(heard, "ms")}`);
-    console.log(`    heard as: the call's notification ${how.notification}, the ringtone ${how.ringtone}`);
-  } finally {
-    await browser.close();
   }
+  console.log(`  CPU ×${cpuRate}`);
+  console.log(`    push frame → call heard              ${spread(heard, "ms")}`);
+  console.log(
+    `    push frame → notification shown      ${spread(notified, "ms")} (${notified.length} of ${RUNS})`,
+  );
+  console.log(`      heard as: the call's notification ${how.notification}, the ringtone ${how.ringtone}`);
 }

@@ -13,7 +13,7 @@ import { makeRoutes } from "./routeTable";
 
 /** The outer application: its stack holds root applications, incoming calls and the call screen. */
 export function createOuterApp(baseDeps: AppDeps) {
-  const ringingStandby = new RingingStandby();
+  const ringingStandby = new RingingStandby(baseDeps.idle);
   const deps: AppDeps = { ...baseDeps, ringingStandby };
   const outer = new NavStack<OuterNamedRoutes>({
     "/CallIncomming": (args) => outerRoutes.incomingCall(args),

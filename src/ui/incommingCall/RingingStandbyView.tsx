@@ -16,7 +16,7 @@ export function RingingStandbyView({
   standby: RingingStandby;
   stack: Pick<NavStack, "getSnapshot" | "subscribe">;
 }) {
-  const { screen, call } = useController(standby);
+  const { screen, call, rehearsing } = useController(standby);
   const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
   if (!screen) return null;
   let topPage = entries.length - 1;
@@ -30,7 +30,7 @@ export function RingingStandbyView({
       aria-hidden={shown ? undefined : true}
       inert={!shown || index < entries.length - 1}
     >
-      {screen.draw(call?.state ?? screen.idle)}
+      {screen.draw(call?.state ?? (rehearsing ? screen.rehearsal : screen.idle))}
     </div>
   );
 }
