@@ -113,13 +113,19 @@ describe("the rehearsal of a call on the screen kept drawn", () => {
     // The same nodes, filled in as a call fills them, and nobody sees them.
     expect(screenElement()).toBe(drawn);
     expect(drawn).toHaveTextContent("Rehearsal Caller");
-    expect(layer().style.visibility).toBe("hidden");
+    // Painted by the browser, fully transparent, beneath every page.
+    expect(layer().style.opacity).toBe("0");
+    expect(layer().style.zIndex).toBe("-1");
+    expect(drawn).not.toBeVisible();
+    expect(layer()).toHaveAttribute("aria-hidden", "true");
     expect(layer()).toHaveAttribute("inert");
     expect(screen.queryByRole("main")).toBeNull();
 
     act(() => deps.idleFake.runIdle());
     expect(screenElement()).toBe(drawn);
     expect(drawn).not.toHaveTextContent("Rehearsal Caller");
+    expect(layer().style.visibility).toBe("hidden");
+    expect(layer().style.opacity).toBe("");
     expect(deps.idleFake.pending).toBe(0);
     await act(() => settle());
     expect(deps.http.requests).toEqual([]);
