@@ -20,7 +20,7 @@ const SESSIONS = 5;
 /** Calls in each session: twenty in all. */
 const CALLS = 4;
 /** What a teacher's dashboard is given before the first call: the page at rest for a moment. */
-const DASHBOARD_REST_MS = 1_000;
+const DASHBOARD_REST_MS = Number(process.env.BENCH_RINGING_REST_MS ?? 1_000);
 /** The CPU slowdowns the calls are measured at: the host as it is, and a phone (as Lighthouse's mobile runs). */
 export const CPU_RATES = [1, 4] as const;
 
@@ -252,7 +252,8 @@ export async function benchRinging({
     console.log(
       `  ${SESSIONS} fresh sessions of ${CALLS} calls to a teacher resting on the dashboard; min/median/max`,
     );
-    for (const rate of CPU_RATES) {
+    const rates = process.env.BENCH_RINGING_RATES?.split(",").map(Number) ?? CPU_RATES;
+    for (const rate of rates) {
       const quiet = await sessions(browser, baseUrl, teacher, rate);
       report(`CPU ×${rate}, as the host is (${await loadAverage()})`, quiet);
     }
