@@ -19,6 +19,8 @@ function instrument() {
   const ring = {
     frames: (window as unknown as { pushFrames: number[] }).pushFrames,
     playing: [] as number[],
+    refused: [] as number[],
+    asked: [] as number[],
     shown: [] as number[],
   };
   (window as unknown as { ring: typeof ring }).ring = ring;
@@ -28,20 +30,29 @@ function instrument() {
     if (this.src.endsWith("/ringtone.wav") && !this.muted)
       started.then(
         () => ring.playing.push(performance.now()),
-        () => undefined,
+        () => ring.refused.push(performance.now()),
       );
     return started;
   };
   const show = ServiceWorkerRegistration.prototype.showNotification;
-  ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+  ServiceWorkerRegistration.prototype.showNotification = function (
+    title,
+    options,
+  ) {
     const shown = show.call(this, title, options);
-    if ((options?.data as { talvo?: unknown } | undefined)?.talvo === "call")
+    if ((options?.data as { talvo?: unknown } | undefined)?.talvo === "call") {
+      ring.asked.push(performance.now());
       void shown.then(() => ring.shown.push(performance.now()));
+    }
     return shown;
   };
 }
 
-async function until<T>(what: string, check: () => Promise<T | undefined>, timeoutMs = 20_000): Promise<T> {
+async function until<T>(
+  what: string,
+  check: () => Promise<T | undefined>,
+  timeoutMs = 20_000,
+): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const value = await check();
@@ -53,7 +64,9 @@ async function until<T>(what: string, check: () => Promise<T | undefined>, timeo
 
 const callShown = (worker: Worker) =>
   worker.evaluate(async () => {
-    const scope = self as unknown as { registration: { getNotifications(): Promise<Notification[]> } };
+    const scope = self as unknown as {
+      registration: { getNotifications(): Promise<Notification[]> };
+    };
     return (await scope.registration.getNotifications()).some(
       (n) => (n.data as { talvo?: string } | null)?.talvo === "call",
     );
@@ -68,20 +81,30 @@ export async function benchReopenedRinging({
 }): Promise<void> {
   const browser = await chromium.launch({ executablePath, args: chromiumArgs });
   try {
-    console.log(`  ${RUNS} reopened, untapped pages, one call each; min/median/max`);
+    console.log(
+      `  ${RUNS} reopened, untapped pages, one call each; min/median/max`,
+    );
     for (const rate of CPU_RATES) await reopenedRuns(browser, baseUrl, rate);
   } finally {
     await browser.close();
   }
 }
 
-async function reopenedRuns(browser: Browser, baseUrl: string, cpuRate: number): Promise<void> {
+async function reopenedRuns(
+  browser: Browser,
+  baseUrl: string,
+  cpuRate: number,
+): Promise<void> {
   const heard: number[] = [];
   const notified: number[] = [];
   const how = { notification: 0, ringtone: 0 };
+  let askedFirst = 0;
   {
     for (let run = 0; run < RUNS; run++) {
-      const teacher = await onlineTeacher(baseUrl, `bench-reopen-${cpuRate}-${run}`);
+      const teacher = await onlineTeacher(
+        baseUrl,
+        `bench-reopen-${cpuRate}-${run}`,
+      );
       const context = await browser.newContext({
         ...devices["Pixel 7"],
         baseURL: baseUrl,
@@ -95,12 +118,15 @@ async function reopenedRuns(browser: Browser, baseUrl: string, cpuRate: number):
       await signInToDashboard(first, teacher);
       await until("the service worker", async () =>
         (await first.evaluate(
-          async () => (await navigator.serviceWorker.getRegistration())?.active?.state,
+          async () =>
+            (await navigator.serviceWorker.getRegistration())?.active?.state,
         )) === "activated"
           ? true
           : undefined,
       );
-      const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
+      const worker =
+        context.serviceWorkers()[0] ??
+        (await context.waitForEvent("serviceworker"));
       await first.close();
 
       const reopened = await context.newPage();
@@ -109,39 +135,72 @@ async function reopenedRuns(browser: Browser, baseUrl: string, cpuRate: number):
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuRate });
       const errors: string[] = [];
       reopened.on("pageerror", (error) => errors.push(error.message));
-      const socket = reopened.waitForEvent("websocket", (ws) => ws.url().includes("/push"));
+      const socket = reopened.waitForEvent("websocket", (ws) =>
+        ws.url().includes("/push"),
+      );
       await reopened.goto("/");
       const frame = (await socket).waitForEvent("framereceived");
-      await post(baseUrl, "/dev/calls", { email: teacher.email, studentName: `Bench Student ${run + 1}` });
+      await post(baseUrl, "/dev/calls", {
+        email: teacher.email,
+        studentName: `Bench Student ${run + 1}`,
+      });
       await frame;
       // The page is read only once the call has been heard (or its notification shown).
-      await until("the call heard", async () => ((await callShown(worker)) ? true : undefined)).catch(
-        () => true,
-      );
+      await until("the call heard", async () =>
+        (await callShown(worker)) ? true : undefined,
+      ).catch(() => true);
       const times = await until("the page's time stamps", () =>
         reopened.evaluate(() => {
           const { ring } = window as unknown as {
-            ring: { frames: number[]; playing: number[]; shown: number[] };
+            ring: {
+              frames: number[];
+              playing: number[];
+              refused: number[];
+              asked: number[];
+              shown: number[];
+            };
           };
           const frame = ring.frames[0];
-          const sound = [ring.playing[0], ring.shown[0]].filter((t): t is number => t !== undefined);
+          const sound = [ring.playing[0], ring.shown[0]].filter(
+            (t): t is number => t !== undefined,
+          );
           if (frame === undefined || sound.length === 0) return undefined;
-          return { frame, playing: ring.playing[0], shown: ring.shown[0] };
+          return {
+            frame,
+            playing: ring.playing[0],
+            shown: ring.shown[0],
+            asked: ring.asked[0],
+            refused: ring.refused[0],
+          };
         }),
       );
       const at = Math.min(times.playing ?? Infinity, times.shown ?? Infinity);
       heard.push(at - times.frame);
       if (times.shown !== undefined) notified.push(times.shown - times.frame);
+      // The page asked for the notification before the ringtone's refusal came back.
+      if (
+        times.asked !== undefined &&
+        (times.refused === undefined || times.asked < times.refused)
+      )
+        askedFirst++;
       if (times.playing !== undefined && times.playing === at) how.ringtone++;
       else how.notification++;
-      if (errors.length > 0) throw new Error(`The page failed: ${errors.join("; ")}`);
+      if (errors.length > 0)
+        throw new Error(`The page failed: ${errors.join("; ")}`);
       await context.close();
     }
   }
   console.log(`  CPU ×${cpuRate}`);
-  console.log(`    push frame → call heard              ${spread(heard, "ms")}`);
+  console.log(
+    `    push frame → call heard              ${spread(heard, "ms")}`,
+  );
   console.log(
     `    push frame → notification shown      ${spread(notified, "ms")} (${notified.length} of ${RUNS})`,
   );
-  console.log(`      heard as: the call's notification ${how.notification}, the ringtone ${how.ringtone}`);
+  console.log(
+    `      heard as: the call's notification ${how.notification}, the ringtone ${how.ringtone}`,
+  );
+  console.log(
+    `      notification asked before the ringtone's refusal came back: ${askedFirst} of ${RUNS}`,
+  );
 }
