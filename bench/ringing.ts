@@ -15,9 +15,9 @@ import { BUSY_PROCESSES, loadAverage, withBusyProcesses } from "./busy";
 import { recordPushFrames, signInToDashboard, tsxNames } from "./page";
 import { median, spread } from "./stats";
 
-/** Fresh browser sessions, each signing in anew. */
-const SESSIONS = 5;
-/** Calls in each session: twenty in all. */
+/** Fresh browser sessions, each signing in anew (BENCH_RINGING_SESSIONS). */
+const SESSIONS = Number(process.env.BENCH_RINGING_SESSIONS ?? 5);
+/** Calls in each session: twenty in all, with the default sessions. */
 const CALLS = 4;
 /** What a teacher's dashboard is given before the first call: the page at rest for a moment. */
 const DASHBOARD_REST_MS = Number(process.env.BENCH_RINGING_REST_MS ?? 1_000);
