@@ -34,25 +34,22 @@ function instrument() {
       );
     return started;
   };
+  // The page asks for the notification by looking its worker's registration up first.
+  const lookUp = ServiceWorkerContainer.prototype.getRegistration;
+  ServiceWorkerContainer.prototype.getRegistration = function (this: ServiceWorkerContainer, scope?: string) {
+    if (ring.frames.length > 0) ring.asked.push(performance.now());
+    return lookUp.call(this, scope);
+  };
   const show = ServiceWorkerRegistration.prototype.showNotification;
-  ServiceWorkerRegistration.prototype.showNotification = function (
-    title,
-    options,
-  ) {
+  ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
     const shown = show.call(this, title, options);
-    if ((options?.data as { talvo?: unknown } | undefined)?.talvo === "call") {
-      ring.asked.push(performance.now());
+    if ((options?.data as { talvo?: unknown } | undefined)?.talvo === "call")
       void shown.then(() => ring.shown.push(performance.now()));
-    }
     return shown;
   };
 }
 
-async function until<T>(
-  what: string,
-  check: () => Promise<T | undefined>,
-  timeoutMs = 20_000,
-): Promise<T> {
+async function until<T>(what: string, check: () => Promise<T | undefined>, timeoutMs = 20_000): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const value = await check();
@@ -81,30 +78,21 @@ export async function benchReopenedRinging({
 }): Promise<void> {
   const browser = await chromium.launch({ executablePath, args: chromiumArgs });
   try {
-    console.log(
-      `  ${RUNS} reopened, untapped pages, one call each; min/median/max`,
-    );
+    console.log(`  ${RUNS} reopened, untapped pages, one call each; min/median/max`);
     for (const rate of CPU_RATES) await reopenedRuns(browser, baseUrl, rate);
   } finally {
     await browser.close();
   }
 }
 
-async function reopenedRuns(
-  browser: Browser,
-  baseUrl: string,
-  cpuRate: number,
-): Promise<void> {
+async function reopenedRuns(browser: Browser, baseUrl: string, cpuRate: number): Promise<void> {
   const heard: number[] = [];
   const notified: number[] = [];
   const how = { notification: 0, ringtone: 0 };
   let askedFirst = 0;
   {
     for (let run = 0; run < RUNS; run++) {
-      const teacher = await onlineTeacher(
-        baseUrl,
-        `bench-reopen-${cpuRate}-${run}`,
-      );
+      const teacher = await onlineTeacher(baseUrl, `bench-reopen-${cpuRate}-${run}`);
       const context = await browser.newContext({
         ...devices["Pixel 7"],
         baseURL: baseUrl,
@@ -118,15 +106,12 @@ async function reopenedRuns(
       await signInToDashboard(first, teacher);
       await until("the service worker", async () =>
         (await first.evaluate(
-          async () =>
-            (await navigator.serviceWorker.getRegistration())?.active?.state,
+          async () => (await navigator.serviceWorker.getRegistration())?.active?.state,
         )) === "activated"
           ? true
           : undefined,
       );
-      const worker =
-        context.serviceWorkers()[0] ??
-        (await context.waitForEvent("serviceworker"));
+      const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
       await first.close();
 
       const reopened = await context.newPage();
@@ -135,9 +120,7 @@ async function reopenedRuns(
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuRate });
       const errors: string[] = [];
       reopened.on("pageerror", (error) => errors.push(error.message));
-      const socket = reopened.waitForEvent("websocket", (ws) =>
-        ws.url().includes("/push"),
-      );
+      const socket = reopened.waitForEvent("websocket", (ws) => ws.url().includes("/push"));
       await reopened.goto("/");
       const frame = (await socket).waitForEvent("framereceived");
       await post(baseUrl, "/dev/calls", {
@@ -146,9 +129,9 @@ async function reopenedRuns(
       });
       await frame;
       // The page is read only once the call has been heard (or its notification shown).
-      await until("the call heard", async () =>
-        (await callShown(worker)) ? true : undefined,
-      ).catch(() => true);
+      await until("the call heard", async () => ((await callShown(worker)) ? true : undefined)).catch(
+        () => true,
+      );
       const times = await until("the page's time stamps", () =>
         reopened.evaluate(() => {
           const { ring } = window as unknown as {
@@ -161,9 +144,7 @@ async function reopenedRuns(
             };
           };
           const frame = ring.frames[0];
-          const sound = [ring.playing[0], ring.shown[0]].filter(
-            (t): t is number => t !== undefined,
-          );
+          const sound = [ring.playing[0], ring.shown[0]].filter((t): t is number => t !== undefined);
           if (frame === undefined || sound.length === 0) return undefined;
           return {
             frame,
@@ -178,29 +159,19 @@ async function reopenedRuns(
       heard.push(at - times.frame);
       if (times.shown !== undefined) notified.push(times.shown - times.frame);
       // The page asked for the notification before the ringtone's refusal came back.
-      if (
-        times.asked !== undefined &&
-        (times.refused === undefined || times.asked < times.refused)
-      )
+      if (times.asked !== undefined && (times.refused === undefined || times.asked < times.refused))
         askedFirst++;
       if (times.playing !== undefined && times.playing === at) how.ringtone++;
       else how.notification++;
-      if (errors.length > 0)
-        throw new Error(`The page failed: ${errors.join("; ")}`);
+      if (errors.length > 0) throw new Error(`The page failed: ${errors.join("; ")}`);
       await context.close();
     }
   }
   console.log(`  CPU ×${cpuRate}`);
-  console.log(
-    `    push frame → call heard              ${spread(heard, "ms")}`,
-  );
+  console.log(`    push frame → call heard              ${spread(heard, "ms")}`);
   console.log(
     `    push frame → notification shown      ${spread(notified, "ms")} (${notified.length} of ${RUNS})`,
   );
-  console.log(
-    `      heard as: the call's notification ${how.notification}, the ringtone ${how.ringtone}`,
-  );
-  console.log(
-    `      notification asked before the ringtone's refusal came back: ${askedFirst} of ${RUNS}`,
-  );
+  console.log(`      heard as: the call's notification ${how.notification}, the ringtone ${how.ringtone}`);
+  console.log(`      notification asked before the ringtone's refusal came back: ${askedFirst} of ${RUNS}`);
 }
