@@ -1,8 +1,9 @@
 /**
  * Ringing: the time from a push frame's arrival in the teacher's page to the incoming-call screen
  * painted with the ringtone playing, over a series of calls to a signed-in teacher on the dashboard,
- * in several fresh browser sessions: the first call of a session apart from the later ones, on the
- * host as it is and under busy processes. A call arrives anywhere between two display refreshes, so
+ * in several fresh browser sessions: the first call of a session apart from the later ones, at the
+ * host's speed (×1) and at a phone's (Lighthouse's 4× CPU slowdown), and under busy processes on
+ * request (BENCH_RINGING_BUSY=1). A call arrives anywhere between two display refreshes, so
  * what counts is the refreshes missed: the floor is the first refresh after the frame's arrival plus
  * the work a call needs (the later calls' median time to the screen in the page); each refresh that
  * passed between the floor and the frame that painted the screen is one missed.
@@ -14,12 +15,14 @@ import { BUSY_PROCESSES, loadAverage, withBusyProcesses } from "./busy";
 import { recordPushFrames, signInToDashboard, tsxNames } from "./page";
 import { median, spread } from "./stats";
 
-/** Fresh browser sessions, each signing in anew. */
-const SESSIONS = 5;
-/** Calls in each session: twenty in all. */
+/** Fresh browser sessions, each signing in anew (BENCH_RINGING_SESSIONS). */
+const SESSIONS = Number(process.env.BENCH_RINGING_SESSIONS ?? 5);
+/** Calls in each session: twenty in all, with the default sessions. */
 const CALLS = 4;
 /** What a teacher's dashboard is given before the first call: the page at rest for a moment. */
-const DASHBOARD_REST_MS = 1_000;
+const DASHBOARD_REST_MS = Number(process.env.BENCH_RINGING_REST_MS ?? 1_000);
+/** The CPU slowdowns the calls are measured at: the host as it is, and a phone (as Lighthouse's mobile runs). */
+export const CPU_RATES = [1, 4] as const;
 
 interface RingTimes {
   /** The display's refresh interval, measured in the page at rest. */
@@ -141,8 +144,12 @@ async function session(
   baseUrl: string,
   teacher: { email: string; password: string },
   number: number,
+  cpuRate: number,
 ): Promise<RingTimes[]> {
   const page = await context.newPage();
+  // The whole session at the given slowdown: the dashboard's idle moments come as late as on a phone.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuRate });
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
   await page.addInitScript(tsxNames);
@@ -180,6 +187,7 @@ async function sessions(
   browser: Browser,
   baseUrl: string,
   teacher: { email: string; password: string },
+  cpuRate: number,
 ): Promise<RingTimes[][]> {
   const all: RingTimes[][] = [];
   for (let s = 0; s < SESSIONS; s++) {
@@ -188,7 +196,7 @@ async function sessions(
       baseURL: baseUrl,
       permissions: ["camera", "microphone"],
     });
-    all.push(await session(context, baseUrl, teacher, s + 1));
+    all.push(await session(context, baseUrl, teacher, s + 1, cpuRate));
     await context.close();
   }
   return all;
@@ -224,6 +232,11 @@ function report(label: string, runs: RingTimes[][]) {
     "later calls",
     runs.flatMap((calls) => calls.slice(1)),
   );
+  const painted = (calls: RingTimes[]) => median(calls.map((r) => r.painted - r.frame));
+  const gap = painted(runs.map((calls) => calls[0]!)) - painted(runs.flatMap((calls) => calls.slice(1)));
+  console.log(
+    `    first call's screen painted after the later calls' (medians): ${gap.toFixed(1)} ms (goal ≤ 16.7 ms, one refresh)`,
+  );
 }
 
 export async function benchRinging({
@@ -239,10 +252,15 @@ export async function benchRinging({
     console.log(
       `  ${SESSIONS} fresh sessions of ${CALLS} calls to a teacher resting on the dashboard; min/median/max`,
     );
-    const quiet = await sessions(browser, baseUrl, teacher);
-    report(`as the host is (${await loadAverage()})`, quiet);
-    const loaded = await withBusyProcesses(BUSY_PROCESSES, () => sessions(browser, baseUrl, teacher));
-    report(`under ${BUSY_PROCESSES} busy processes`, loaded);
+    const rates = process.env.BENCH_RINGING_RATES?.split(",").map(Number) ?? CPU_RATES;
+    for (const rate of rates) {
+      const quiet = await sessions(browser, baseUrl, teacher, rate);
+      report(`CPU ×${rate}, as the host is (${await loadAverage()})`, quiet);
+    }
+    if (process.env.BENCH_RINGING_BUSY === "1") {
+      const loaded = await withBusyProcesses(BUSY_PROCESSES, () => sessions(browser, baseUrl, teacher, 1));
+      report(`CPU ×1, under ${BUSY_PROCESSES} busy processes`, loaded);
+    }
   } finally {
     await browser.close();
   }

@@ -153,6 +153,16 @@ describe("building the root application", () => {
 });
 
 describe("a call through the outer application", () => {
+  it("learns the browser's sound rule at the page's first idle moment, before any call or dashboard asks", () => {
+    const deps = fakeDeps();
+    const asked = vi.spyOn(deps.soundFake, "allowed");
+    const app = createOuterApp(deps);
+    expect(asked).not.toHaveBeenCalled();
+    deps.idleFake.runIdle();
+    expect(asked).toHaveBeenCalled();
+    app.outer.disposeAll();
+  });
+
   it("rings on one incoming-call screen that shows the student's name", async () => {
     const deps = fakeDeps({ storeValues: { tid: "3", appKeyId: "rtc" } });
     deps.http.on("/call_dail", reply(200, { data: { status: 1 } }));

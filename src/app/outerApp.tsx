@@ -13,7 +13,10 @@ import { makeRoutes } from "./routeTable";
 
 /** The outer application: its stack holds root applications, incoming calls and the call screen. */
 export function createOuterApp(baseDeps: AppDeps) {
-  const ringingStandby = new RingingStandby();
+  const ringingStandby = new RingingStandby(baseDeps.idle);
+  // The browser's sound rule, learned at the page's first idle moment: a call that rings over the
+  // splash of a page nobody tapped then shows its notification at once. For the life of the page.
+  baseDeps.idle.whenIdle(() => void baseDeps.sound.allowed());
   const deps: AppDeps = { ...baseDeps, ringingStandby };
   const outer = new NavStack<OuterNamedRoutes>({
     "/CallIncomming": (args) => outerRoutes.incomingCall(args),

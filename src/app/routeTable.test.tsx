@@ -4,6 +4,7 @@ import { fakeDeps } from "../testing/fakes";
 import type { ScreenContext, ScreenFactory } from "../nav/routes";
 import { NavStack, pageRoute } from "../nav/stack";
 import { StackView } from "../nav/StackView";
+import { RingingStandby } from "../core/ringingStandby";
 import { lazyRoute, makeRoutes, preloadNextScreen, screenCaches, screenModules } from "./routeTable";
 
 // Each test starts as a fresh page: no screen module arrived, no theme, nothing drawn ahead.
@@ -75,40 +76,32 @@ describe("dialog routes", () => {
 });
 
 describe("the incoming-call screen prepared ahead of a call", () => {
-  it("draws the real screen once off screen, without ringing, a timer or a request", async () => {
+  it("is the screen kept drawn, prepared once for the page's life, without ringing, a timer or a request", async () => {
     const deps = fakeDeps();
-    const drawn: string[] = [];
-    deps.offscreen = {
-      renderOnce: (view) => {
-        const { container, unmount } = render(<>{view}</>);
-        drawn.push(container.textContent ?? "");
-        unmount();
-      },
-    };
+    const standby = new RingingStandby(deps.idle);
+    deps.ringingStandby = standby;
+    const prepare = vi.spyOn(standby, "prepare");
     const clock = { ...deps.clock, every: vi.fn(deps.clock.every), after: vi.fn(deps.clock.after) };
     deps.clock = clock;
-    const routes = makeRoutes(
-      deps,
-      new NavStack(),
-      () => new NavStack(),
-      () => pageRoute(() => ({ view: null })),
-    );
-    routes.prepareIncomingCall();
-    await vi.waitFor(() => expect(drawn).toHaveLength(1));
-    expect(drawn[0]).toContain("Receiving Video Call From");
+    const rootRoutes = () =>
+      makeRoutes(
+        deps,
+        new NavStack(),
+        () => new NavStack(),
+        () => pageRoute(() => ({ view: null })),
+      );
+    rootRoutes().prepareIncomingCall();
+    await vi.waitFor(() => expect(standby.isPrepared).toBe(true));
+    render(<>{standby.getSnapshot().screen!.draw(standby.getSnapshot().screen!.idle)}</>);
+    expect(screen.getByText("Receiving Video Call From")).toBeInTheDocument();
     expect(deps.log).toEqual([]);
     expect(deps.http.requests).toEqual([]);
     expect(clock.every).not.toHaveBeenCalled();
     expect(clock.after).not.toHaveBeenCalled();
 
     // The next root application's dashboard (after a call) finds it drawn already.
-    makeRoutes(
-      deps,
-      new NavStack(),
-      () => new NavStack(),
-      () => pageRoute(() => ({ view: null })),
-    ).prepareIncomingCall();
+    rootRoutes().prepareIncomingCall();
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(drawn).toHaveLength(1);
+    expect(prepare).toHaveBeenCalledTimes(1);
   });
 });

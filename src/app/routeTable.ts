@@ -17,12 +17,9 @@ export const screenCaches = {
   arrived: new WeakMap<object, unknown>(),
   /** The toolkit's theme, once it has arrived. */
   theme: undefined as typeof import("./ScreenTheme").ScreenTheme | undefined,
-  /** The incoming-call screen was drawn once off screen (its code run, its styles in the page). */
-  incomingCallPrepared: false,
   reset(): void {
     this.arrived = new WeakMap();
     this.theme = undefined;
-    this.incomingCallPrepared = false;
   },
 };
 
@@ -117,14 +114,6 @@ export const screenModules = {
           return { ...screen, draw: (state) => createElement(ScreenTheme, null, screen.draw(state)) };
         },
     ),
-  incomingCallPreview: () =>
-    Promise.all([import("../ui/incommingCall"), import("./ScreenTheme")]).then(
-      ([m, { ScreenTheme }]) =>
-        (ctx: ScreenContext) => {
-          const preview = m.callIncommingPreview(ctx);
-          return { ...preview, view: createElement(ScreenTheme, null, preview.view) };
-        },
-    ),
 };
 
 /** Loads the screen that follows the splash while it shows, so that it opens without a wait. */
@@ -159,32 +148,13 @@ export function makeRoutes(
     callPage: (args) => lazyRoute("page", modules.callPage, ctx, args),
     prepareIncomingCall: () => {
       const standby = deps.ringingStandby;
-      if (standby) {
-        // One screen kept drawn for the page's life: each root application's dashboard finds it there.
-        if (standby.isPrepared) return;
-        void modules
-          .incomingCallStandby()
-          .then((standbyScreen) => standby.prepare(standbyScreen(ctx())))
-          // A standby that fails costs nothing: the first call draws the screen the ordinary way.
-          .catch(() => undefined);
-        return;
-      }
-      // Its code run and its styles in the page last as long as the page: the dashboard that each
-      // new root application opens does not draw it again.
-      if (screenCaches.incomingCallPrepared) return;
-      screenCaches.incomingCallPrepared = true;
+      // One screen kept drawn for the page's life: each root application's dashboard finds it there.
+      if (!standby || standby.isPrepared) return;
       void modules
-        .incomingCallPreview()
-        .then((preview) => {
-          const screen = preview(ctx());
-          try {
-            deps.offscreen.renderOnce(screen.view);
-          } finally {
-            screen.dispose();
-          }
-        })
-        // A warm-up that fails costs nothing: the first call draws the screen the ordinary way.
-        .catch(() => void (screenCaches.incomingCallPrepared = false));
+        .incomingCallStandby()
+        .then((standbyScreen) => standby.prepare(standbyScreen(ctx())))
+        // A standby that fails costs nothing: the first call draws the screen the ordinary way.
+        .catch(() => undefined);
     },
     myApp,
     preloadNextScreen: (signedIn) => preloadNextScreen(signedIn, modules),

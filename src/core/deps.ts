@@ -13,7 +13,6 @@ import type { ShareSheet } from "../platform/shareSheet";
 import type { WakeLock } from "../platform/wakeLock";
 import type { IdleTime } from "../platform/idle";
 import type { NetworkReturn } from "../platform/networkReturn";
-import type { OffscreenRender } from "../platform/offscreen";
 import type { OpenStore } from "../platform/preferences";
 import type { PushMessaging } from "../platform/push/push";
 import type { RingSync } from "../platform/ringSync";
@@ -48,7 +47,6 @@ export interface AppDeps {
   ringSync: RingSync;
   /** The remote users of the call in progress: one list for the whole app. */
   remoteUsers: RemoteUsers;
-  offscreen: OffscreenRender;
   /** The backend's copy of this phone's push token, kept current (a new token, a late one). */
   pushRegistration: PushRegistration;
   /** The incoming-call screen kept drawn for the next call, where the app draws one. */

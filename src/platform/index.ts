@@ -9,7 +9,6 @@ import { fetchHttp } from "./http";
 import { webIdleTime } from "./idle";
 import { lazyPush } from "./push/lazyPush";
 import { webNetworkReturn } from "./networkReturn";
-import { webOffscreenRender } from "./offscreen";
 import { StoredKey } from "../backend/keys";
 import {
   storeOpener,
@@ -65,7 +64,6 @@ export function createWebPlatform(settings: Settings) {
     permissions: webPermissions,
     orientation: webOrientationLock,
     ringSync: broadcastRingSync(),
-    offscreen: webOffscreenRender,
     network: webNetworkReturn(),
     visibility: webVisibility,
     browser: webBrowserInfo(),

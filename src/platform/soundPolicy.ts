@@ -4,6 +4,12 @@ import type { Ringtone } from "./ringtone";
 export interface SoundPolicy {
   /** Whether a sound may start now without a tap. Never rejects. */
   allowed(): Promise<boolean>;
+  /**
+   * Whether the browser is known, now, to refuse a sound started without a tap: from its own rule
+   * where it tells it at once, or from the last answer of `allowed()` with no tap since. False when
+   * not known, where only an attempt to play tells.
+   */
+  refusedNow(): boolean;
   /** Calls the listener when the teacher's first tap has turned the sound on; answers the undo. */
   onUnlocked(listener: () => void): () => void;
 }
@@ -40,6 +46,9 @@ type AutoplayNavigator = Navigator & { getAutoplayPolicy?: (type: "mediaelement"
  */
 export function webSoundPolicy(ringtone: Ringtone, target: Window = window): SoundPolicy {
   let unlocked = false;
+  /** The last answer of `allowed()` was a refusal. */
+  let refused = false;
+  const policy = () => (navigator as AutoplayNavigator).getAutoplayPolicy?.("mediaelement");
   const listeners = new Set<() => void>();
   const tapped = () => {
     target.removeEventListener("pointerdown", tapped, true);
@@ -53,16 +62,23 @@ export function webSoundPolicy(ringtone: Ringtone, target: Window = window): Sou
   return {
     async allowed() {
       if (unlocked) return true;
-      const policy = (navigator as AutoplayNavigator).getAutoplayPolicy?.("mediaelement");
-      if (policy !== undefined) return policy === "allowed";
+      const rule = policy();
+      if (rule !== undefined) return rule === "allowed";
       const probe = new Audio(silentWav());
       try {
         await probe.play();
         probe.pause();
+        refused = false;
         return true;
       } catch {
+        refused = !unlocked;
         return unlocked;
       }
+    },
+    refusedNow() {
+      if (unlocked) return false;
+      const rule = policy();
+      return rule !== undefined ? rule !== "allowed" : refused;
     },
     onUnlocked(listener) {
       listeners.add(listener);

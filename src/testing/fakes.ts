@@ -165,6 +165,9 @@ export class FakeSoundPolicy implements SoundPolicy {
   allowed() {
     return Promise.resolve(!this.blocked);
   }
+  refusedNow() {
+    return this.blocked;
+  }
   onUnlocked(listener: () => void) {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
@@ -317,7 +320,6 @@ export function fakeDeps(
     pushFake,
     ringSyncFake,
     permissionsFake,
-    offscreen: { renderOnce: () => void log.push("offscreen") },
     pushRegistration: undefined as unknown as PushRegistration,
     callAlert: {
       show: (call) => void alerts.push(`show:${call.channelId ?? ""}`),

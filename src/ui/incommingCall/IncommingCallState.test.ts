@@ -351,6 +351,45 @@ describe("a ringtone the browser refuses", () => {
   });
 });
 
+describe("a page the browser is known to refuse a sound (nobody has tapped)", () => {
+  /** Opens Amina's call with the ringtone's answer held, as the browser's media pipeline holds it. */
+  function openHeld(knownRefused: boolean) {
+    let answer: (sounds: boolean) => void = () => undefined;
+    deps = fakeDeps({ storeValues: teacher });
+    deps.soundFake.blocked = knownRefused;
+    deps.ringtone = {
+      ...deps.ringtone,
+      play: () => (deps.log.push("ringtone.play"), new Promise<boolean>((resolve) => (answer = resolve))),
+    };
+    deps.http.on("/call_dail", stillDialling);
+    ctx = fakeContext(deps);
+    const state = new IncommingCallState(incomingCallPorts(ctx), call);
+    state.start();
+    return { state, refuse: () => answer(false) };
+  }
+
+  it("shows the call's notification as the call arrives, before the ringtone's refusal, and only once", async () => {
+    const { state, refuse } = openHeld(true);
+    expect(deps.alerts).toEqual(["show:ch-42"]);
+    expect(deps.log).toEqual(["ringtone.play"]);
+    refuse();
+    await settle();
+    expect(state.getSnapshot().soundBlocked).toBe(true);
+    expect(deps.alerts).toEqual(["show:ch-42"]);
+    state.onCallEnd();
+    expect(deps.alerts).toEqual(["show:ch-42", "close:ch-42"]);
+  });
+
+  it("where the refusal is not known ahead, waits for the ringtone's answer as before", async () => {
+    const { refuse } = openHeld(false);
+    await settle();
+    expect(deps.alerts).toEqual([]);
+    refuse();
+    await settle();
+    expect(deps.alerts).toEqual(["show:ch-42"]);
+  });
+});
+
 describe("Back on the ringing screen", () => {
   function leaveByBack() {
     const state = open();

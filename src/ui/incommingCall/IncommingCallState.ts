@@ -15,6 +15,7 @@ import type { Ringtone } from "../../platform/ringtone";
 import type { WakeLock } from "../../platform/wakeLock";
 import type { OpenStore } from "../../platform/preferences";
 import type { RingSync } from "../../platform/ringSync";
+import type { SoundPolicy } from "../../platform/soundPolicy";
 import type { RtcCredentials } from "../../backend/rtcTokenSource";
 import { callTag } from "../../platform/push/pushMessage";
 import type { MissedCallTakeover } from "../../core/missedCallTakeover";
@@ -30,6 +31,8 @@ export interface IncomingCallPorts {
   openStore: OpenStore;
   clock: Clock;
   ringtone: Ringtone;
+  /** Whether the ringtone is known to be refused before it is tried (no tap yet). */
+  sound: Pick<SoundPolicy, "refusedNow">;
   wakeLock: WakeLock;
   ringSync: RingSync;
   callAlert: CallAlert;
@@ -48,6 +51,7 @@ export function incomingCallPorts({ deps, outer, routes }: ScreenContext): Incom
     openStore: deps.openStore,
     clock: deps.clock,
     ringtone: deps.ringtone,
+    sound: deps.sound,
     wakeLock: deps.wakeLock,
     ringSync: deps.ringSync,
     callAlert: deps.callAlert,
@@ -122,6 +126,8 @@ export class IncommingCallState extends Controller<IncomingCallView> implements 
       return;
     }
     this.ringing = true;
+    // A page nobody has tapped refuses the ringtone: its notification rings now, not after the refusal.
+    if (ports.sound.refusedNow()) this.alert();
     void ports.ringtone.play().then((sounds) => this.heard(sounds));
     this.waiting_call();
     void this.appId().catch(() => undefined);
@@ -148,10 +154,14 @@ export class IncommingCallState extends Controller<IncomingCallView> implements 
       this.ports.callAlert.close(callTag(this.channelId));
       return;
     }
-    if (!this.alerted) {
-      this.alerted = true;
-      this.ports.callAlert.show({ channelId: this.channelId, studentName: this.studentName });
-    }
+    this.alert();
+  }
+
+  /** The call's notification in the ringtone's place, once. */
+  private alert(): void {
+    if (this.alerted) return;
+    this.alerted = true;
+    this.ports.callAlert.show({ channelId: this.channelId, studentName: this.studentName });
   }
 
   /** "Tap to hear the ringtone": played from the teacher's tap, which the browser allows. */

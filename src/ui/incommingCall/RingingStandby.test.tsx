@@ -1,6 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { pageRoute } from "../../nav/stack";
 import { fakeContext, fakeDeps, settle } from "../../testing/fakes";
 import { callIncommingStandby, createCallIncomming } from ".";
@@ -8,14 +8,17 @@ import { RingingStandby } from "../../core/ringingStandby";
 import { RingingStandbyView } from "./RingingStandbyView";
 
 /** An outer stack with the dashboard's page on it, and the standby drawn over it. */
-async function restingDashboard() {
-  const standby = new RingingStandby();
-  const deps = { ...fakeDeps({ storeValues: { tid: "17" } }), ringingStandby: standby };
+async function restingDashboard({ rehearsed = true } = {}) {
+  const base = fakeDeps({ storeValues: { tid: "17" } });
+  const standby = new RingingStandby(base.idle);
+  const deps = { ...base, ringingStandby: standby };
   const ctx = fakeContext(deps);
   ctx.outer.push(pageRoute(() => ({ view: null })));
   standby.prepare(callIncommingStandby(ctx));
   render(<RingingStandbyView standby={standby} stack={ctx.outer} />);
   await act(() => settle());
+  // The rehearsal of a call, drawn and taken down again at the dashboard's idle moments.
+  if (rehearsed) for (let i = 0; i < 2; i++) act(() => deps.idleFake.runIdle());
   const ring = (studentName: string) =>
     act(() => {
       const entry = ctx.outer.push(
@@ -30,6 +33,8 @@ const layer = () => document.querySelector<HTMLElement>("[data-ringing-standby]"
 const screenElement = () => document.querySelector<HTMLElement>('[data-testid="incoming-call"]')!;
 
 describe("the incoming-call screen kept drawn", () => {
+  afterEach(() => vi.useRealTimers());
+
   it("rests hidden, inert and out of the accessibility tree, asking nothing and playing nothing", async () => {
     const { deps } = await restingDashboard();
     expect(screenElement()).toBeInTheDocument();
@@ -92,5 +97,79 @@ describe("the incoming-call screen kept drawn", () => {
       return settle();
     });
     expect(layer().style.visibility).toBe("hidden");
+  });
+});
+
+describe("the rehearsal of a call on the screen kept drawn", () => {
+  it("is drawn once at an idle moment and taken down at the next, hidden, silent, asking nothing and leaving nothing", async () => {
+    vi.useFakeTimers();
+    const { deps, standby } = await restingDashboard({ rehearsed: false });
+    const drawn = screenElement();
+    const timers = vi.getTimerCount();
+    expect(deps.idleFake.pending).toBe(1);
+    expect(drawn).not.toHaveTextContent("Rehearsal Caller");
+
+    act(() => deps.idleFake.runIdle());
+    // The same nodes, filled in as a call fills them, and nobody sees them.
+    expect(screenElement()).toBe(drawn);
+    expect(drawn).toHaveTextContent("Rehearsal Caller");
+    // Painted by the browser, fully transparent, beneath every page.
+    expect(layer().style.opacity).toBe("0");
+    expect(layer().style.zIndex).toBe("-1");
+    expect(drawn).not.toBeVisible();
+    expect(layer()).toHaveAttribute("aria-hidden", "true");
+    expect(layer()).toHaveAttribute("inert");
+    expect(screen.queryByRole("main")).toBeNull();
+
+    act(() => deps.idleFake.runIdle());
+    expect(screenElement()).toBe(drawn);
+    expect(drawn).not.toHaveTextContent("Rehearsal Caller");
+    expect(layer().style.visibility).toBe("hidden");
+    expect(layer().style.opacity).toBe("");
+    expect(deps.idleFake.pending).toBe(0);
+    await act(() => settle());
+    expect(deps.http.requests).toEqual([]);
+    expect(deps.log).toEqual([]);
+    expect(deps.alerts).toEqual([]);
+    expect(vi.getTimerCount()).toBe(timers);
+
+    // Once for the page's life: a later idle moment draws nothing again.
+    standby.prepare(callIncommingStandby(fakeContext(deps)));
+    expect(deps.idleFake.pending).toBe(0);
+  });
+
+  it("the first call then fills in the rehearsed nodes: no new screen is mounted", async () => {
+    const { ring } = await restingDashboard();
+    const drawn = screenElement();
+    const parts = [...drawn.querySelectorAll("img, button")];
+    const entry = await ring("Yasmin");
+    expect(entry.screen.view).toBeNull();
+    expect(screenElement()).toBe(drawn);
+    expect([...drawn.querySelectorAll("img, button")]).toEqual(parts);
+    expect(document.querySelectorAll('[data-testid="incoming-call"]')).toHaveLength(1);
+    expect(screen.getByRole("main", { name: "Receiving Video Call From Yasmin" })).toBeVisible();
+  });
+
+  it("a call that comes before the rehearsal is over ends it: the call shows, and after it the screen with no call", async () => {
+    const { deps, ctx, ring } = await restingDashboard({ rehearsed: false });
+    act(() => deps.idleFake.runIdle());
+    const entry = await ring("Yasmin");
+    expect(deps.idleFake.pending).toBe(0);
+    expect(screenElement()).toHaveTextContent("Yasmin");
+    expect(screenElement()).not.toHaveTextContent("Rehearsal Caller");
+    await act(() => {
+      ctx.outer.remove(entry);
+      return settle();
+    });
+    expect(screenElement()).not.toHaveTextContent(/Rehearsal Caller|Yasmin/);
+  });
+
+  it("a standby disposed before its idle moment leaves nothing waiting", () => {
+    const deps = fakeDeps();
+    const standby = new RingingStandby(deps.idle);
+    standby.prepare(callIncommingStandby(fakeContext(deps)));
+    expect(deps.idleFake.pending).toBe(1);
+    standby.dispose();
+    expect(deps.idleFake.pending).toBe(0);
   });
 });

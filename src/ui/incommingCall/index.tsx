@@ -36,18 +36,17 @@ export const createCallIncomming: ScreenFactory<IncomingCallArgs> = (ctx, args, 
   };
 };
 
-/** The screen kept drawn for the next call, with the state it shows while no call is there. */
+/** A caller's name for the standby's rehearsal, which nobody sees: as long as a real one. */
+const REHEARSAL_NAME = "Rehearsal Caller";
+
+/** The screen kept drawn for the next call, with the states it shows while no call is there. */
 export function callIncommingStandby(ctx: ScreenContext): StandbyScreen {
+  const ports = incomingCallPorts(ctx);
   const screen: StandbyScreen<IncommingCallState> = {
-    idle: new IncommingCallState(incomingCallPorts(ctx), { channelId: null, studentName: "" }),
+    idle: new IncommingCallState(ports, { channelId: null, studentName: "" }),
+    rehearsal: new IncommingCallState(ports, { channelId: null, studentName: REHEARSAL_NAME }),
     draw: (state) => <CallIncomming state={state} />,
   };
   // The standby holds states of this screen alone: what it draws is what this screen gave it.
   return screen as StandbyScreen;
-}
-
-/** The screen as a call draws it, with no call behind it: nothing rings, nothing is asked of the backend. */
-export function callIncommingPreview(ctx: ScreenContext) {
-  const state = new IncommingCallState(incomingCallPorts(ctx), { channelId: null, studentName: "" });
-  return { view: <CallIncomming state={state} />, dispose: () => state.dispose() };
 }
