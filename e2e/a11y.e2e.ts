@@ -1,6 +1,5 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "@playwright/test";
-import { readFileSync } from "node:fs";
 import { contrastFindings } from "./contrast";
 import {
   acceptedCall,
@@ -12,13 +11,7 @@ import {
   teacherApi,
   test,
 } from "./fixtures";
-
-type Locale = "en-US" | "ar-DZ";
-const locales: readonly Locale[] = ["en-US", "ar-DZ"];
-const texts = (locale: Locale) =>
-  JSON.parse(readFileSync(`public/resources/langs/${locale}.json`, "utf8")) as Record<string, string>;
-/** The chooser's entry of each language, as the chooser words it in either language. */
-const choice: Record<Locale, string> = { "en-US": "English", "ar-DZ": "العربية" };
+import { choice, locales, signInAs, texts } from "./locales";
 
 /** Findings of these rules fail whatever impact axe gives them. */
 const structureRules = new Set(["region", "list", "scrollable-region-focusable", "aria-progressbar-name"]);
@@ -56,19 +49,6 @@ async function expectClean(page: Page, screen: string) {
   // axe skips the contrast of texts it cannot measure (Arabic): every text's computed colours, read here.
   const weak = (await contrastFindings(page)).filter((f) => !(f.fg === "#ffffff" && f.bg === "#19a9d7"));
   expect.soft(weak, `computed contrast on ${screen}`).toEqual([]);
-}
-
-async function signInAs(page: Page, locale: Locale, email: string, password: string) {
-  const t = texts(locale);
-  await page.goto("/");
-  await page
-    .getByRole("dialog", { name: "Choose language" })
-    .getByRole("button", { name: choice[locale] })
-    .click();
-  await page.getByLabel(t.email).fill(email);
-  await page.getByLabel(t.password, { exact: true }).fill(password);
-  await page.getByRole("button", { name: t.login }).click();
-  await expect(page.getByText(t.welcome)).toBeVisible();
 }
 
 /** Where the focus is: inside `within`, or not. */

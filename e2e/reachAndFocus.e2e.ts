@@ -1,29 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
-import { readFileSync } from "node:fs";
 import { contrastFindings } from "./contrast";
 import { demoTeacher, expect, newTeacher, test } from "./fixtures";
-
-type Locale = "en-US" | "ar-DZ";
-const locales: readonly Locale[] = ["en-US", "ar-DZ"];
-const texts = (locale: Locale) =>
-  JSON.parse(readFileSync(`public/resources/langs/${locale}.json`, "utf8")) as Record<string, string>;
-const choice: Record<Locale, string> = { "en-US": "English", "ar-DZ": "العربية" };
-
-async function chooseLanguage(page: Page, locale: Locale) {
-  await page.goto("/");
-  const chooser = page.getByRole("dialog", { name: "Choose language" });
-  await chooser.getByRole("button", { name: choice[locale] }).click();
-  await expect(chooser).toBeHidden();
-}
-
-async function signInAs(page: Page, locale: Locale, email: string, password: string) {
-  const t = texts(locale);
-  await chooseLanguage(page, locale);
-  await page.getByLabel(t.email).fill(email);
-  await page.getByLabel(t.password, { exact: true }).fill(password);
-  await page.getByRole("button", { name: t.login }).click();
-  await expect(page.getByText(t.welcome).filter({ visible: true })).toBeVisible();
-}
+import { chooseLanguage, locales, signInAs, texts } from "./locales";
 
 /** What has the focus, as a short description; "body" when nothing of the page has it. */
 const focused = (page: Page) =>

@@ -1,12 +1,7 @@
-import { readFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import { chromiumArgs, chromiumPath } from "../tools/chromium";
 import { expect, goOnline, newTeacher, test } from "./fixtures";
-
-type Locale = "en-US" | "ar-DZ";
-const texts = (locale: Locale) =>
-  JSON.parse(readFileSync(`public/resources/langs/${locale}.json`, "utf8")) as Record<string, string>;
-const choice: Record<Locale, string> = { "en-US": "English", "ar-DZ": "العربية" };
+import { locales, signInAs, texts } from "./locales";
 
 // The teacher's browser refuses the camera: only the microphone is allowed for the site, and no
 // fake prompt answers yes in the browser's place.
@@ -17,19 +12,6 @@ test.use({
     args: chromiumArgs.filter((arg) => arg !== "--use-fake-ui-for-media-stream"),
   },
 });
-
-async function signInAs(page: Page, locale: Locale, email: string, password: string) {
-  const t = texts(locale);
-  await page.goto("/");
-  await page
-    .getByRole("dialog", { name: "Choose language" })
-    .getByRole("button", { name: choice[locale] })
-    .click();
-  await page.getByLabel(t.email).fill(email);
-  await page.getByLabel(t.password, { exact: true }).fill(password);
-  await page.getByRole("button", { name: t.login }).click();
-  await expect(page.getByText(t.welcome).filter({ visible: true })).toBeVisible();
-}
 
 /** Counts the page's requests for a camera, granted or not. */
 async function countCameraRequests(page: Page) {
@@ -45,7 +27,7 @@ async function countCameraRequests(page: Page) {
   return () => page.evaluate(() => (window as unknown as { cameraRequests: number }).cameraRequests);
 }
 
-for (const locale of ["en-US", "ar-DZ"] as const) {
+for (const locale of locales) {
   test(`${locale}: a refused camera is said with this browser's words, the call goes on with sound, Try again asks again, and the camera comes in once allowed`, async ({
     page,
     context,
