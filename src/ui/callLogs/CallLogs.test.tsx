@@ -104,7 +104,11 @@ describe("call history", () => {
       "Omar00:05:002024-05-01 10:00",
       "Sara00:05:002024-05-01 10:00",
     ]);
-    // Pictures load near the view only and decode off the main thread.
+    // Pictures follow the first rows a frame later, load near the view only and decode off the main thread.
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      await settle();
+    });
     for (const row of rows) {
       const picture = row.querySelector("img");
       expect(picture).toHaveAttribute("loading", "lazy");
@@ -335,6 +339,12 @@ describe("pictures of a long list", () => {
       within(screen.getByRole("list", { name: "Call Details" }))
         .queryAllByRole("listitem")
         .map((row) => row.querySelector("img")?.getAttribute("src") ?? "none");
+    // The first rows are painted first; their pictures are asked for at the frame after.
+    expect(pictures()).toEqual(pictures().map(() => "none"));
+    await act(async () => {
+      vi.advanceTimersByTime(50);
+      await settle();
+    });
     expect(pictures()).toContain("https://img.talvo.test/1.png");
     expect(pictures()).not.toContain("none");
 

@@ -1,5 +1,5 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useRef, useState, type CSSProperties } from "react";
+import { memo, useEffect, useRef, useState, type CSSProperties } from "react";
 import { useController } from "../../core/useController";
 import type { CallHistorys } from "../../services/callHistoryModel";
 import { loadableImage } from "../../services/profileModel";
@@ -36,6 +36,21 @@ export function EmptyHistoryList() {
 export function HistoryList({ state }: { state: CallLogsState }) {
   const { rowCount } = useController(state);
   const scroller = useRef<HTMLDivElement>(null);
+  // The first rows are painted without their pictures, which are asked for at the frame after:
+  // decoding a screenful of them would hold back the rows the tap opened the list for.
+  const [picturesShown, setPicturesShown] = useState(false);
+  const anyRows = rowCount > 0;
+  useEffect(() => {
+    if (!anyRows || picturesShown) return;
+    let next = 0;
+    const first = requestAnimationFrame(() => {
+      next = requestAnimationFrame(() => setPicturesShown(true));
+    });
+    return () => {
+      cancelAnimationFrame(first);
+      cancelAnimationFrame(next);
+    };
+  }, [anyRows, picturesShown]);
   const virtualizer = useVirtualizer({
     count: rowCount,
     getScrollElement: () => scroller.current,
@@ -90,7 +105,7 @@ export function HistoryList({ state }: { state: CallLogsState }) {
               className={styles.row}
               style={{ transform: `translateY(${item.start}px)` }}
             >
-              <HistoryCard entry={entry} scrolling={virtualizer.isScrolling} />
+              <HistoryCard entry={entry} scrolling={virtualizer.isScrolling || !picturesShown} />
             </li>
           );
         })}
