@@ -49,6 +49,9 @@ let restoreLayout: () => void;
 beforeEach(() => (restoreLayout = phoneLayout()));
 afterEach(() => restoreLayout());
 
+/** A card's talk time and date, as its text reads after the name. */
+const times = "00:05:002024-05-01 10:00";
+
 /** The rows drawn now, as "position of size: text". */
 const drawnRows = () =>
   within(screen.getByRole("list", { name: "Call Details" }))
@@ -63,6 +66,14 @@ async function scrollTo(top: number) {
   scroller.scrollTop = top;
   await act(async () => {
     fireEvent.scroll(scroller);
+    await settle();
+  });
+}
+
+/** Waits until the list rests after a scroll (a flick's rows are drawn then). */
+async function rested() {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 200));
     await settle();
   });
 }
@@ -93,7 +104,11 @@ describe("call history", () => {
       "Omar00:05:002024-05-01 10:00",
       "Sara00:05:002024-05-01 10:00",
     ]);
-    // Pictures load near the view only and decode off the main thread.
+    // Pictures follow the first rows a frame later, load near the view only and decode off the main thread.
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      await settle();
+    });
     for (const row of rows) {
       const picture = row.querySelector("img");
       expect(picture).toHaveAttribute("loading", "lazy");
@@ -104,7 +119,6 @@ describe("call history", () => {
   });
 
   it("draws only the rows in view, each knowing its place, in order from the first to the last", async () => {
-    const times = "00:05:002024-05-01 10:00";
     // Every eleventh entry has no first name: it is no row and no place in the count.
     const data = Array.from({ length: 11_000 }, (_, i) =>
       entry(i % 11 === 10 ? undefined : `Student ${i - Math.floor(i / 11) + 1}`),
@@ -126,7 +140,9 @@ describe("call history", () => {
     const start = Number(middle[0]!.split(" ")[0]);
     expect(middle).toEqual(middle.map((_, i) => `${start + i} of 10000: Student ${start + i}${times}`));
 
+    // A second far move in a row is a flick: its rows are drawn once the list rests.
     await scrollTo(10_000 * ROW_HEIGHT - VIEW_HEIGHT);
+    await rested();
     expect(drawnRows().at(-1)).toBe(`10000 of 10000: Student 10000${times}`);
     // A backend that knows no pages: its one reply was the whole history.
     expect(deps.http.sent("/teacher_call_history")).toHaveLength(1);
@@ -197,7 +213,6 @@ const asked = (deps: { http: FakeHttp }) =>
     .map((r) => `${String(r.body.before)}+${String(r.body.offset ?? "-")}`);
 
 describe("call history in pages", () => {
-  const times = "00:05:002024-05-01 10:00";
   /** 11,000 calls of which 1,000 unnamed: 10,000 rows, 110 pages. */
   const COUNT = 11_000;
   const ROWS = 10_000;
@@ -228,6 +243,7 @@ describe("call history in pages", () => {
     // At the very end: the last row of the history is the last row drawn.
     await scrollTo(COUNT * ROW_HEIGHT);
     await act(async () => settle(50));
+    await rested();
     // The last row is the history's last; the count has followed the pages seen (unseen ones count whole).
     const last = drawnRows().at(-1)!;
     expect(last).toMatch(new RegExp(`^(\\d+) of \\1: Student ${ROWS}${times}$`));
@@ -287,6 +303,31 @@ describe("call history in pages", () => {
 describe("pictures of a long list", () => {
   afterEach(() => vi.useRealTimers());
 
+  it("a flick leaves the rows it passes undrawn, and draws where it lands once the list rests", async () => {
+    const data = Array.from({ length: 2_000 }, (_, i) => entry(`Student ${i + 1}`));
+    const { deps, state } = await opened(reply(200, { data }));
+    vi.useFakeTimers();
+    await renderView(deps, <CallLogs state={state} />);
+    // A single far move (a key, the scroll bar) is drawn at once.
+    await scrollTo(100 * ROW_HEIGHT);
+    expect(drawnRows()).toContain(`101 of 2000: Student 101${times}`);
+    const drawn = drawnRows();
+    // Far moves one after the other: the rows drawn stay, none of those passed is drawn.
+    for (const row of [300, 600, 900]) {
+      await scrollTo(row * ROW_HEIGHT);
+      expect(drawnRows()).toEqual(drawn);
+    }
+    await act(async () => {
+      vi.advanceTimersByTime(200);
+      await settle();
+    });
+    expect(drawnRows()).toContain(`901 of 2000: Student 901${times}`);
+    expect(drawnRows()).not.toContain(`101 of 2000: Student 101${times}`);
+    // A slow move after it draws at once.
+    await scrollTo(905 * ROW_HEIGHT);
+    expect(drawnRows()).toContain(`910 of 2000: Student 910${times}`);
+  });
+
   it("are asked for only once the list rests, and stay while it moves again", async () => {
     const data = Array.from({ length: 500 }, (_, i) =>
       entry(`Student ${i + 1}`, { profile_image: `https://img.talvo.test/${i + 1}.png` }),
@@ -298,6 +339,12 @@ describe("pictures of a long list", () => {
       within(screen.getByRole("list", { name: "Call Details" }))
         .queryAllByRole("listitem")
         .map((row) => row.querySelector("img")?.getAttribute("src") ?? "none");
+    // The first rows are painted first; their pictures are asked for at the frame after.
+    expect(pictures()).toEqual(pictures().map(() => "none"));
+    await act(async () => {
+      vi.advanceTimersByTime(50);
+      await settle();
+    });
     expect(pictures()).toContain("https://img.talvo.test/1.png");
     expect(pictures()).not.toContain("none");
 

@@ -83,7 +83,8 @@ export class CallLogsState extends Controller<CallLogsView> {
       if (this.inFlight.size >= FETCHES_AT_ONCE) break;
       if (!this.pages.holds(page) && !this.inFlight.has(page) && this.canAsk(page)) this.fetch(page);
     }
-    if (this.pages.dropFarFrom(from - PAGES_KEPT, to + PAGES_KEPT)) this.changed();
+    // Dropped pages are far from the view: nothing drawn changes, so the view is not drawn again.
+    this.pages.dropFarFrom(from - PAGES_KEPT, to + PAGES_KEPT);
   }
 
   /** The first page whose cursor to the next is not known yet. */

@@ -1,5 +1,5 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useRef, useState, type CSSProperties } from "react";
+import { memo, useEffect, useRef, useState, type CSSProperties } from "react";
 import { useController } from "../../core/useController";
 import type { CallHistorys } from "../../services/callHistoryModel";
 import { loadableImage } from "../../services/profileModel";
@@ -9,11 +9,14 @@ import styles from "./historyCard.module.css";
 
 /** A card's height with the gap below it: every row the same, so the list never measures one. */
 export const ROW_HEIGHT = 68;
+/** Empty cards, one a row, under the rows drawn: what a flick shows where it has drawn none. */
+const ground = `repeating-linear-gradient(to bottom, #fff 0 ${ROW_HEIGHT - 4}px, transparent ${ROW_HEIGHT - 4}px ${ROW_HEIGHT}px)`;
 /** Rows drawn beyond each edge of the view, so a quick flick does not show blank space. */
 const OVERSCAN = 6;
 
 const scrollerStyle: CSSProperties = { flex: 1, minHeight: 0, overflowY: "auto" };
 const listStyle: CSSProperties = { position: "relative", listStyle: "none", margin: 0, padding: 0 };
+const groundStyle: CSSProperties = { ...listStyle, backgroundImage: ground };
 const pictureGround: CSSProperties = { background: "#e0e0e0" };
 
 /** The list without a state yet: the empty list. */
@@ -33,6 +36,21 @@ export function EmptyHistoryList() {
 export function HistoryList({ state }: { state: CallLogsState }) {
   const { rowCount } = useController(state);
   const scroller = useRef<HTMLDivElement>(null);
+  // The first rows are painted without their pictures, which are asked for at the frame after:
+  // decoding a screenful of them would hold back the rows the tap opened the list for.
+  const [picturesShown, setPicturesShown] = useState(false);
+  const anyRows = rowCount > 0;
+  useEffect(() => {
+    if (!anyRows || picturesShown) return;
+    let next = 0;
+    const first = requestAnimationFrame(() => {
+      next = requestAnimationFrame(() => setPicturesShown(true));
+    });
+    return () => {
+      cancelAnimationFrame(first);
+      cancelAnimationFrame(next);
+    };
+  }, [anyRows, picturesShown]);
   const virtualizer = useVirtualizer({
     count: rowCount,
     getScrollElement: () => scroller.current,
@@ -44,7 +62,23 @@ export function HistoryList({ state }: { state: CallLogsState }) {
       if (range) state.viewing(range.startIndex, range.endIndex);
     },
   });
-  const items = virtualizer.getVirtualItems();
+  const inView = virtualizer.getVirtualItems();
+  // A flick that moves more than half a screen at each of two drawings in a row passes rows nobody
+  // can read: the rows drawn stay as they are, the list's ground shows empty cards where none is
+  // drawn, and the rows in view are drawn once the flick slows down or the list rests. A single
+  // jump (a key, the scroll bar) is drawn at once.
+  const offset = virtualizer.scrollOffset ?? 0;
+  const last = useRef({ offset, items: inView, leap: false, fast: false });
+  const moved = offset !== last.current.offset;
+  const leap =
+    virtualizer.isScrolling &&
+    (moved
+      ? Math.abs(offset - last.current.offset) > (virtualizer.scrollRect?.height ?? 0) / 2
+      : last.current.leap);
+  // A drawing without a move (a page came) keeps the flick's pace.
+  const fast = leap && (moved ? last.current.leap : last.current.fast);
+  const items = fast ? last.current.items : inView;
+  last.current = { offset, items, leap, fast };
   // Enough keys that no two rows in view share one, whatever the screen's height.
   const slots = Math.max(64, 2 ** Math.ceil(Math.log2(2 * items.length + 1)));
   return (
@@ -54,7 +88,7 @@ export function HistoryList({ state }: { state: CallLogsState }) {
         role="list"
         aria-label="Call Details"
         lang="en"
-        style={{ ...listStyle, height: virtualizer.getTotalSize() }}
+        style={{ ...groundStyle, height: virtualizer.getTotalSize() }}
       >
         {items.map((item) => {
           const entry = state.rowAt(item.index);
@@ -71,7 +105,7 @@ export function HistoryList({ state }: { state: CallLogsState }) {
               className={styles.row}
               style={{ transform: `translateY(${item.start}px)` }}
             >
-              <HistoryCard entry={entry} scrolling={virtualizer.isScrolling} />
+              <HistoryCard entry={entry} scrolling={virtualizer.isScrolling || !picturesShown} />
             </li>
           );
         })}

@@ -281,8 +281,9 @@ export class DashboardState extends Controller<DashboardView> {
     const { callLogs, profilePage } = this.getSnapshot();
     if (tab === 1 && !callLogs) {
       const created = new CallLogsState(this.ctx.deps);
-      this.set({ tab, callLogs: created });
+      // Its first page is asked for before the tab is drawn, so the request goes out meanwhile.
       created.start();
+      this.set({ tab, callLogs: created });
       return;
     }
     if (tab === 2) {
