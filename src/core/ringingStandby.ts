@@ -110,6 +110,11 @@ export class RingingStandby<S extends object = object> extends Controller<Standb
     } finally {
       this.dryRunStarting = false;
     }
+    // A call whose code is not here yet claims nothing now: it is ended at once, before it could.
+    if (!this.getSnapshot().call) {
+      this.endRehearsal();
+      return;
+    }
     this.whenIdle(() => this.endRehearsal());
   }
 

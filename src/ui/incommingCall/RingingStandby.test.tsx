@@ -265,4 +265,16 @@ describe("the call nobody makes, run through the screen kept drawn after its reh
     expect(dry.isDisposed).toBe(true);
     expect(deps.idleFake.pending).toBe(0);
   });
+
+  it("a call nobody makes that claims nothing at once (its code still on its way) is ended at once", () => {
+    const deps = fakeDeps();
+    const standby = new RingingStandby(deps.idle);
+    const ended: string[] = [];
+    const idle = {};
+    standby.prepare({ idle, rehearsal: {}, draw: () => null, dryRun: () => () => void ended.push("ended") });
+    for (let i = 0; i < 2; i++) deps.idleFake.runIdle();
+    expect(ended).toEqual(["ended"]);
+    expect(standby.getSnapshot().call).toBeUndefined();
+    expect(deps.idleFake.pending).toBe(0);
+  });
 });
