@@ -4,6 +4,7 @@ import type { OuterStack, Routes, ScreenContext, ScreenFactory } from "../nav/ro
 import { ScreenErrorBoundary } from "../nav/ScreenErrorBoundary";
 import { dialogRoute, pageRoute, type NavStack, type Route, type Screen } from "../nav/stack";
 import type { StandbyScreen } from "../core/ringingStandby";
+import type { IncomingCallRoute } from "../ui/incommingCall/dryRun";
 import { createSplashScreen } from "../ui/splashScreen";
 
 type Loader<A> = () => Promise<ScreenFactory<A>>;
@@ -109,8 +110,8 @@ export const screenModules = {
   incomingCallStandby: () =>
     Promise.all([import("../ui/incommingCall"), import("./ScreenTheme")]).then(
       ([m, { ScreenTheme }]) =>
-        (ctx: ScreenContext): StandbyScreen => {
-          const screen = m.callIncommingStandby(ctx);
+        (ctx: ScreenContext, route: IncomingCallRoute): StandbyScreen => {
+          const screen = m.callIncommingStandby(ctx, route);
           return { ...screen, draw: (state) => createElement(ScreenTheme, null, screen.draw(state)) };
         },
     ),
@@ -152,7 +153,12 @@ export function makeRoutes(
       if (!standby || standby.isPrepared) return;
       void modules
         .incomingCallStandby()
-        .then((standbyScreen) => standby.prepare(standbyScreen(ctx())))
+        // The call nobody makes takes the route a real call takes.
+        .then((standbyScreen) =>
+          standby.prepare(
+            standbyScreen(ctx(), (dryCtx, args) => lazyRoute("page", modules.incomingCall, dryCtx, args)),
+          ),
+        )
         // A standby that fails costs nothing: the first call draws the screen the ordinary way.
         .catch(() => undefined);
     },

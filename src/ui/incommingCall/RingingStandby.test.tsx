@@ -6,15 +6,24 @@ import { fakeContext, fakeDeps, settle } from "../../testing/fakes";
 import { callIncommingStandby, createCallIncomming } from ".";
 import { RingingStandby } from "../../core/ringingStandby";
 import { RingingStandbyView } from "./RingingStandbyView";
+import type { IncomingCallRoute } from "./dryRun";
+import { IncommingCallState } from "./IncommingCallState";
 
-/** An outer stack with the dashboard's page on it, and the standby drawn over it. */
-async function restingDashboard({ rehearsed = true } = {}) {
+/** The route of an incoming call, as the outer stack opens it (without the lazy load of its code). */
+const callRoute: IncomingCallRoute = (ctx, args) => pageRoute((e) => createCallIncomming(ctx(), args, e));
+
+/**
+ * An outer stack with the dashboard's page on it, and the standby drawn over it; `dryRun`: the
+ * standby is given the call's route, so that a call nobody makes runs through it.
+ */
+async function restingDashboard({ rehearsed = true, dryRun = false, blocked = false } = {}) {
   const base = fakeDeps({ storeValues: { tid: "17" } });
+  base.soundFake.blocked = blocked;
   const standby = new RingingStandby(base.idle);
   const deps = { ...base, ringingStandby: standby };
   const ctx = fakeContext(deps);
   ctx.outer.push(pageRoute(() => ({ view: null })));
-  standby.prepare(callIncommingStandby(ctx));
+  standby.prepare(callIncommingStandby(ctx, dryRun ? callRoute : undefined));
   render(<RingingStandbyView standby={standby} stack={ctx.outer} />);
   await act(() => settle());
   // The rehearsal of a call, drawn and taken down again at the dashboard's idle moments.
@@ -170,6 +179,102 @@ describe("the rehearsal of a call on the screen kept drawn", () => {
     standby.prepare(callIncommingStandby(fakeContext(deps)));
     expect(deps.idleFake.pending).toBe(1);
     standby.dispose();
+    expect(deps.idleFake.pending).toBe(0);
+  });
+});
+
+describe("the call nobody makes, run through the screen kept drawn after its rehearsal", () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** The dashboard at rest, its rehearsal drawn and taken down: the next idle moment starts the dry run. */
+  async function rehearsed(options: { blocked?: boolean } = {}) {
+    vi.useFakeTimers();
+    const dashboard = await restingDashboard({ rehearsed: false, dryRun: true, ...options });
+    const timers = vi.getTimerCount();
+    for (let i = 0; i < 2; i++) act(() => dashboard.deps.idleFake.runIdle());
+    await act(() => settle());
+    return { ...dashboard, timers };
+  }
+
+  it("starts a call's state on the screen at an idle moment, unseen, with a refused ringtone's offer, asking and showing nothing", async () => {
+    const { deps, ctx, standby } = await rehearsed({ blocked: true });
+    const call = standby.getSnapshot().call;
+    // The state a real call starts, through the route a real call takes, on a stack of its own.
+    expect(call?.state).toBeInstanceOf(IncommingCallState);
+    const state = call!.state as IncommingCallState;
+    expect(state.phase).toBe("ringing");
+    expect(state.getSnapshot()).toMatchObject({ studentName: "Rehearsal Caller", soundBlocked: true });
+    expect(ctx.outer.contains(call!.entry)).toBe(false);
+    expect(ctx.outer.length).toBe(1);
+    // Drawn with the offer a real call on an untapped page shows, and hidden.
+    expect(screenElement()).toHaveTextContent("Rehearsal Caller");
+    // Hangup, Accept and the offer to hear the ringtone.
+    expect(screenElement().querySelectorAll("button")).toHaveLength(3);
+    expect(layer().style.visibility).toBe("hidden");
+    expect(layer()).toHaveAttribute("inert");
+    expect(screen.queryByRole("main")).toBeNull();
+    // No sound, no notification (a real call here would show one), no request, nobody of the page told.
+    expect(deps.log).toEqual([]);
+    expect(deps.alerts).toEqual([]);
+    expect(deps.http.requests).toEqual([]);
+    expect(deps.ringSyncFake.announced).toEqual([]);
+    expect(deps.callsInFront.getSnapshot().overCall).toBe(false);
+    expect(deps.callsInFront.find("dry-run-0000000000000000")).toBeUndefined();
+    expect(deps.idleFake.pending).toBe(1);
+  });
+
+  it("is ended at the next idle moment, once for the page's life, leaving no timer, request or entry", async () => {
+    const { deps, ctx, standby, timers } = await rehearsed();
+    const state = standby.getSnapshot().call!.state as IncommingCallState;
+    act(() => deps.idleFake.runIdle());
+    await act(() => settle());
+    expect(standby.getSnapshot().call).toBeUndefined();
+    expect(state.isDisposed).toBe(true);
+    expect(screenElement()).not.toHaveTextContent("Rehearsal Caller");
+    expect(layer().style.visibility).toBe("hidden");
+    expect(deps.idleFake.pending).toBe(0);
+    expect(vi.getTimerCount()).toBe(timers);
+    // Long after, the call nobody makes has asked nothing: its dial check never ran.
+    await act(() => vi.advanceTimersByTimeAsync(40_000));
+    expect(deps.http.requests).toEqual([]);
+    expect(deps.log).toEqual([]);
+    expect(deps.alerts).toEqual([]);
+    expect(ctx.outer.length).toBe(1);
+    standby.prepare(callIncommingStandby(fakeContext(deps), callRoute));
+    expect(deps.idleFake.pending).toBe(0);
+  });
+
+  it("a real call that comes meanwhile ends it and takes the screen, ringing through the page's own ports", async () => {
+    const { deps, standby, ring } = await rehearsed();
+    const dry = standby.getSnapshot().call!.state as IncommingCallState;
+    const entry = await ring("Yasmin");
+    expect(dry.isDisposed).toBe(true);
+    expect(entry.screen.view).toBeNull();
+    expect(standby.getSnapshot().call?.entry).toBe(entry);
+    expect(deps.idleFake.pending).toBe(0);
+    expect(screen.getByRole("main", { name: "Receiving Video Call From Yasmin" })).toBeVisible();
+    expect(deps.log).toEqual(["ringtone.play"]);
+    expect(deps.callsInFront.find("ch")).toBeDefined();
+    expect(deps.callsInFront.getSnapshot().overCall).toBe(true);
+  });
+
+  it("a standby disposed while it is on the screen ends it", async () => {
+    const { deps, standby } = await rehearsed();
+    const dry = standby.getSnapshot().call!.state as IncommingCallState;
+    standby.dispose();
+    expect(dry.isDisposed).toBe(true);
+    expect(deps.idleFake.pending).toBe(0);
+  });
+
+  it("a call nobody makes that claims nothing at once (its code still on its way) is ended at once", () => {
+    const deps = fakeDeps();
+    const standby = new RingingStandby(deps.idle);
+    const ended: string[] = [];
+    const idle = {};
+    standby.prepare({ idle, rehearsal: {}, draw: () => null, dryRun: () => () => void ended.push("ended") });
+    for (let i = 0; i < 2; i++) deps.idleFake.runIdle();
+    expect(ended).toEqual(["ended"]);
+    expect(standby.getSnapshot().call).toBeUndefined();
     expect(deps.idleFake.pending).toBe(0);
   });
 });

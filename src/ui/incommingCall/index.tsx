@@ -2,6 +2,7 @@ import type { IncomingCallArgs, ScreenContext, ScreenFactory } from "../../nav/r
 import { CallIncomming } from "./CallIncomming";
 import { incomingCallPorts, IncommingCallState } from "./IncommingCallState";
 import type { StandbyScreen } from "../../core/ringingStandby";
+import { callDryRun, type IncomingCallRoute } from "./dryRun";
 
 export const createCallIncomming: ScreenFactory<IncomingCallArgs> = (ctx, args, entry) => {
   const state = new IncommingCallState(incomingCallPorts(ctx), args ?? { channelId: null });
@@ -39,13 +40,17 @@ export const createCallIncomming: ScreenFactory<IncomingCallArgs> = (ctx, args, 
 /** A caller's name for the standby's rehearsal, which nobody sees: as long as a real one. */
 const REHEARSAL_NAME = "Rehearsal Caller";
 
-/** The screen kept drawn for the next call, with the states it shows while no call is there. */
-export function callIncommingStandby(ctx: ScreenContext): StandbyScreen {
+/**
+ * The screen kept drawn for the next call, with the states it shows while no call is there; with
+ * the route of a call, a call nobody makes runs through it once.
+ */
+export function callIncommingStandby(ctx: ScreenContext, route?: IncomingCallRoute): StandbyScreen {
   const ports = incomingCallPorts(ctx);
   const screen: StandbyScreen<IncommingCallState> = {
     idle: new IncommingCallState(ports, { channelId: null, studentName: "" }),
     rehearsal: new IncommingCallState(ports, { channelId: null, studentName: REHEARSAL_NAME }),
     draw: (state) => <CallIncomming state={state} />,
+    ...(route ? { dryRun: callDryRun(ctx, route, REHEARSAL_NAME) } : {}),
   };
   // The standby holds states of this screen alone: what it draws is what this screen gave it.
   return screen as StandbyScreen;
