@@ -2,54 +2,16 @@
  * How long the real server process takes to exit on SIGTERM with 1,000 open sockets (idle keep-alive
  * connections, video signalling and push sockets) and one client dripping its request a byte a second.
  */
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { connect, type Socket } from "node:net";
+import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { WebSocket } from "ws";
+import { startMain, tcp } from "../server/testing/mainProcess";
 import { spread } from "./stats";
 
 const RUNS = 5;
 const SOCKETS = 1_000;
-
-async function startMain(dataDir: string) {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", resolve(import.meta.dirname, "../server/main.ts")],
-    {
-      env: {
-        ...process.env,
-        DATA_DIR: dataDir,
-        PORT: "0",
-        STATIC_DIR: join(dataDir, "none"),
-        // One client on the loopback opens every socket.
-        MAX_SOCKETS: "5000",
-        MAX_SOCKETS_PER_ADDRESS: "5000",
-        MAX_PENDING_CONNECTIONS_PER_ADDRESS: "5000",
-      },
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
-  const exited = new Promise<void>((done) => child.once("exit", () => done()));
-  const port = await new Promise<number>((ready, failed) => {
-    let text = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      const match = /TALVO local backend: http:\/\/127\.0\.0\.1:(\d+)\//.exec(text);
-      if (match) ready(Number(match[1]));
-    });
-    void exited.then(() => failed(new Error("the server stopped before it listened")));
-  });
-  return { child, port, exited };
-}
-
-function tcp(port: number): Promise<Socket> {
-  return new Promise((done, failed) => {
-    const socket = connect({ host: "127.0.0.1", port }, () => done(socket));
-    socket.once("error", failed);
-  });
-}
 
 async function idleConnection(port: number): Promise<Socket> {
   const socket = await tcp(port);
@@ -69,7 +31,13 @@ async function openSocket(port: number, path: string): Promise<WebSocket> {
 /** One run: milliseconds from SIGTERM to the process's exit. */
 async function oneRun(): Promise<number> {
   const dataDir = mkdtempSync(join(tmpdir(), "talvo-bench-shutdown-"));
-  const main = await startMain(dataDir);
+  const main = await startMain(dataDir, {
+    // One client on the loopback opens every socket.
+    MAX_SOCKETS: "5000",
+    MAX_SOCKETS_PER_ADDRESS: "5000",
+    MAX_PENDING_CONNECTIONS_PER_ADDRESS: "5000",
+    MAX_CONNECTIONS_PER_ADDRESS: "5000",
+  });
   const idle: Socket[] = [];
   const sockets: WebSocket[] = [];
   let drip: NodeJS.Timeout | undefined;

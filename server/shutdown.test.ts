@@ -1,46 +1,14 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
-import { connect, type Socket } from "node:net";
+import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { WebSocket } from "ws";
+import { startMain, tcp } from "./testing/mainProcess";
 
 /** `docker stop` sends SIGKILL this long after SIGTERM: the server must be gone before. */
 const DOCKER_STOP_MS = 10_000;
 
-interface Main {
-  child: ChildProcess;
-  port: number;
-  exited: Promise<number | null>;
-}
-
-/** The real server process (`server/main.ts`) on a free port and a fresh data folder. */
-async function startMain(dataDir: string, env: Record<string, string> = {}): Promise<Main> {
-  const child = spawn(process.execPath, ["--import", "tsx", resolve(import.meta.dirname, "main.ts")], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: "0", STATIC_DIR: join(dataDir, "none"), ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const exited = new Promise<number | null>((done) => child.once("exit", (code) => done(code)));
-  const port = await new Promise<number>((ready, failed) => {
-    let text = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      const match = /TALVO local backend: http:\/\/127\.0\.0\.1:(\d+)\//.exec(text);
-      if (match) ready(Number(match[1]));
-    });
-    void exited.then(() => failed(new Error("the server stopped before it listened")));
-  });
-  return { child, port, exited };
-}
-
-function tcp(port: number): Promise<Socket> {
-  return new Promise((done, failed) => {
-    const socket = connect({ host: "127.0.0.1", port }, () => done(socket));
-    socket.once("error", failed);
-  });
-}
-
-/** Writes one byte a second until the socket closes. */
 function drip(socket: Socket, text: string): () => void {
   let i = 0;
   const timer = setInterval(() => {
